@@ -1,0 +1,49 @@
+import { realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { REPO_ROOT, startServer } from './start';
+
+// Browser tests import startServer from here; only running this file starts the server.
+export { startServer, type RunningServer, type StartOptions } from './start';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = Number(env['PORT'] ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, found "${env['PORT']}"`);
+  }
+  const server = await startServer({
+    port,
+    host: env['HOST'] || '127.0.0.1',
+    dbPath: resolve(env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')),
+    wwwDir: resolve(env['WWW_DIR'] || resolve(REPO_ROOT, 'www')),
+    seedDemo: true,
+    demoWeather: flag(env['DEMO_WEATHER'], true),
+  });
+  console.log(`Servidor de contenidos: ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && pathToFileURL(realpathSync(script)).href === import.meta.url;
+}
+
+if (isEntry()) {
+  main().catch((error: unknown) => {
+    console.error(`No se ha podido arrancar el servidor: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,57 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { importTown } from './content';
+import { latestVersion, openDatabase } from './db';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_TOWN_FOLDER = resolve(REPO_ROOT, 'server/demo/town-6');
+export const DEMO_TOWN_ID = 6;
+
+export interface StartOptions {
+  /** 0 picks any free port. */
+  port?: number;
+  host?: string;
+  dbPath?: string;
+  /** The built app; left out (or a folder that does not exist) serves only the content. */
+  wwwDir?: string;
+  /** Publish the demo town when the database has no town 6 yet. */
+  seedDemo?: boolean;
+  demoWeather?: boolean;
+}
+
+export interface RunningServer {
+  /** Base address with a trailing slash, e.g. http://127.0.0.1:8100/ */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const db = openDatabase(options.dbPath ?? resolve(REPO_ROOT, 'data/content.sqlite'));
+  try {
+    if (options.seedDemo && latestVersion(db, DEMO_TOWN_ID) === undefined) importTown(db, DEMO_TOWN_FOLDER);
+    const wwwDir = options.wwwDir && existsSync(options.wwwDir) ? options.wwwDir : undefined;
+    if (options.wwwDir && !wwwDir) {
+      console.error(`Aviso: no existe ${options.wwwDir}; se sirven solo los contenidos (npm run build crea la app).`);
+    }
+    const app = buildServer({ db, wwwDir, demoWeather: options.demoWeather ?? false });
+    await app.listen({ port: options.port ?? 8100, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
+    const shownHost = host.includes(':') ? `[${host}]` : host;
+    return {
+      url: `http://${shownHost}:${port}/`,
+      port,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
