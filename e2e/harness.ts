@@ -1,0 +1,137 @@
+// Browser journeys run the real content server (a child process on real SQLite) and the built app.
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+export const DEMO_FOLDER = join(ROOT, 'server', 'demo', 'town-6');
+
+export interface ServerOptions {
+  /** The built app to serve, relative to the repo root (default "www"). */
+  www?: string;
+}
+
+/** One content server with its own database, on its own port. */
+export class ContentServerProcess {
+  private child: ChildProcess | undefined;
+  readonly dir = mkdtempSync(join(tmpdir(), 'fiestas-e2e-'));
+  readonly dbPath = join(this.dir, 'content.sqlite');
+  port = 0;
+
+  constructor(private readonly options: ServerOptions = {}) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(TSX, [join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DB_PATH: this.dbPath,
+        WWW_DIR: join(ROOT, this.options.www ?? 'www'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let output = '';
+    this.port = await new Promise<number>((resolvePort, reject) => {
+      const timer = setTimeout(() => reject(new Error('server did not start:\n' + output)), 30_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolvePort(Number(match[1]));
+        }
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${output}`));
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  }
+
+  /**
+   * Publishes a new content version: the demo town's folder, changed by `edit`, through the import
+   * command. Returns the folder so a test can read what it published.
+   */
+  publish(edit: (folder: string) => void = () => undefined): string {
+    const folder = mkdtempSync(join(this.dir, 'town-'));
+    cpSync(DEMO_FOLDER, folder, { recursive: true });
+    edit(folder);
+    execFileSync(TSX, [join(ROOT, 'server', 'cli.ts'), 'import', folder], {
+      cwd: ROOT,
+      env: { ...process.env, DB_PATH: this.dbPath },
+      stdio: 'pipe',
+    });
+    return folder;
+  }
+
+  dispose(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Reads, changes and writes back one JSON file of a content folder. */
+export function editJson<T = Record<string, unknown>>(folder: string, file: string, change: (doc: T) => T | void): void {
+  const path = join(folder, file);
+  const doc = JSON.parse(readFileSync(path, 'utf8')) as T;
+  const result = change(doc);
+  writeFileSync(path, JSON.stringify(result ?? doc));
+}
+
+export const test = base.extend<{ server: ContentServerProcess; consoleErrors: string[] }>({
+  server: async ({}, use) => {
+    const server = new ContentServerProcess();
+    await server.start();
+    await use(server);
+    await server.stop();
+    server.dispose();
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (m: ConsoleMessage) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push('page error: ' + e.message));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/**
+ * A first start: opens the app, waits for the completion alert and closes it. Leaves the page on
+ * the home screen.
+ */
+export async function firstStart(page: Page, server: ContentServerProcess): Promise<void> {
+  await page.goto(server.url);
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Actualización completada')).toBeVisible({ timeout: 20_000 });
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Opens a registered screen by its address, on top of the current home screen. */
+export async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => (location.hash = '#/' + a), address);
+}

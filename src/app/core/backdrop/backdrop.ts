@@ -1,0 +1,55 @@
+import { Component, ElementRef, effect, inject, signal } from '@angular/core';
+import { DATA_DIRECTORY } from '../../platform/data-directory';
+import { SettingsStore } from '../settings-store';
+
+/**
+ * The screen backdrop: the downloaded picture on a layer that fills the page and never scrolls,
+ * with the content area in the town's colour. Place it first in a screen's template; the page it
+ * sits in gets the transparent title bar and white texts (see styles.scss, `.backdrop-screen`).
+ */
+@Component({
+  selector: 'app-backdrop',
+  template: '',
+  styles: `
+    :host {
+      position: absolute;
+      inset: 0;
+      z-index: -1;
+      pointer-events: none;
+      background-position: center;
+      background-size: cover;
+      background-repeat: no-repeat;
+    }
+  `,
+  host: { '[style.background-image]': 'image()', 'aria-hidden': 'true' },
+})
+export class Backdrop {
+  private readonly settings = inject(SettingsStore);
+  private readonly files = inject(DATA_DIRECTORY);
+  private readonly page = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  protected readonly image = signal('none');
+
+  constructor() {
+    effect(() => {
+      const address = this.settings.getBackground();
+      if (!address) {
+        this.image.set('none');
+        return;
+      }
+      this.files.displayUrl(address).then(
+        (url) => {
+          if (this.settings.getBackground() === address) this.image.set(`url("${url.replace(/"/g, '%22')}")`);
+        },
+        () => this.image.set('none'),
+      );
+    });
+    effect(() => {
+      const parent = this.page.parentElement;
+      if (!parent) return;
+      parent.classList.add('backdrop-screen');
+      const color = this.settings.color();
+      if (color) parent.style.setProperty('--screen-color', color);
+      else parent.style.removeProperty('--screen-color');
+    });
+  }
+}

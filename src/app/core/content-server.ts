@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { SettingsStore } from './settings-store';
+
+/** The town's content settings, as the content server's city address answers them. */
+export interface CityRecord {
+  name: string;
+  eventDates: string;
+  color: string;
+  history: string;
+  layout: number;
+  version: number;
+  bgImage: string;
+  updates: string;
+}
+
+export interface VersionRecord {
+  version: number;
+}
+
+/** Paths in the data directory. */
+export const INFO_FILE = 'assets/data/info.json';
+export const EVENTS_FILE = 'assets/data/events.json';
+export function picturePath(bgImage: string): string {
+  return 'assets/data/' + bgImage;
+}
+
+/** Every address of the content server, in one place. */
+@Injectable({ providedIn: 'root' })
+export class ContentServer {
+  private readonly settings = inject(SettingsStore);
+
+  private address(path: string): string {
+    return this.settings.apiDomain + path + this.settings.idCity;
+  }
+
+  version(): string {
+    return this.address('/version/');
+  }
+  city(): string {
+    return this.address('/cities/');
+  }
+  info(): string {
+    return this.address('/info/');
+  }
+  events(): string {
+    return this.address('/events/');
+  }
+  notices(): string {
+    return this.address('/notices/');
+  }
+  bannerList(): string {
+    return this.address('/banner/');
+  }
+  /** `bgImage` and `path` are appended as the server gives them. */
+  backgroundPicture(bgImage: string): string {
+    return this.address('/images/') + '/' + bgImage;
+  }
+  bannerPicture(path: string): string {
+    return this.address('/banners/') + '/' + path;
+  }
+}

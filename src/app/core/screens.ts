@@ -1,0 +1,67 @@
+import { Type } from '@angular/core';
+
+/** Every screen the navigation can open, by registry name. */
+export type ScreenName =
+  | 'TabsPage'
+  | 'Schedule'
+  | 'Notice'
+  | 'SessionDetail'
+  | 'SessionSelect'
+  | 'SessionSelectBall'
+  | 'SessionSelectTab'
+  | 'Map'
+  | 'About'
+  | 'History'
+  | 'Menu'
+  | 'Menu 2'
+  | 'Inicio';
+
+export type HomeScreen = 'Menu' | 'Menu 2' | 'TabsPage';
+
+export interface ScreenEntry {
+  /** Address segment; `:name` parts are filled from the parameter record of the same name. */
+  segment: string;
+  load: () => Promise<Type<unknown>>;
+}
+
+export const SCREENS: Record<ScreenName, ScreenEntry> = {
+  TabsPage: { segment: 'tabs-page', load: () => import('./tabs-page/tabs-page').then((m) => m.TabsPage) },
+  Schedule: { segment: 'schedule', load: () => import('../screens/programme/schedule/schedule').then((m) => m.Schedule) },
+  Notice: { segment: 'notice', load: () => import('../screens/info/notice/notice').then((m) => m.Notice) },
+  SessionDetail: {
+    segment: 'sessionDetail/:sessionId',
+    load: () => import('../screens/programme/session-detail/session-detail').then((m) => m.SessionDetail),
+  },
+  SessionSelect: {
+    segment: 'sessionSelect',
+    load: () => import('../screens/programme/session-select/session-select').then((m) => m.SessionSelect),
+  },
+  SessionSelectBall: {
+    segment: 'sessionSelectBall',
+    load: () =>
+      import('../screens/programme/session-select-ball/session-select-ball').then((m) => m.SessionSelectBall),
+  },
+  SessionSelectTab: {
+    segment: 'sessionSelectTab',
+    load: () => import('../screens/programme/session-select-tab/session-select-tab').then((m) => m.SessionSelectTab),
+  },
+  Map: { segment: 'map', load: () => import('../screens/info/map/map').then((m) => m.Map) },
+  About: { segment: 'about', load: () => import('../screens/info/about/about').then((m) => m.About) },
+  History: { segment: 'history', load: () => import('../screens/info/history/history').then((m) => m.History) },
+  Menu: { segment: 'menu', load: () => import('../screens/home/menu/menu').then((m) => m.Menu) },
+  'Menu 2': { segment: 'menu-ball', load: () => import('../screens/home/menu-ball/menu-ball').then((m) => m.MenuBall) },
+  Inicio: { segment: 'inicio', load: () => import('./inicio/inicio').then((m) => m.Inicio) },
+};
+
+/** The tab slots of the tabs layout: address segment inside "tabs-page" and the root screen. */
+export const TAB_SLOTS = [
+  { segment: 'inicio', root: 'Inicio' },
+  { segment: 'programa', root: 'SessionSelectTab' },
+  { segment: 'notice', root: 'Notice' },
+  { segment: 'map', root: 'Map' },
+  { segment: 'about', root: 'About' },
+  { segment: 'history', root: 'History' },
+] as const satisfies readonly { segment: string; root: ScreenName }[];
+
+/** Screens that can be pushed on top of a tab's root, inside that tab's own stack. */
+export const TAB_PUSHABLE: readonly ScreenName[] = ['Schedule', 'SessionDetail', 'Notice', 'Map', 'About', 'History'];

@@ -1,0 +1,108 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+
+/** The app's private, persistent file area and the downloads into it. */
+export interface DataDirectory {
+  /**
+   * Fetches `url` into `path`, creating missing folders. The answer is written under a temporary
+   * name and renamed over `path` only when it arrived whole, so a failed transfer keeps the old file.
+   */
+  download(url: string, path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** A stable address of a stored file, fit to be kept in settings across launches. */
+  localAddress(path: string): Promise<string>;
+  /** An address a picture element can load, for a stable address (valid for this run). */
+  displayUrl(address: string): Promise<string>;
+}
+
+const DIRECTORY = Directory.Data;
+/** Where the web implementation of the Filesystem plugin roots the data directory. */
+const WEB_PREFIX = '/' + DIRECTORY + '/';
+
+export class CapacitorDataDirectory implements DataDirectory {
+  private readonly native = Capacitor.isNativePlatform();
+  private readonly shown = new Map<string, Promise<string>>();
+
+  async download(url: string, path: string): Promise<void> {
+    const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    if (!response.ok) throw new Error(`GET ${url} failed: ${response.status}`);
+    const blob = await response.blob();
+    const temporary = `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    await Filesystem.writeFile({
+      path: temporary,
+      directory: DIRECTORY,
+      recursive: true,
+      // The web implementation keeps a Blob as it is; native bridges need base64 text.
+      data: this.native ? await blobToBase64(blob) : blob,
+    });
+    try {
+      await Filesystem.rename({ from: temporary, to: path, directory: DIRECTORY, toDirectory: DIRECTORY });
+    } catch (error) {
+      await Filesystem.deleteFile({ path: temporary, directory: DIRECTORY }).catch(() => undefined);
+      throw error;
+    }
+    this.forget(path);
+  }
+
+  async readText(path: string): Promise<string> {
+    if (this.native) {
+      const { data } = await Filesystem.readFile({ path, directory: DIRECTORY, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    }
+    const { data } = await Filesystem.readFile({ path, directory: DIRECTORY });
+    return typeof data === 'string' ? atobUtf8(data) : await data.text();
+  }
+
+  async localAddress(path: string): Promise<string> {
+    const { uri } = await Filesystem.getUri({ path, directory: DIRECTORY });
+    return this.native ? Capacitor.convertFileSrc(uri) : uri;
+  }
+
+  displayUrl(address: string): Promise<string> {
+    if (this.native || !address.startsWith(WEB_PREFIX)) return Promise.resolve(address);
+    let url = this.shown.get(address);
+    if (!url) {
+      const path = address.slice(WEB_PREFIX.length);
+      url = Filesystem.readFile({ path, directory: DIRECTORY }).then(({ data }) =>
+        URL.createObjectURL(typeof data === 'string' ? base64ToBlob(data) : data),
+      );
+      url.catch(() => this.shown.delete(address));
+      this.shown.set(address, url);
+    }
+    return url;
+  }
+
+  /** A replaced file must not keep showing the picture of the old one. */
+  private forget(path: string): void {
+    const address = WEB_PREFIX + path;
+    const url = this.shown.get(address);
+    if (url) {
+      this.shown.delete(address);
+      void url.then((u) => URL.revokeObjectURL(u)).catch(() => undefined);
+    }
+  }
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+function base64ToBlob(base64: string): Blob {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return new Blob([bytes]);
+}
+
+function atobUtf8(base64: string): string {
+  return new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+}
+
+export const DATA_DIRECTORY = new InjectionToken<DataDirectory>('DataDirectory', {
+  providedIn: 'root',
+  factory: () => new CapacitorDataDirectory(),
+});

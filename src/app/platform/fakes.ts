@@ -1,0 +1,167 @@
+// In-memory stand-ins for the device services, for unit and component tests.
+import { Provider } from '@angular/core';
+import { ADDRESS_OPENER, AddressOpener } from './address-opener';
+import { APP_CONSOLE, AppConsole } from './app-console';
+import { DATA_DIRECTORY, DataDirectory } from './data-directory';
+import { HttpFailure, JSON_HTTP, JsonHttp } from './http-client';
+import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
+import { PLATFORM_QUERY, PlatformQuery } from './platform-query';
+import { OpenedHandler, PUSH_CLIENT, PushClient } from './push-client';
+import { SPLASH_SCREEN, SplashScreen } from './splash-screen';
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  async get(key: string) {
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+  async clear() {
+    this.data.clear();
+  }
+  async keys() {
+    return [...this.data.keys()];
+  }
+}
+
+/** What a fake server answers for one address: a body (JSON-encoded unless raw text), or a failure. */
+export type FakeAnswer =
+  | { json: unknown }
+  | { text: string }
+  | { status: number }
+  | { unreachable: true }
+  | { pending: Promise<FakeAnswer> };
+
+/** A scripted server shared by the fake HTTP client and the fake downloader. */
+export class FakeServer {
+  readonly requests: string[] = [];
+  private readonly answers = new Map<string, FakeAnswer>();
+
+  answer(url: string, answer: FakeAnswer): this {
+    this.answers.set(url, answer);
+    return this;
+  }
+  json(url: string, body: unknown): this {
+    return this.answer(url, { json: body });
+  }
+
+  /** Resolves to the raw body text, or rejects with an HttpFailure. */
+  async fetchText(url: string): Promise<string> {
+    this.requests.push(url);
+    let answer = this.answers.get(url) ?? { status: 404 };
+    while ('pending' in answer) answer = await answer.pending;
+    if ('unreachable' in answer) throw new HttpFailure(url, 'unreachable');
+    if ('status' in answer) throw new HttpFailure(url, 'status', answer.status);
+    return 'text' in answer ? answer.text : JSON.stringify(answer.json);
+  }
+}
+
+export class FakeJsonHttp implements JsonHttp {
+  constructor(private readonly server: FakeServer) {}
+  async getJson<T>(url: string): Promise<T> {
+    const body = await this.server.fetchText(url);
+    try {
+      return JSON.parse(body) as T;
+    } catch {
+      throw new HttpFailure(url, 'not-json');
+    }
+  }
+}
+
+export class FakeDataDirectory implements DataDirectory {
+  readonly files = new Map<string, string>();
+  constructor(private readonly server: FakeServer) {}
+  async download(url: string, path: string) {
+    const body = await this.server.fetchText(url);
+    this.files.set(path, body);
+  }
+  async readText(path: string) {
+    const body = this.files.get(path);
+    if (body === undefined) throw new Error('File does not exist.');
+    return body;
+  }
+  async localAddress(path: string) {
+    return 'file:///data/' + path;
+  }
+  async displayUrl(address: string) {
+    return address;
+  }
+}
+
+export class FakeConsole implements AppConsole {
+  readonly lines: { level: 'info' | 'error'; text: string }[] = [];
+  info(...parts: unknown[]) {
+    this.lines.push({ level: 'info', text: parts.map(String).join(' ') });
+  }
+  error(...parts: unknown[]) {
+    this.lines.push({ level: 'error', text: parts.map(String).join(' ') });
+  }
+  texts(): string[] {
+    return this.lines.map((l) => l.text);
+  }
+}
+
+export class FakePushClient implements PushClient {
+  started?: { appId: string; senderId: string; onOpened: OpenedHandler };
+  start(appId: string, senderId: string, onOpened: OpenedHandler) {
+    this.started = { appId, senderId, onOpened };
+  }
+}
+
+export class FakeSplashScreen implements SplashScreen {
+  hidden = 0;
+  hide() {
+    this.hidden++;
+  }
+}
+
+export class FakeAddressOpener implements AddressOpener {
+  readonly opened: { address: string; target: string }[] = [];
+  open(address: string, target: '_system') {
+    this.opened.push({ address, target });
+  }
+}
+
+export class FakePlatformQuery implements PlatformQuery {
+  ios = false;
+  isIos() {
+    return this.ios;
+  }
+}
+
+/** One set of fakes; `providers` wires them into a TestBed. */
+export class FakePlatform {
+  readonly server = new FakeServer();
+  readonly store: MemoryKeyValueStore;
+  readonly http = new FakeJsonHttp(this.server);
+  readonly files = new FakeDataDirectory(this.server);
+  readonly console = new FakeConsole();
+  readonly push = new FakePushClient();
+  readonly splash = new FakeSplashScreen();
+  readonly opener = new FakeAddressOpener();
+  readonly platform = new FakePlatformQuery();
+
+  constructor(stored: Record<string, string> = {}) {
+    this.store = new MemoryKeyValueStore(stored);
+  }
+
+  get providers(): Provider[] {
+    return [
+      { provide: KEY_VALUE_STORE, useValue: this.store },
+      { provide: JSON_HTTP, useValue: this.http },
+      { provide: DATA_DIRECTORY, useValue: this.files },
+      { provide: APP_CONSOLE, useValue: this.console },
+      { provide: PUSH_CLIENT, useValue: this.push },
+      { provide: SPLASH_SCREEN, useValue: this.splash },
+      { provide: ADDRESS_OPENER, useValue: this.opener },
+      { provide: PLATFORM_QUERY, useValue: this.platform },
+    ];
+  }
+}

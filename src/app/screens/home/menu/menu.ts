@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+// Placeholder until the screen is built.
+@Component({
+  selector: 'app-menu',
+  imports: [IonContent],
+  template: `
+<ion-content><p>Menu</p></ion-content>
+`,
+  host: { class: 'ion-page' },
+})
+export class Menu {}

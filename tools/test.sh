@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Every test: unit and component tests, content server tests, then browser journeys in Chromium.
+# Installs what it needs first: npm packages from the lock file, Debian's Chromium when missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci
+fi
+
+if ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's chromium for the browser tests..."
+    apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium
+  else
+    echo "The browser tests need Chromium: install the Debian package \"chromium\" (sudo apt-get install chromium)." >&2
+    exit 1
+  fi
+fi
+
+export TZ=Europe/Madrid
+npx ng test
+npx vitest run --config vitest.server.config.mts
+node tools/build.mjs
+APP_SHOW_ADVICES=false node tools/build.mjs --output-path www-noadvices
+npx playwright test --config e2e/playwright.config.ts
