@@ -35,7 +35,7 @@ export class ContentServerProcess {
         PORT: String(this.port),
         HOST: '127.0.0.1',
         DB_PATH: this.dbPath,
-        WWW_DIR: join(ROOT, this.options.www ?? 'www'),
+        WWW_DIR: join(ROOT, this.options.www ?? process.env['E2E_WWW'] ?? 'www'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
