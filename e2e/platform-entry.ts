@@ -1,0 +1,10 @@
+// The web implementations of the device layer, bundled alone so a browser test can drive them.
+import { CapacitorDataDirectory } from '../src/app/platform/data-directory';
+import { FetchJsonHttp } from '../src/app/platform/http-client';
+import { PreferencesKeyValueStore } from '../src/app/platform/key-value-store';
+
+(window as unknown as Record<string, unknown>)['devices'] = {
+  store: new PreferencesKeyValueStore(),
+  files: new CapacitorDataDirectory(),
+  http: new FetchJsonHttp(),
+};
