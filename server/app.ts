@@ -57,10 +57,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ?? false,
     // Picture names may be long; a longer one is simply unknown (404).
-    maxParamLength: 300,
-    // Malformed addresses (bad percent-encoding and the like) get the same JSON answer as the rest.
-    frameworkErrors: (error, _request, reply) => {
-      void sendError(reply, 400, error.message);
+    routerOptions: { maxParamLength: 300 },
+    // Malformed addresses (bad percent-encoding and the like) never reach the hooks, so the
+    // CORS header is set here by hand.
+    frameworkErrors: (_error, _request, reply) => {
+      void sendError(reply.header('access-control-allow-origin', '*'), 400, 'malformed address');
     },
   });
 

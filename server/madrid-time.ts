@@ -33,8 +33,9 @@ export function wallTimeAt(ms: number): WallTime {
 
 /** Minutes the town's clock is ahead of UTC at the given instant. */
 export function offsetMinutes(ms: number): number {
-  const t = wallTimeAt(ms);
-  return Math.round((Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute) - ms) / 60_000);
+  const minute = Math.floor(ms / 60_000) * 60_000; // the wall time below has no seconds
+  const t = wallTimeAt(minute);
+  return Math.round((Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute) - minute) / 60_000);
 }
 
 /** Unix seconds of a wall-clock time in the town; day and month overflow roll over. */
