@@ -19,9 +19,12 @@ afterEach(() => {
   dir.remove();
 });
 
-function folderWith(change: (content: FolderContent & Record<string, any>) => void, name = 'town'): string {
+// The cases reach deep into the JSON to break one field, so the documents are loosely typed here.
+type LooseContent = { [K in keyof FolderContent]: any };
+
+function folderWith(change: (content: LooseContent) => void, name = 'town'): string {
   const content = validContent();
-  change(content as FolderContent & Record<string, any>);
+  change(content);
   return writeFolder(dir.path, name, content);
 }
 
@@ -66,7 +69,7 @@ describe('importTown', () => {
   });
 
   // Each refused folder must name the file and the field, and must leave the store untouched.
-  const refused: [string, (c: any) => void, string][] = [
+  const refused: [string, (c: LooseContent) => void, string][] = [
     ['a missing event time', (c) => delete c.events.schedule[0].groups[0].sessions[1].unixEventTime,
       'events.json: schedule[0].groups[0].sessions[1].unixEventTime is missing'],
     ['an event time given as text', (c) => (c.events.schedule[0].groups[0].sessions[0].unixEventTime = '1814536800'),

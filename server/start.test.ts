@@ -1,0 +1,81 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startServer } from './start';
+import { tempDir, validContent, writeFolder } from './test-folder';
+
+let dir: ReturnType<typeof tempDir>;
+beforeEach(() => (dir = tempDir()));
+afterEach(() => dir.remove());
+
+describe('startServer', () => {
+  it('seeds the demo town once into an empty database and serves it with the app and the weather', async () => {
+    const dbPath = join(dir.path, 'data', 'content.sqlite');
+    const www = join(dir.path, 'www');
+    mkdirSync(www);
+    writeFileSync(join(www, 'index.html'), '<title>app</title>');
+    const first = await startServer({ port: 0, dbPath, wwwDir: www, seedDemo: true, demoWeather: true });
+    try {
+      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(await (await fetch(`${first.url}api/v1/version/6`)).json()).toEqual({ version: 1 });
+      const city = (await (await fetch(`${first.url}api/v1/cities/6`)).json()) as { name: string; bgImage: string };
+      expect(city.name).toBe('Valdeloma');
+      expect((await fetch(`${first.url}api/v1/images/6/${city.bgImage}`)).headers.get('content-type')).toBe('image/jpeg');
+      expect(await (await fetch(first.url)).text()).toContain('<title>app</title>');
+      const weather = await fetch(`${first.url}data/2.5/weather?id=1234567&appid=${'0'.repeat(32)}&units=metric&lang=es`);
+      expect(weather.status).toBe(200);
+    } finally {
+      await first.close();
+    }
+    // A restart on the same file keeps what is there: no second demo version.
+    const second = await startServer({ port: 0, dbPath, seedDemo: true });
+    try {
+      expect(await (await fetch(`${second.url}api/v1/version/6`)).json()).toEqual({ version: 1 });
+      expect((await fetch(`${second.url}data/2.5/weather?id=1&appid=${'0'.repeat(32)}`)).status).toBe(404);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('reports a port already in use instead of starting twice', async () => {
+    const first = await startServer({ port: 0, dbPath: join(dir.path, 'a.sqlite') });
+    try {
+      await expect(startServer({ port: first.port, dbPath: join(dir.path, 'b.sqlite') })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
+describe('the import command', () => {
+  const run = promisify(execFile);
+  const tsx = join(REPO_ROOT, 'node_modules/.bin/tsx');
+  const content = (dbPath: string, ...args: string[]) =>
+    run(tsx, [join(REPO_ROOT, 'server/cli.ts'), ...args], { env: { ...process.env, DB_PATH: dbPath } }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+
+  it('publishes a folder, then refuses a broken one with exit code 1 and the reason', async () => {
+    const dbPath = join(dir.path, 'content.sqlite');
+    const good = await content(dbPath, 'import', writeFolder(dir.path, 'town', validContent(41)));
+    expect(good).toMatchObject({ code: 0, stdout: 'Publicado el pueblo 41, versión 1.\n' });
+
+    const broken = validContent(41);
+    delete (broken.info as Record<string, unknown>[])[0]!['phone'];
+    const refused = await content(dbPath, 'import', writeFolder(dir.path, 'broken', broken));
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('info.json: [0].phone is missing');
+
+    const again = await content(dbPath, 'import', join(dir.path, 'town'));
+    expect(again.stdout).toBe('Publicado el pueblo 41, versión 2.\n');
+  }, 30_000);
+
+  it('explains its use when called without a folder', async () => {
+    const res = await content(join(dir.path, 'content.sqlite'), 'import');
+    expect(res.code).toBe(2);
+    expect(res.stderr).toContain('npm run content -- import <carpeta>');
+  }, 30_000);
+});
