@@ -1,0 +1,88 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { ContentServer } from '../../core/content-server';
+import { RichText, escapeHtml } from '../../core/rich-text';
+import { JSON_HTTP } from '../../platform/http-client';
+
+/** One element of the content server's banner list; only these fields are read. */
+export interface BannerRecord {
+  text?: string;
+  url?: string;
+  path?: string;
+}
+
+/** Schemes a banner may link to; anything else (javascript:, data:, relative paths) gets no link. */
+const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+function nonEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The link target as written when it is an absolute address of a safe scheme, else ''. */
+export function safeLink(url: string): string {
+  const trimmed = url.trim();
+  if (!trimmed) return '';
+  try {
+    // The URL parser drops the tabs and line breaks a browser would drop too ("java\tscript:").
+    return LINK_SCHEMES.has(new URL(trimmed).protocol) ? trimmed : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Pops up the town's current banner over the home screens. */
+@Injectable({ providedIn: 'root' })
+export class BannerService {
+  private readonly http = inject(JSON_HTTP);
+  private readonly server = inject(ContentServer);
+  private readonly alerts = inject(AlertController);
+  private readonly richText = inject(RichText);
+
+  /** The last non-empty list received. */
+  banners: BannerRecord[] = [];
+  bannerTitle = '';
+  bannerUrl = '';
+  bannerImg = '';
+
+  /** Settles when the latest call has been handled; for tests and diagnostics. */
+  settled: Promise<void> = Promise.resolve();
+
+  /** Asks for the banner and shows it when there is one; callers never wait and never see a failure. */
+  cargarBanner(): void {
+    this.settled = this.http.getJson<unknown>(this.server.bannerList()).then(
+      (answer) => this.show(answer).catch(() => undefined),
+      // No connection, an error status or no JSON: nothing to show, the next will-enter tries again.
+      () => undefined,
+    );
+  }
+
+  private async show(answer: unknown): Promise<void> {
+    if (!Array.isArray(answer) || answer.length === 0) return;
+    this.banners = answer as BannerRecord[];
+    const first: unknown = answer[0];
+    const banner = (first && typeof first === 'object' ? first : {}) as Record<string, unknown>;
+    // Each answer stands alone: nothing of an earlier banner reaches this one.
+    this.bannerTitle = nonEmpty(banner['text']);
+    this.bannerUrl = safeLink(nonEmpty(banner['url']));
+    const path = nonEmpty(banner['path']);
+    if (!path) return;
+
+    const picture = `<img src="${escapeHtml(this.server.bannerPicture(path))}" alt="">`;
+    const message = this.bannerUrl
+      ? `<a href="${escapeHtml(this.bannerUrl)}" target="_blank" rel="noopener noreferrer">${picture}</a>`
+      : picture;
+    this.bannerImg = this.richText.sanitize(message);
+
+    const subHeader = this.bannerTitle ? this.richText.sanitize(this.bannerTitle) : '';
+    const alert = await this.alerts.create({
+      cssClass: 'banner-alert',
+      ...(subHeader ? { subHeader } : {}),
+      message: this.bannerImg,
+      buttons: [{ text: 'Cerrar', role: 'cancel' }],
+    });
+    // The picture gets the whole of the widest dialog the app allows.
+    alert.style?.setProperty('--width', '85%');
+    alert.style?.setProperty('--max-width', '85%');
+    await alert.present();
+  }
+}
