@@ -65,7 +65,12 @@ export class ContentServerProcess {
     this.child = undefined;
     if (!child || child.exitCode !== null) return;
     await new Promise<void>((done) => {
-      child.once('exit', () => done());
+      // A browser's unused pre-opened sockets can hold a graceful close for a minute: cut it short.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
       child.kill('SIGTERM');
     });
   }
