@@ -108,6 +108,26 @@ describe('a known town', () => {
     }
   });
 
+  it('ties the document tag to its text: a database made anew reuses version 1 with other content', async () => {
+    const held = (await fetch(`${base}/api/v1/cities/41`)).headers.get('etag')!;
+    const other = validContent(41);
+    other.city = { ...(other.city as object), name: 'Otro pueblo' };
+    const freshDb = openDatabase(join(dir.path, 'fresh.sqlite'));
+    importTown(freshDb, writeFolder(dir.path, 'fresh', other));
+    const fresh = buildServer({ db: freshDb });
+    await fresh.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const res = await fetch(`http://127.0.0.1:${(fresh.server.address() as { port: number }).port}/api/v1/cities/41`, {
+        headers: { 'if-none-match': held },
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ name: 'Otro pueblo', version: 1 });
+    } finally {
+      await fresh.close();
+      freshDb.close();
+    }
+  });
+
   it('keeps the pictures folders apart: a banner name is no image and the reverse', async () => {
     expect((await fetch(`${base}/api/v1/images/41/cartel.png`)).status).toBe(404);
     expect((await fetch(`${base}/api/v1/banners/41/fondo.jpg`)).status).toBe(404);

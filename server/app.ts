@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -101,7 +102,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           const id = townId(request.params.id);
           const document = latestDocument(db, id, kind);
           if (!document) throw unknownTown(id);
-          if (notModified(request, reply, `W/"${id}-${document.version}-${kind}"`)) return reply.code(304).send();
+          // From the text itself: a database created anew may reuse a version number.
+          const etag = `"${createHash('sha256').update(document.json).digest('base64url').slice(0, 27)}"`;
+          if (notModified(request, reply, etag)) return reply.code(304).send();
           // Sent as stored: a JSON string with a JSON type is not serialised again.
           return reply.type('application/json; charset=utf-8').send(document.json);
         });
