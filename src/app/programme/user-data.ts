@@ -1,9 +1,91 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import { APP_CONSOLE } from '../platform/app-console';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SessionId } from './events-document';
 
-// Favourites store; filled in with the programme screens.
+const KEY = 'favorites';
+
+type Change = { add: SessionId } | { remove: SessionId };
+
+/** The visitor's starred events, kept under "favorites" and written through on every change. */
 @Injectable({ providedIn: 'root' })
 export class UserData {
-  hasFavorite(_id: unknown): boolean {
-    return false;
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly console = inject(APP_CONSOLE);
+
+  /** Ids in the order they were starred; a signal so stars redraw when it changes. */
+  private readonly list = signal<readonly SessionId[]>([]);
+  /** Changes made before the stored list has been read, replayed on top of it. */
+  private early: Change[] | null = [];
+
+  /** Resolves once the stored list has been read. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.store.get(KEY).then(
+      (stored) => this.loaded(stored),
+      (error: unknown) => {
+        this.console.error('No se han podido leer los favoritos guardados:', error);
+        this.loaded(null);
+      },
+    );
   }
+
+  get _favorites(): readonly SessionId[] {
+    return this.list();
+  }
+
+  hasFavorite(id: SessionId): boolean {
+    return this.list().includes(id);
+  }
+
+  addFavorite(id: SessionId): void {
+    this.early?.push({ add: id });
+    this.list.update((list) => [...list, id]);
+    this.write();
+  }
+
+  removeFavorite(id: SessionId): void {
+    this.early?.push({ remove: id });
+    this.list.update((list) => without(list, id));
+    this.write();
+  }
+
+  private loaded(stored: string | null): void {
+    let list: SessionId[] = [];
+    if (stored !== null && stored !== '') {
+      const parsed = parseIds(stored);
+      if (parsed) list = parsed;
+      // Only this app writes the key; keep the odd value until the visitor stars something.
+      else this.console.error(`El valor guardado en "${KEY}" no es una lista de favoritos; se empieza con la lista vacía.`);
+    }
+    const early = this.early ?? [];
+    this.early = null;
+    for (const change of early) list = 'add' in change ? [...list, change.add] : without(list, change.remove);
+    this.list.set(list);
+    if (early.length) this.write();
+  }
+
+  private write(): void {
+    this.store.set(KEY, JSON.stringify(this.list())).catch((error: unknown) => {
+      this.console.error('No se han podido guardar los favoritos:', error);
+    });
+  }
+}
+
+function without(list: readonly SessionId[], id: SessionId): SessionId[] {
+  const index = list.indexOf(id);
+  return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
+function parseIds(text: string): SessionId[] | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value) && value.every((id) => typeof id === 'number' || typeof id === 'string')) {
+      return value as SessionId[];
+    }
+  } catch {
+    // Falls through to the caller's message.
+  }
+  return null;
 }

@@ -1,0 +1,211 @@
+import { TestBed } from '@angular/core/testing';
+import { EVENTS_FILE } from '../core/content-server';
+import { Deployment, readDeployment } from '../core/deployment';
+import { DEPLOYMENT } from '../core/settings-store';
+import { FakePlatform } from '../platform/fakes';
+import { EventsDocument, ScheduleDay, Session } from './events-document';
+import { ScheduleData, searchWords } from './schedule-data';
+import { UserData } from './user-data';
+
+function session(id: Session['id'], fields: Partial<Session> = {}): Session {
+  return {
+    id,
+    title: 'Evento ' + id,
+    description: '',
+    category: 'Popular',
+    eventDateFormated: '14/08/19',
+    unixEventTime: 1565811000,
+    textPlace: '',
+    locationPlace: '',
+    ...fields,
+  };
+}
+
+const FIXTURE = {
+  schedule: [
+    {
+      groups: [
+        {
+          sessions: [
+            session(1, { title: 'Concierto de Música', description: '<p>Orquesta en la plaza</p>', category: 'Espectáculos' }),
+            session(2, { title: 'Pasacalles-charanga', category: 'Popular' }),
+            session(7, { title: null, description: 'Gran concurso de tortillas', category: 'Competiciones' }),
+          ],
+        },
+        {
+          sessions: [
+            session('7', { title: 'Misa mayor', description: null, category: 'Religioso', eventDateFormated: '15/08/19' }),
+            session(9, { title: 'Toro de fuego', category: '', eventDateFormated: '15/08/19' }),
+          ],
+        },
+      ],
+    },
+    // Later elements feed the derived lists only.
+    { groups: [{ sessions: [session(20, { category: 'Infantil', eventDateFormated: '01/09/19' })] }] },
+  ],
+};
+
+interface Setup {
+  /** The data file's content; null for no file. */
+  body?: unknown;
+  stored?: Record<string, string>;
+  deployment?: Partial<Deployment>;
+}
+
+async function setup({ body = FIXTURE, stored = {}, deployment = {} }: Setup = {}) {
+  const fake = new FakePlatform(stored);
+  if (body !== null) fake.files.files.set(EVENTS_FILE, typeof body === 'string' ? body : JSON.stringify(body));
+  TestBed.configureTestingModule({
+    providers: [...fake.providers, { provide: DEPLOYMENT, useValue: { ...readDeployment(), ...deployment } }],
+  });
+  const user = TestBed.inject(UserData);
+  await user.ready;
+  return { fake, user, data: TestBed.inject(ScheduleData) };
+}
+
+/** Lets a first read finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function timeline(data: ScheduleData, ...args: [string?, string[]?, string[]?, string?]): Promise<ScheduleDay> {
+  return new Promise((resolve) => data.getTimeline(0, args[0], args[1], args[2], args[3], resolve));
+}
+
+const shownIds = (day: ScheduleDay) => day.groups.flatMap((g) => g.sessions.filter((s) => !s.hide).map((s) => s.id));
+
+describe('ScheduleData', () => {
+  describe('the filter', () => {
+    it.each<[string, string, string[], string[], string, Session['id'][]]>([
+      ['no filter shows everything', '', [], [], 'all', [1, 2, 7, '7', 9]],
+      ['only signs and blanks make no words', ' ,.- , ', [], [], 'all', [1, 2, 7, '7', 9]],
+      ['a word of the title, any case', 'MÚSICA', [], [], 'all', [1]],
+      ['accents are not folded', 'musica', [], [], 'all', []],
+      ['words split at "," are alternatives', 'misa,toro', [], [], 'all', ['7', 9]],
+      ['words split at "." and "-"', 'charanga.tortillas', [], [], 'all', [2, 7]],
+      ['a hyphenated word is two words', 'pasacalles-nada', [], [], 'all', [2]],
+      ['a null title is skipped, the description searched', 'concurso', [], [], 'all', [7]],
+      ['a null description is skipped', 'mayor', [], [], 'all', ['7']],
+      ['the description is searched with its markup', '<p>orquesta', [], [], 'all', [1]],
+      ['category, exact text', '', ['Espectáculos'], [], 'all', [1]],
+      ['category is not case-folded', '', ['espectáculos'], [], 'all', []],
+      ['day', '', [], ['15/08/19'], 'all', ['7', 9]],
+      ['text, category and day must all pass', 'o', ['Religioso'], ['15/08/19'], 'all', ['7']],
+    ])('%s', async (_, query, categories, days, segment, expected) => {
+      const { data } = await setup();
+      const day = await timeline(data, query, categories, days, segment);
+      expect(shownIds(day)).toEqual(expected);
+      expect(day.shownSessions).toBe(expected.length);
+    });
+
+    it.each<[string, string, Session['id'][]]>([
+      ['the number 7 finds the number only', '[7]', [7]],
+      ['the text "7" finds the text only', '["7"]', ['7']],
+      ['an empty list hides everything', '[]', []],
+    ])('favourites: %s', async (_, stored, expected) => {
+      const { data } = await setup({ stored: { favorites: stored } });
+      const day = await timeline(data, '', [], [], 'favoritos');
+      expect(shownIds(day)).toEqual(expected);
+      expect(day.groups.map((g) => g.hide)).toEqual([!expected.includes(7), !expected.includes('7')]);
+    });
+
+    it('any segment other than "favoritos" ignores the favourites', async () => {
+      const { data } = await setup({ stored: { favorites: '[]' } });
+      expect(shownIds(await timeline(data, '', [], [], 'Favoritos'))).toHaveLength(5);
+    });
+
+    it('hides a group when none of its events passes', async () => {
+      const { data } = await setup();
+      const day = await timeline(data, 'misa');
+      expect(day.groups.map((g) => g.hide)).toEqual([true, false]);
+    });
+
+    it('splits query texts into search words', () => {
+      expect(searchWords('Fuegos, Artificiales.  toro-de')).toEqual(['fuegos', 'artificiales', 'toro', 'de']);
+      expect(searchWords('¿qué? ñu')).toEqual(['¿qué?', 'ñu']);
+    });
+  });
+
+  describe('reading and caching', () => {
+    it('reads the data file once and then answers from memory before returning', async () => {
+      const { fake, data } = await setup();
+      let first: EventsDocument | undefined;
+      data.load((d) => (first = d));
+      expect(first).toBeUndefined();
+      await settle();
+      expect(first?.schedule).toHaveLength(2);
+      let second: EventsDocument | undefined;
+      data.load((d) => (second = d));
+      expect(second).toBe(first);
+      expect(fake.console.texts().filter((t) => t === 'Se llama a datos eventos local o server.')).toHaveLength(1);
+    });
+
+    it('in debug mode asks the content server for the events', async () => {
+      const { fake, data } = await setup({ body: null, deployment: { debug: true } });
+      const api = readDeployment().apiDomain;
+      fake.server.json(`${api}/events/6`, FIXTURE);
+      const day = await timeline(data);
+      expect(fake.server.requests).toEqual([`${api}/events/6`]);
+      expect(day.shownSessions).toBe(5);
+    });
+
+    it.each([
+      ['a missing file', null],
+      ['a body that is not JSON', '<html>'],
+      ['JSON that is no programme', '{"eventos": []}'],
+    ])('%s answers nothing, caches nothing, and the next call reads again', async (_, body) => {
+      const { fake, data } = await setup({ body });
+      const answers: unknown[] = [];
+      data.load((d) => answers.push(d));
+      data.getTimeline(0, '', [], [], 'all', (d) => answers.push(d));
+      await settle();
+      expect(answers).toEqual([]);
+      fake.files.files.set(EVENTS_FILE, JSON.stringify(FIXTURE));
+      data.load((d) => answers.push(d));
+      await settle();
+      expect(answers).toHaveLength(1);
+    });
+
+    it('writes the marks into the cached document, so every holder sees the latest query', async () => {
+      const { data } = await setup();
+      const byDay = await timeline(data, '', [], ['15/08/19']);
+      const misa = byDay.groups[1].sessions[0];
+      const all = await timeline(data);
+      expect(all).toBe(byDay);
+      expect(byDay.groups[0].hide).toBe(false);
+      await timeline(data, 'toro');
+      expect(misa.hide).toBe(true);
+      let doc: EventsDocument | undefined;
+      data.load((d) => (doc = d));
+      expect(doc?.schedule[0]).toBe(byDay);
+      expect(doc?.schedule[0].shownSessions).toBe(1);
+    });
+  });
+
+  describe('derived lists', () => {
+    it('gathers categories and days of every element in first appearance, then sorts them as texts', async () => {
+      const { fake, data } = await setup();
+      const loaded = await new Promise<EventsDocument>((resolve) => data.load(resolve));
+      expect(loaded.categories).toEqual(['Espectáculos', 'Popular', 'Competiciones', 'Religioso', 'Infantil']);
+      expect(loaded.dates).toEqual(['14/08/19', '15/08/19', '01/09/19']);
+
+      let categories: string[] = [];
+      let dates: string[] = [];
+      data.getCategories((c) => (categories = c));
+      data.getDates((d) => (dates = d));
+      expect(categories).toEqual(['Competiciones', 'Espectáculos', 'Infantil', 'Popular', 'Religioso']);
+      expect(dates).toEqual(['01/09/19', '14/08/19', '15/08/19']);
+      // Sorted in place: the document's own lists.
+      expect(categories).toBe(loaded.categories);
+      expect(dates).toBe(loaded.dates);
+      expect(fake.console.texts()).toContain('14/08/19,15/08/19,01/09/19');
+    });
+
+    it('sorts by code units: capitals first, accented letters after "z"', async () => {
+      const names = ['zona', 'Árbol', 'baile', 'Zumba', 'ámbito'];
+      const { data } = await setup({
+        body: { schedule: [{ groups: [{ sessions: names.map((category, i) => session(i, { category })) }] }] },
+      });
+      const categories = await new Promise<string[]>((resolve) => data.getCategories(resolve));
+      expect(categories).toEqual(['Zumba', 'baile', 'zona', 'Árbol', 'ámbito']);
+    });
+  });
+});
