@@ -275,7 +275,8 @@ function mappedGlyphs(ttf) {
 }
 
 const svgFont = await buildSvgFont();
-const ttf = Buffer.from(svg2ttf(svgFont, { version: '1.0', description: 'Weather glyphs of the festival app' }).buffer);
+// a fixed date keeps the font's bytes the same from run to run
+const ttf = Buffer.from(svg2ttf(svgFont, { version: '1.0', description: 'Weather glyphs of the festival app', ts: 1704067200 }).buffer);
 const mapped = mappedGlyphs(ttf);
 const broken = GLYPHS.filter(([, cp]) => !(mapped.get(cp) > 0)).map(([code]) => code);
 if (broken.length) {
