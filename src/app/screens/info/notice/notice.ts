@@ -1,21 +1,86 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { ContentServer } from '../../../core/content-server';
+import { JSON_HTTP } from '../../../platform/http-client';
+import { LiveLoad } from '../live-load';
 
-// Placeholder until the screen is built.
+/** One notice of the organisers, as the content server lists them. */
+export interface NoticeRecord {
+  noticeTime: string;
+  message: string;
+}
+
+/** The notices answer, or a throw when it is not a list of notices. */
+export function readNotices(answer: unknown): NoticeRecord[] {
+  if (!Array.isArray(answer)) throw new Error('notices: not a list');
+  return answer.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null) throw new Error('notices: not a record');
+    const { noticeTime, message } = item as Record<string, unknown>;
+    return { noticeTime: asText(noticeTime), message: asText(message) };
+  });
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The organisers' notices, fetched live at every entry and on the refresh button. */
 @Component({
   selector: 'app-notice',
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, Backdrop],
-  template: `
-<app-backdrop />
-<ion-header>
-  <ion-toolbar>
-    <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-    <ion-title>avisos</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content><p>Notice</p></ion-content>
-`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    Backdrop,
+  ],
+  templateUrl: './notice.html',
+  styleUrl: './notice.scss',
   host: { class: 'ion-page' },
 })
-export class Notice {}
+export class Notice {
+  private readonly http = inject(JSON_HTTP);
+  private readonly server = inject(ContentServer);
+  readonly live = new LiveLoad();
+
+  readonly notices = signal<NoticeRecord[]>([]);
+  readonly showDataFrame = this.live.showDataFrame;
+  readonly showErrorFrame = this.live.showErrorFrame;
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  ionViewWillEnter(): void {
+    this.updateNotices();
+  }
+
+  updateNotices(): void {
+    this.live.start(async () => {
+      // A failed load keeps the last list; it stays hidden behind the message line.
+      this.notices.set(readNotices(await this.http.getJson(this.server.notices())));
+    });
+  }
+}
