@@ -1,21 +1,110 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call as callIcon } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { ContentServer, INFO_FILE } from '../../../core/content-server';
+import { escapeHtml } from '../../../core/rich-text';
+import { SettingsStore } from '../../../core/settings-store';
+import { ADDRESS_OPENER } from '../../../platform/address-opener';
+import { DATA_DIRECTORY } from '../../../platform/data-directory';
+import { JSON_HTTP } from '../../../platform/http-client';
 
-// Placeholder until the screen is built.
+/** One number of the town's telephone directory. */
+export interface InfoEntry {
+  name: string;
+  phone: string;
+}
+
+/** The entries of a directory document; anything that is not a list of records gives none. */
+export function readDirectory(doc: unknown): InfoEntry[] {
+  if (!Array.isArray(doc)) return [];
+  return doc
+    .filter((item: unknown): item is Record<string, unknown> => typeof item === 'object' && item !== null)
+    .map((item) => ({ name: asText(item['name']), phone: asText(item['phone']) }));
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The dialler's address: the number with every white-space character taken out, nothing else. */
+export function telAddress(phone: string): string {
+  return 'tel:' + phone.replace(/\s/g, '');
+}
+
+/** The town's useful telephone numbers, each dialled after a confirmation. */
 @Component({
   selector: 'app-about',
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, Backdrop],
-  template: `
-<app-backdrop />
-<ion-header>
-  <ion-toolbar>
-    <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-    <ion-title>información</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content><p>About</p></ion-content>
-`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    Backdrop,
+  ],
+  templateUrl: './about.html',
+  styleUrl: './about.scss',
   host: { class: 'ion-page' },
 })
-export class About {}
+export class About {
+  readonly settings = inject(SettingsStore);
+  private readonly server = inject(ContentServer);
+  private readonly http = inject(JSON_HTTP);
+  private readonly files = inject(DATA_DIRECTORY);
+  private readonly alerts = inject(AlertController);
+  private readonly opener = inject(ADDRESS_OPENER);
+
+  readonly infos = signal<InfoEntry[]>([]);
+  /** Settles when the directory has been read or given up (tests wait on it). */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ call: callIcon });
+    this.loadData();
+  }
+
+  loadData(): void {
+    const read = this.settings.debug
+      ? this.http.getJson<unknown>(this.server.info())
+      : this.files.readText(INFO_FILE).then((text) => JSON.parse(text) as unknown);
+    // A missing or broken directory leaves the list empty, which shows its message line.
+    this.loaded = read.then(
+      (doc) => this.infos.set(readDirectory(doc)),
+      () => undefined,
+    );
+  }
+
+  async call(name: string, phone: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Llamar',
+      // The dialog renders markup; the name is plain text from the server.
+      message: '¿Esta seguro de que desea llamar a: ' + escapeHtml(name) + '?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Llamar', handler: () => this.opener.open(telAddress(phone), '_system') },
+      ],
+    });
+    await alert.present();
+  }
+}
