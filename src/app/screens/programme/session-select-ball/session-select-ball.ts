@@ -1,19 +1,18 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton } from '@ionic/angular';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { ProgrammeSelector } from '../programme-selector';
 
-// Placeholder until the screen is built.
+/** The programme selector of the balls menu: four floating balls around the centre. */
 @Component({
   selector: 'app-session-select-ball',
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton],
-  template: `
-<ion-header>
-  <ion-toolbar>
-    <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-    <ion-title>programa</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content><p>SessionSelectBall</p></ion-content>
-`,
-  host: { class: 'ion-page' },
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonIcon],
+  templateUrl: './session-select-ball.html',
+  styleUrl: './session-select-ball.scss',
+  host: {
+    class: 'ion-page',
+    style: 'background: #00a4b8 url(assets/img/background.jpg) top center / cover no-repeat',
+  },
 })
-export class SessionSelectBall {}
+export class SessionSelectBall extends ProgrammeSelector {
+  protected readonly dialogClasses = { days: 'daySelectorB', categories: 'categorySelectorB' };
+}

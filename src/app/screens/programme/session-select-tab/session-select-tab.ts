@@ -1,21 +1,16 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton } from '@ionic/angular';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { ProgrammeSelector } from '../programme-selector';
 
-// Placeholder until the screen is built.
+/** The programme selector of the tabs layout: four plain rows over the backdrop. */
 @Component({
   selector: 'app-session-select-tab',
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, Backdrop],
-  template: `
-<app-backdrop />
-<ion-header>
-  <ion-toolbar>
-    <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-    <ion-title>programa</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content><p>SessionSelectTab</p></ion-content>
-`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonIcon, Backdrop],
+  templateUrl: './session-select-tab.html',
+  styleUrl: './session-select-tab.scss',
   host: { class: 'ion-page' },
 })
-export class SessionSelectTab {}
+export class SessionSelectTab extends ProgrammeSelector {
+  protected readonly dialogClasses = { days: 'daySelectorT', categories: 'categorySelectorT' };
+}

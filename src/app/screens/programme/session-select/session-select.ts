@@ -1,19 +1,18 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton } from '@ionic/angular';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { ProgrammeSelector } from '../programme-selector';
 
-// Placeholder until the screen is built.
+/** The programme selector of the grid menu: four picture rows. */
 @Component({
   selector: 'app-session-select',
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton],
-  template: `
-<ion-header>
-  <ion-toolbar>
-    <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-    <ion-title>programa</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content><p>SessionSelect</p></ion-content>
-`,
-  host: { class: 'ion-page' },
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonIcon],
+  templateUrl: './session-select.html',
+  styleUrl: './session-select.scss',
+  host: {
+    class: 'ion-page',
+    style: 'background: #00a4b8 url(assets/img/fondo-menu.jpg) top center / 100% auto no-repeat',
+  },
 })
-export class SessionSelect {}
+export class SessionSelect extends ProgrammeSelector {
+  protected readonly dialogClasses = { days: 'daySelector', categories: 'categorySelector' };
+}

@@ -1,0 +1,98 @@
+import { Directive, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendar, grid, pricetags, search, star } from 'ionicons/icons';
+import { AppNavigation } from '../../core/navigation';
+import { SettingsStore } from '../../core/settings-store';
+import { dayKeyDate } from '../../programme/events-document';
+import { ScheduleData } from '../../programme/schedule-data';
+
+/** The dialog style classes of one selector layout (see selector-dialogs.scss). */
+export interface SelectorDialogClasses {
+  days: string;
+  categories: string;
+}
+
+/**
+ * What the three programme selectors share: the lists, the choosers and the pushes of `Schedule`.
+ * The layouts differ only in their templates and dialog classes.
+ */
+@Directive()
+export abstract class ProgrammeSelector {
+  readonly settings = inject(SettingsStore);
+  readonly confData = inject(ScheduleData);
+  private readonly nav = inject(AppNavigation);
+  private readonly alerts = inject(AlertController);
+
+  readonly categories: string[] = [];
+  readonly dates: string[] = [];
+
+  protected abstract readonly dialogClasses: SelectorDialogClasses;
+
+  constructor() {
+    addIcons({ calendar, grid, pricetags, star, search });
+    this.confData.getCategories((categories) => this.categories.push(...categories));
+    this.confData.getDates((dates) => this.dates.push(...dates));
+  }
+
+  async selectDays(): Promise<void> {
+    this.dates.sort((a, b) => dayKeyDate(a).getTime() - dayKeyDate(b).getTime());
+    const alert = await this.alerts.create({
+      header: 'días',
+      cssClass: this.dialogClasses.days,
+      inputs: this.dates.map((key) => ({ type: 'radio' as const, label: this.dayLabel(key), value: key })),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Aceptar', handler: (key?: string) => this.open({ dayIndex: key, queryText: '' }) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async selectCategories(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'categorías',
+      cssClass: this.dialogClasses.categories,
+      // Ionic renders a radio label as text, so names from the server need no escaping here.
+      inputs: this.categories.map((name) => ({ type: 'radio' as const, label: name, value: name })),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Aceptar', handler: (name?: string) => this.open({ categoryIndex: name, queryText: '' }) },
+      ],
+    });
+    await alert.present();
+  }
+
+  showFavorites(): void {
+    this.open({ segment: 'favoritos', queryText: '' });
+  }
+
+  async promptSearch(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Buscar',
+      subHeader: 'Por favor, introduzca una palabra de al menos tres caracteres:',
+      inputs: [{ name: 'search', type: 'text', placeholder: 'Introduzca una palabra' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Buscar',
+          handler: (values?: { search?: string }) => {
+            const text = values?.search ?? '';
+            if (text.length > 2) this.open({ queryText: text });
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** "Mie, 15 de Agosto" for 15/08/18. */
+  dayLabel(key: string): string {
+    const date = dayKeyDate(key);
+    return `${this.settings.getShortDay(date)}, ${date.getDate()} de ${this.settings.getLongMonth(date)}`;
+  }
+
+  private open(params: Record<string, string | undefined>): void {
+    void this.nav.push('Schedule', params);
+  }
+}
