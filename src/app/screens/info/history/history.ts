@@ -1,21 +1,19 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton } from '@ionic/angular';
+import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { SettingsStore } from '../../../core/settings-store';
 
-// Placeholder until the screen is built.
+/** The town's history text, read from the settings at every draw. */
 @Component({
   selector: 'app-history',
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, Backdrop],
-  template: `
-<app-backdrop />
-<ion-header>
-  <ion-toolbar>
-    <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-    <ion-title>historia</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content><p>History</p></ion-content>
-`,
-  host: { class: 'ion-page' },
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, Backdrop],
+  templateUrl: './history.html',
+  styleUrl: './history.scss',
+  // The text arrives through [innerHTML], which carries no encapsulation attributes; the rules
+  // are scoped by the host's class instead.
+  encapsulation: ViewEncapsulation.None,
+  host: { class: 'ion-page history-screen' },
 })
-export class History {}
+export class History {
+  readonly settings = inject(SettingsStore);
+}
