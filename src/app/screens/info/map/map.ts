@@ -1,21 +1,68 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { SettingsStore } from '../../../core/settings-store';
+import { JSON_HTTP } from '../../../platform/http-client';
+import { LiveLoad } from '../live-load';
+import {
+  ForecastDay,
+  dayOfMonth,
+  glyphClass,
+  readCurrentWeather,
+  readForecast,
+  statusLine,
+  weatherAddresses,
+  wholeDegrees,
+} from '../weather';
 
-// Placeholder until the screen is built.
+/** The town's weather now and for the next five days, fetched live from the weather service. */
 @Component({
   selector: 'app-map',
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, Backdrop],
-  template: `
-<app-backdrop />
-<ion-header>
-  <ion-toolbar>
-    <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-    <ion-title>el tiempo</ion-title>
-  </ion-toolbar>
-</ion-header>
-<ion-content><p>Map</p></ion-content>
-`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, Backdrop],
+  templateUrl: './map.html',
+  styleUrl: './map.scss',
   host: { class: 'ion-page' },
 })
-export class Map {}
+export class Map {
+  readonly settings = inject(SettingsStore);
+  private readonly http = inject(JSON_HTTP);
+  readonly live = new LiveLoad();
+
+  readonly currentTemp = signal(0);
+  readonly icon = signal('');
+  readonly currentStatus = signal('');
+  readonly displayData = signal<ForecastDay[]>([]);
+  readonly showDataFrame = this.live.showDataFrame;
+  readonly showErrorFrame = this.live.showErrorFrame;
+
+  protected readonly dayOfMonth = dayOfMonth;
+  protected readonly glyphClass = glyphClass;
+
+  constructor() {
+    addIcons({ refresh });
+    this.loadWeatherData();
+  }
+
+  loadWeatherData(): void {
+    const { current, forecast } = weatherAddresses(this.settings);
+    this.live.start(async () => {
+      const now = readCurrentWeather(await this.http.getJson(current));
+      // Kept even when the forecast then fails; the error frame hides them.
+      this.currentTemp.set(wholeDegrees(now.temp));
+      this.icon.set(now.icon);
+      this.currentStatus.set(statusLine(now.dt, this.settings));
+      this.displayData.set(readForecast(await this.http.getJson(forecast)));
+    });
+  }
+}
