@@ -30,6 +30,8 @@ export class ScheduleData {
   private readonly console = inject(APP_CONSOLE);
 
   private data: EventsDocument | null = null;
+  /** Lower-cased titles and descriptions, made once per event and text rather than once per query. */
+  private readonly lowered = new WeakMap<Session, LowerTexts>();
 
   load(done: (data: EventsDocument) => void): void {
     if (this.data) {
@@ -97,12 +99,12 @@ export class ScheduleData {
       const day = data.schedule[dayIndex];
       if (!day) return;
       day.shownSessions = 0;
-      const words = searchWords(queryText);
+      const filter = this.filter(searchWords(queryText), includeCategories, includeDays, segment);
       let shown = 0;
       for (const group of day.groups ?? []) {
         group.hide = true;
         for (const session of group.sessions ?? []) {
-          this.filterSession(session, words, includeCategories, includeDays, segment);
+          session.hide = !filter(session);
           if (!session.hide) {
             group.hide = false;
             shown++;
@@ -121,12 +123,30 @@ export class ScheduleData {
     includeDays: string[],
     segment: string,
   ): void {
-    session.hide = !(
-      (words.length === 0 || matchesText(session, words)) &&
-      (includeCategories.length === 0 || includeCategories.includes(session.category)) &&
-      (includeDays.length === 0 || includeDays.includes(session.eventDateFormated)) &&
-      (segment !== 'favoritos' || this.user.hasFavorite(session.id))
-    );
+    session.hide = !this.filter(words, includeCategories, includeDays, segment)(session);
+  }
+
+  /**
+   * The four tests of one query as a single predicate. Tests that cannot fail are left out, so a
+   * query over a long programme pays only for the tests it makes.
+   */
+  private filter(
+    words: string[],
+    includeCategories: string[],
+    includeDays: string[],
+    segment: string,
+  ): (session: Session) => boolean {
+    const byText = words.length > 0;
+    const byCategory = includeCategories.length > 0;
+    const byDay = includeDays.length > 0;
+    const favorites = segment === 'favoritos' ? this.user.favoriteIds() : null;
+
+    const lowered = this.lowered;
+    return (session) =>
+      (!byCategory || includeCategories.includes(session.category)) &&
+      (!byDay || includeDays.includes(session.eventDateFormated)) &&
+      (favorites === null || favorites.has(session.id)) &&
+      (!byText || matchesText(lowerTexts(lowered, session), words));
   }
 
   getCategories(done: (categories: string[]) => void): void {
@@ -141,9 +161,28 @@ export class ScheduleData {
   }
 }
 
-function matchesText(session: Session, words: string[]): boolean {
-  const title = typeof session.title === 'string' ? session.title.toLowerCase() : null;
-  const description = typeof session.description === 'string' ? session.description.toLowerCase() : null;
+interface LowerTexts {
+  title: unknown;
+  description: unknown;
+  lowerTitle: string | null;
+  lowerDescription: string | null;
+}
+
+function lowerTexts(cache: WeakMap<Session, LowerTexts>, session: Session): LowerTexts {
+  let texts = cache.get(session);
+  if (!texts || texts.title !== session.title || texts.description !== session.description) {
+    texts = {
+      title: session.title,
+      description: session.description,
+      lowerTitle: typeof session.title === 'string' ? session.title.toLowerCase() : null,
+      lowerDescription: typeof session.description === 'string' ? session.description.toLowerCase() : null,
+    };
+    cache.set(session, texts);
+  }
+  return texts;
+}
+
+function matchesText({ lowerTitle: title, lowerDescription: description }: LowerTexts, words: string[]): boolean {
   for (const word of words) {
     if (title !== null && title.includes(word)) return true;
     if (description !== null && description.includes(word)) return true;

@@ -15,6 +15,8 @@ export class UserData {
 
   /** Ids in the order they were starred; a signal so stars redraw when it changes. */
   private readonly list = signal<readonly SessionId[]>([]);
+  /** The same ids for constant-time lookups; kept in step with `list`. */
+  private ids: ReadonlySet<SessionId> = new Set();
   /** Changes made before the stored list has been read, replayed on top of it. */
   private early: Change[] | null = [];
 
@@ -36,18 +38,24 @@ export class UserData {
   }
 
   hasFavorite(id: SessionId): boolean {
-    return this.list().includes(id);
+    this.list();
+    return this.ids.has(id);
+  }
+
+  /** A snapshot of the ids, for filters that ask about many events at once. */
+  favoriteIds(): ReadonlySet<SessionId> {
+    return this.ids;
   }
 
   addFavorite(id: SessionId): void {
     this.early?.push({ add: id });
-    this.list.update((list) => [...list, id]);
+    this.set([...this.list(), id]);
     this.write();
   }
 
   removeFavorite(id: SessionId): void {
     this.early?.push({ remove: id });
-    this.list.update((list) => without(list, id));
+    this.set(without(this.list(), id));
     this.write();
   }
 
@@ -62,8 +70,13 @@ export class UserData {
     const early = this.early ?? [];
     this.early = null;
     for (const change of early) list = 'add' in change ? [...list, change.add] : without(list, change.remove);
-    this.list.set(list);
+    this.set(list);
     if (early.length) this.write();
+  }
+
+  private set(list: readonly SessionId[]): void {
+    this.ids = new Set(list);
+    this.list.set(list);
   }
 
   private write(): void {

@@ -1,0 +1,109 @@
+// The timeline query over generated programmes of 1,000, 10,000 and 100,000 events, beside a floor
+// measured in the same run: one plain loop over the same events that reads each title and category.
+// Run: npx tsx bench/timeline.bench.ts
+import '@angular/compiler';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { ContentServer, EVENTS_FILE } from '../src/app/core/content-server';
+import { DEPLOYMENT, SettingsStore } from '../src/app/core/settings-store';
+import { FakePlatform } from '../src/app/platform/fakes';
+import { ScheduleDay, Session } from '../src/app/programme/events-document';
+import { ScheduleData } from '../src/app/programme/schedule-data';
+import { UserData } from '../src/app/programme/user-data';
+import { programme } from './programme-fixture';
+
+/** The deployment values of a demo build; only `debug` matters here (false: the data file is read). */
+const DEMO = {
+  apiDomain: 'http://127.0.0.1:8100/api/v1',
+  weatherUrl: '',
+  weatherKey: '',
+  weatherLocation: '',
+  oneSignalAppId: '',
+  oneSignalClient: '',
+  debug: false,
+  showAdvices: true,
+  confirmUpdate: false,
+};
+
+const SIZES = [1_000, 10_000, 100_000];
+const TARGET = 5;
+
+/** Median time of one call, in ms, over enough repetitions to fill about `budget` ms. */
+function measure(run: () => void, budget = 300): number {
+  for (let i = 0; i < 5; i++) run();
+  const samples: number[] = [];
+  const end = performance.now() + budget;
+  while (samples.length < 7 || (performance.now() < end && samples.length < 2000)) {
+    const t = performance.now();
+    run();
+    samples.push(performance.now() - t);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+async function service(events: number): Promise<{ data: ScheduleData; day: ScheduleDay }> {
+  const fake = new FakePlatform({ favorites: JSON.stringify([5, 50, 'e-100', 777, 'e-5000']) });
+  fake.files.files.set(EVENTS_FILE, JSON.stringify(programme(events)));
+  const injector = Injector.create({ providers: [...fake.providers, { provide: DEPLOYMENT, useValue: DEMO }, SettingsStore, ContentServer, ScheduleData, UserData] });
+  const data = runInInjectionContext(injector, () => injector.get(ScheduleData));
+  await injector.get(UserData).ready;
+  const day = await new Promise<ScheduleDay>((resolve) => data.getTimeline(0, '', [], [], 'all', resolve));
+  return { data, day };
+}
+
+let sink = 0;
+function floor(day: ScheduleDay): void {
+  for (const group of day.groups) {
+    for (const session of group.sessions as Session[]) {
+      sink += (session.title?.length ?? 0) + session.category.length;
+    }
+  }
+}
+
+/** What any text search must pay: one substring scan of texts already in lower case. */
+function textFloor(texts: string[], word: string): () => void {
+  return () => {
+    for (const text of texts) if (text.includes(word)) sink++;
+  };
+}
+
+const QUERIES: [string, string, string[], string[], string][] = [
+  ['whole programme', '', [], [], 'all'],
+  ['one day', '', [], ['15/08/27'], 'all'],
+  ['one category', '', ['Religioso'], [], 'all'],
+  ['favourites', '', [], [], 'favoritos'],
+  ['search "verbena"', 'verbena', [], [], 'all'],
+  ['search "misa,teatro"', 'misa,teatro', [], [], 'all'],
+];
+
+async function main(): Promise<void> {
+  const lines: string[] = [];
+  let worst = 0;
+  for (const size of SIZES) {
+    const { data, day } = await service(size);
+    const floorMs = measure(() => floor(day));
+    lines.push(`\n${size.toLocaleString('en')} events — floor ${floorMs.toFixed(3)} ms/query, ${((floorMs * 1e6) / size).toFixed(1)} ns/event`);
+    const texts = day.groups.flatMap((g) =>
+      g.sessions.flatMap((s) => [(s.title ?? '').toLowerCase(), (s.description ?? '').toLowerCase()]),
+    );
+    const scanMs = measure(textFloor(texts, 'verbena'));
+    lines.push(`  (a bare scan of the lower-cased titles and descriptions for one word: ${scanMs.toFixed(3)} ms)`);
+    for (const [name, query, categories, days, segment] of QUERIES) {
+      const ms = measure(() => data.getTimeline(0, query, categories, days, segment));
+      const ratio = ms / floorMs;
+      if (!name.startsWith('search')) worst = Math.max(worst, ratio);
+      lines.push(
+        `  ${name.padEnd(22)} ${ms.toFixed(3).padStart(9)} ms/query ${((ms * 1e6) / size).toFixed(1).padStart(7)} ns/event ${ratio.toFixed(1).padStart(6)} × floor ${ratio <= TARGET ? 'ok' : 'OVER'}`,
+      );
+    }
+  }
+  console.log('getTimeline (median of repeated queries; target: at most ' + TARGET + ' × floor)');
+  console.log(lines.join('\n'));
+  console.log(`\nworst non-search ratio: ${worst.toFixed(1)} × floor`);
+  if (sink < 0) console.log(sink);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
