@@ -49,13 +49,14 @@ describe('BannerService', () => {
     const { fake, load } = setup();
     const shown = await load({
       json: [
-        { text: 'Fiestas de <b>San Roque</b>', url: 'https://fiestas.example/programa', path: 'cartel 2027.jpg' },
+        { text: 'Fiestas de <b>San Roque</b> &amp; toros', url: 'https://fiestas.example/programa', path: 'cartel 2027.jpg' },
         { text: 'otro', path: 'otro.jpg' },
       ],
     });
     expect(fake.server.requests).toEqual([LIST]);
     expect(shown?.header).toBeUndefined();
-    expect(shown?.subHeader).toBe('Fiestas de <b>San Roque</b>');
+    // The sub-title line takes text: the caption's words, never its tags or entities.
+    expect(shown?.subHeader).toBe('Fiestas de San Roque & toros');
     expect(shown?.buttons).toEqual([{ text: 'Cerrar', role: 'cancel' }]);
     expect(shown?.cssClass).toBe('banner-alert');
     const link = parse(shown?.message).querySelector('a');
@@ -114,9 +115,7 @@ describe('BannerService', () => {
       const shown = await load({ json: [{ path: 'p.jpg', url, text: '<img src=x onerror="alert(1)"><script>alert(2)</script>Hola' }] });
       const box = parse(shown?.message);
       expect(box.querySelector('a'), url).toBeNull();
-      const caption = parse(shown?.subHeader);
-      expect(caption.querySelector('script, [onerror]')).toBeNull();
-      expect(caption.textContent).toContain('Hola');
+      expect(shown?.subHeader).toBe('Hola');
     }
     const shown = await load({ json: [{ path: 'x.jpg" onerror="alert(1)', url: 'https://a.example/"><script>alert(3)</script>' }] });
     const box = parse(shown?.message);

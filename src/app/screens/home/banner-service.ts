@@ -30,6 +30,16 @@ export function safeLink(url: string): string {
   }
 }
 
+/**
+ * The caption as the dialog's sub-title shows it: the dialog puts its sub-title in as text, so the
+ * sanitised markup is reduced to its words (entities decoded) rather than shown as tags.
+ */
+function captionText(html: string): string {
+  const inert = document.createElement('template');
+  inert.innerHTML = html;
+  return (inert.content.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
 /** Pops up the town's current banner over the home screens. */
 @Injectable({ providedIn: 'root' })
 export class BannerService {
@@ -73,7 +83,7 @@ export class BannerService {
       : picture;
     this.bannerImg = this.richText.sanitize(message);
 
-    const subHeader = this.bannerTitle ? this.richText.sanitize(this.bannerTitle) : '';
+    const subHeader = this.bannerTitle ? captionText(this.richText.sanitize(this.bannerTitle)) : '';
     const alert = await this.alerts.create({
       cssClass: 'banner-alert',
       ...(subHeader ? { subHeader } : {}),

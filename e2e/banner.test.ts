@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import { editJson, expect, test } from './harness';
+import { BANNER_LINK, banner, expectDemoBannerAndClose, firstStartWithBanner, goBack } from './home-helpers';
+
+const BANNER_LIST = '**/api/v1/banner/6';
+
+/**
+ * Opens a section from the grid menu and comes back, which asks for the banner again; resolves once
+ * that request has been answered or has failed, and the app has had a moment to act on it.
+ */
+async function returnToMenu(page: Page): Promise<void> {
+  await page.locator('app-menu button.section', { hasText: 'historia' }).click();
+  await expect(page.locator('app-history')).toBeVisible();
+  const asked = page.waitForRequest((r) => r.url().endsWith('/api/v1/banner/6'));
+  await goBack(page, 'app-history');
+  const request = await asked;
+  await Promise.race([request.response(), page.waitForEvent('requestfailed', (r) => r === request)]);
+  await page.waitForTimeout(600);
+}
+
+async function expectMenuWithoutDialog(page: Page): Promise<void> {
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('app-menu').getByRole('heading', { name: 'de Valdeloma' })).toBeVisible();
+  // Still usable.
+  await page.locator('app-menu button.section', { hasText: 'información' }).click();
+  await expect(page.locator('app-about')).toBeVisible();
+  await goBack(page, 'app-about');
+}
+
+test.describe('banner pop-up', () => {
+  test('each answer stands alone: a later banner without caption and link shows neither; an empty list shows nothing', async ({
+    page,
+    server,
+  }) => {
+    await firstStartWithBanner(page, server);
+    server.publish((folder) =>
+      editJson<{ text: string; url: string; path: string }[]>(folder, 'banners.json', (list) => [
+        { text: '', url: '', path: list[0].path },
+      ]),
+    );
+    await returnToMenu(page);
+    const dialog = banner(page);
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('.alert-sub-title')).toHaveCount(0);
+    await expect(dialog.locator('.alert-message img')).toBeVisible();
+    await expect(dialog.locator('.alert-message a')).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    server.publish((folder) => editJson(folder, 'banners.json', () => []));
+    await returnToMenu(page);
+    await expectMenuWithoutDialog(page);
+  });
+
+  test('with the server unreachable nothing shows; once it is back the banner pops up again', async ({ page, server }) => {
+    await firstStartWithBanner(page, server);
+    // The app's own files come from the same server here (on a phone they are on board): load the
+    // screens used below while it still runs.
+    for (const section of ['historia', 'información']) {
+      await page.locator('app-menu button.section', { hasText: section }).click();
+      await expect(page.locator('ion-back-button').last()).toBeVisible();
+      await page.locator('ion-back-button').last().click();
+      await expectDemoBannerAndClose(page);
+    }
+    await server.stop();
+    await returnToMenu(page);
+    await expectMenuWithoutDialog(page);
+    await server.start();
+    await returnToMenu(page);
+    await expectDemoBannerAndClose(page);
+  });
+
+  for (const [name, body] of [
+    ['an answer that is not JSON', '<html>mantenimiento</html>'],
+    ['an answer that is no list', JSON.stringify({ path: 'cartel-san-roque-2027.jpg' })],
+    ['a first banner without picture', JSON.stringify([{ text: 'Sin cartel', url: BANNER_LINK }, { path: 'cartel-san-roque-2027.jpg' }])],
+  ]) {
+    test(`${name} shows nothing`, async ({ page, server }) => {
+      await firstStartWithBanner(page, server);
+      await page.route(BANNER_LIST, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await returnToMenu(page);
+      await expectMenuWithoutDialog(page);
+    });
+  }
+
+  test('a hostile link and caption never run: no live link, no script, the caption shown as text', async ({ page, server }) => {
+    await firstStartWithBanner(page, server);
+    const scripts: string[] = [];
+    page.on('dialog', (d) => {
+      scripts.push(d.message());
+      void d.dismiss();
+    });
+    await page.route(BANNER_LIST, (route) =>
+      route.fulfill({
+        json: [
+          {
+            text: 'Fiestas <img src="x" onerror="alert(1)"><script>alert(2)</script><b>seguras</b>',
+            url: 'javascript:alert(3)',
+            path: 'cartel-san-roque-2027.jpg',
+          },
+        ],
+      }),
+    );
+    await returnToMenu(page);
+    const dialog = banner(page);
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('.alert-sub-title')).toHaveText('Fiestas seguras');
+    await expect(dialog.locator('script, [onerror], [href^="javascript"]')).toHaveCount(0);
+    await expect(dialog.locator('.alert-message a')).toHaveCount(0);
+    await dialog.locator('.alert-message img').click();
+    await page.waitForTimeout(300);
+    expect(scripts).toEqual([]);
+  });
+});
