@@ -91,11 +91,15 @@ export class Schedule {
     }
     return shown;
   });
-  private frame = 0;
+  private frame: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
 
   constructor() {
     addIcons({ pin: location });
-    inject(DestroyRef).onDestroy(() => cancelAnimationFrame(this.frame));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.frame);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -123,8 +127,12 @@ export class Schedule {
       this.shownSessions.set(day.shownSessions ?? 0);
       this.groups.set(day.groups ?? []);
       this.blocks.set(this.snapshot(day.groups ?? []));
-      this.grow();
     });
+  }
+
+  /** The rest of a long list is added once the screen stands, so the page transition stays smooth. */
+  ionViewDidEnter(): void {
+    this.grow();
   }
 
   goToSessionDetail(session: Session): void {
@@ -170,15 +178,16 @@ export class Schedule {
     return blocks;
   }
 
-  /** Long lists: the first rows show at once, the others are added frame by frame. */
+  /** Long lists: the first rows show at once, the others are added a batch per painted frame. */
   private grow(): void {
-    cancelAnimationFrame(this.frame);
+    clearTimeout(this.frame);
     const total = this.blocks().reduce((sum, block) => sum + block.rows.length, 0);
     const step = () => {
-      if (this.limit() >= total) return;
+      if (this.destroyed || this.limit() >= total) return;
       this.limit.update((limit) => limit + ROWS_PER_FRAME);
-      this.frame = requestAnimationFrame(step);
+      // After the next frame has been painted, not before it.
+      requestAnimationFrame(() => (this.frame = setTimeout(step)));
     };
-    if (typeof requestAnimationFrame === 'function') this.frame = requestAnimationFrame(step);
+    this.frame = setTimeout(step);
   }
 }

@@ -1,0 +1,110 @@
+import { ScheduleData } from '../../../programme/schedule-data';
+import { TestBed } from '@angular/core/testing';
+import { event, render, settle, texts } from '../testing';
+import { Schedule } from './schedule';
+
+const DOCUMENT = {
+  schedule: [
+    {
+      groups: [
+        {
+          sessions: [
+            event(1, { title: 'Pregón', textPlace: '<b>Plaza</b> Mayor', category: 'Ferias y Mercados' }),
+            event(2, { title: 'Verbena', textTime: 'Al anochecer', category: 'Cultura', unixEventTime: 1565776200 }),
+          ],
+        },
+        {
+          sessions: [
+            event(3, { title: 'Misa', eventDateFormated: '07/09/19', unixEventTime: 1567839600, category: 'Religioso' }),
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+async function open(params: Record<string, unknown>, stored: Record<string, string> = {}, document: unknown = DOCUMENT) {
+  const setup = await render(Schedule, { document, params, stored });
+  setup.screen.ionViewWillEnter();
+  await settle(setup.fixture);
+  setup.screen.ionViewDidEnter();
+  await settle(setup.fixture);
+  const { el } = setup;
+  return {
+    ...setup,
+    title: () => el.querySelector('ion-title')!.textContent!.trim(),
+    titles: () => texts(el, '.session-title'),
+    headers: () => texts(el, '.group-header'),
+    empty: () => el.querySelector('.empty-message')?.textContent ?? null,
+  };
+}
+
+describe('Schedule', () => {
+  it.each<[string, Record<string, unknown>, string, string[], string[]]>([
+    ['no parameter: the whole programme', {}, 'programa', ['Pregón', 'Verbena', 'Misa'], ['Miércoles, 14/08/19', 'Sábado, 07/09/19']],
+    ['empty texts count as absent', { queryText: '', segment: 'all', categoryIndex: '', dayIndex: '' }, 'programa', ['Pregón', 'Verbena', 'Misa'], ['Miércoles, 14/08/19', 'Sábado, 07/09/19']],
+    ['a category', { categoryIndex: 'Ferias y Mercados', queryText: '' }, 'ferias y mercados', ['Pregón'], ['Miércoles, 14/08/19']],
+    ['a day: no headers', { dayIndex: '07/09/19', queryText: '' }, 'sábado 7', ['Misa'], []],
+    // Headers follow the parameter: a day given with a search hides them though the day is not filtered.
+    ['search comes first', { queryText: 'MISA', segment: 'favoritos', dayIndex: '14/08/19' }, 'busqueda', ['Misa'], []],
+    ['favourites before category', { segment: 'favoritos', categoryIndex: 'Religioso' }, 'favoritos', ['Verbena'], ['Miércoles, 14/08/19']],
+  ])('%s', async (_, params, title, shown, headers) => {
+    const screen = await open(params, { favorites: '[2]' });
+    expect(screen.title()).toBe(title);
+    expect(screen.titles()).toEqual(shown);
+    expect(screen.headers()).toEqual(headers);
+    expect(screen.empty()).toBeNull();
+  });
+
+  it('shows icon, time or its text, title and the place with its pin', async () => {
+    const { el } = await open({});
+    const rows = [...el.querySelectorAll('.session')];
+    expect(rows.map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual([
+      'assets/img/icono-ferias-y-mercados.png',
+      'assets/img/icono-info.png',
+      'assets/img/icono-religioso.png',
+    ]);
+    expect(texts(el, '.session-time')).toEqual(['21:30', 'Al anochecer', '9:00']);
+    expect(rows[0].querySelector('.session-place ion-icon[name="pin"]')).not.toBeNull();
+    expect(rows[0].querySelector('.session-place b')!.textContent).toBe('Plaza');
+    expect(rows[1].querySelector('.session-place')).toBeNull();
+  });
+
+  it('a tap on a row opens the event by its id', async () => {
+    const { el, pushes } = await open({});
+    (el.querySelectorAll('.session')[2] as HTMLElement).click();
+    expect(pushes).toEqual([['SessionDetail', { sessionId: 3 }]]);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ queryText: 'nada' }, 'No se han encontrado resultados para su busqueda.'],
+    [{ segment: 'favoritos' }, 'No se han encontrado favoritos.'],
+    [{ categoryIndex: 'Deportes' }, 'No se han encontrado eventos.'],
+  ])('with nothing to show for %j: no list and %j', async (params, message) => {
+    const screen = await open(params);
+    expect(screen.el.querySelector('.schedule-list')).toBeNull();
+    expect(screen.empty()).toBe(message);
+  });
+
+  it('keeps its empty state and the result line when the programme cannot be read', async () => {
+    const screen = await open({ queryText: 'misa' }, {}, null);
+    expect(screen.titles()).toEqual([]);
+    expect(screen.empty()).toBe('No se han encontrado resultados para su busqueda.');
+    expect(screen.el.querySelector('.result-line')!.textContent).toBe('Resultados obtenidos para la busqueda: misa');
+  });
+
+  it('filters anew at every entry, after another screen has queried the shared document', async () => {
+    const screen = await open({ dayIndex: '14/08/19' });
+    TestBed.inject(ScheduleData).getTimeline(0, 'misa');
+    screen.screen.ionViewWillEnter();
+    await settle(screen.fixture);
+    expect(screen.titles()).toEqual(['Pregón', 'Verbena']);
+    expect(screen.screen.shownSessions()).toBe(2);
+  });
+
+  it('draws a long list in batches, keeping every row in the end', async () => {
+    const many = { schedule: [{ groups: [{ sessions: Array.from({ length: 400 }, (_, i) => event(i)) }] }] };
+    const screen = await open({}, {}, many);
+    await vi.waitFor(() => expect(screen.el.querySelectorAll('.session')).toHaveLength(400));
+  });
+});

@@ -1,0 +1,97 @@
+import { event, render, settle, texts } from '../testing';
+import { SessionDetail } from './session-detail';
+
+const later = event(9, { title: 'En otro elemento' });
+const DOCUMENT = {
+  schedule: [
+    {
+      groups: [
+        {
+          sessions: [
+            event(1, {
+              title: 'Mercado medieval',
+              textTime: 'Todo el día',
+              textPlace: '<b>Calle</b> Mayor',
+              locationPlace: 'Calle Mayor, Valdeloma',
+              description: '<p>Puestos <script>alert(1)</script>y talleres</p>',
+              category: 'Ferias y Mercados',
+            }),
+            event('7', { title: 'Solo lugar', textPlace: 'Ermita' }),
+            event(7, { title: 'Solo dirección', locationPlace: 'Ermita de la Loma' }),
+          ],
+        },
+        { sessions: [event(2, { title: 'Primera copia' })] },
+        { sessions: [event(2, { title: 'Segunda copia' })] },
+      ],
+    },
+    { groups: [{ sessions: [later] }] },
+  ],
+};
+
+async function open(sessionId: unknown, stored: Record<string, string> = {}) {
+  const setup = await render(SessionDetail, { document: DOCUMENT, params: { sessionId }, stored });
+  setup.screen.ionViewWillEnter();
+  await settle(setup.fixture);
+  return { ...setup, star: () => setup.el.querySelector<HTMLElement & { name?: string }>('ion-button.star ion-icon')?.name ?? null };
+}
+
+describe('SessionDetail', () => {
+  it('shows the event: icon, date line with its time text, title, place, map link and description', async () => {
+    const { el } = await open(1);
+    expect(el.querySelector('ion-title')!.textContent).toBe('evento');
+    expect(el.querySelector('.event-icon')!.getAttribute('src')).toBe('assets/img/icono-ferias-y-mercados.png');
+    expect(texts(el, '.event-date')).toEqual(['Miércoles, 14/08/19 - Todo el día']);
+    expect(el.querySelector('.event-date')!.textContent).toBe('Miércoles, 14/08/19 -  Todo el día');
+    expect(texts(el, '.event-title')).toEqual(['Mercado medieval']);
+    expect(el.querySelector('.place-text b')!.textContent).toBe('Calle');
+    expect(texts(el, '.map-link')).toEqual(['Cómo llegar']);
+    expect(el.querySelector('.event-description')!.innerHTML).not.toContain('script');
+    expect(texts(el, '.event-description')).toEqual(['Puestos y talleres']);
+  });
+
+  it.each<[unknown, string, boolean, boolean, string]>([
+    ['7', 'Solo lugar', true, false, 'Miércoles, 14/08/19 - 21:30'],
+    [7, 'Solo dirección', false, true, 'Miércoles, 14/08/19 - 21:30'],
+    [2, 'Segunda copia', false, false, 'Miércoles, 14/08/19 - 21:30'],
+  ])('id %j: %s, place text %s, map link %s', async (id, title, place, link, date) => {
+    const { el } = await open(id);
+    expect(texts(el, '.event-title')).toEqual([title]);
+    expect(el.querySelector('.place-text') !== null).toBe(place);
+    expect(el.querySelector('.map-link') !== null).toBe(link);
+    expect(el.querySelector('.event-place') !== null).toBe(place || link);
+    expect(el.querySelector('.event-description')).toBeNull();
+    expect(texts(el, '.event-date')).toEqual([date]);
+  });
+
+  it.each([9, 'nada', '1'])('an id found nowhere in the first element (%j) leaves only the bar', async (id) => {
+    const { el, star } = await open(id);
+    expect(el.querySelector('ion-back-button')).not.toBeNull();
+    expect(el.querySelector('ion-title')).toBeNull();
+    expect(star()).toBeNull();
+    expect(el.querySelector('.event')).toBeNull();
+  });
+
+  it('the star adds the id, kind kept, and a second tap removes it', async () => {
+    const { el, fake, fixture, star } = await open('7', { favorites: '[7]' });
+    expect(star()).toBe('star-outline');
+    (el.querySelector('ion-button.star') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(star()).toBe('star');
+    expect(fake.store.data.get('favorites')).toBe('[7,"7"]');
+    (el.querySelector('ion-button.star') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(star()).toBe('star-outline');
+    expect(fake.store.data.get('favorites')).toBe('[7]');
+  });
+
+  it.each<[boolean, unknown, string]>([
+    [true, 1, 'maps://?q=Calle Mayor, Valdeloma'],
+    [false, 1, 'geo://Calle Mayor, Valdeloma?q=Calle Mayor, Valdeloma(<b>Calle</b> Mayor)'],
+    [false, 7, 'geo://Ermita de la Loma?q=Ermita de la Loma()'],
+  ])('"Cómo llegar" on iOS %s hands the system %s', async (ios, id, address) => {
+    const { el, fake } = await open(id);
+    fake.platform.ios = ios;
+    (el.querySelector('.map-link') as HTMLElement).click();
+    expect(fake.opener.opened).toEqual([{ address, target: '_system' }]);
+  });
+});
