@@ -126,9 +126,11 @@ export { expect };
 
 /**
  * A first start: opens the app, waits for the completion alert and closes it. Leaves the page on
- * the home screen.
+ * the home screen. Without `banner`, the town's banner list is answered empty.
  */
-export async function firstStart(page: Page, server: ContentServerProcess): Promise<void> {
+export async function firstStart(page: Page, server: ContentServerProcess, { banner = false } = {}): Promise<void> {
+  // The home screens pop up the town's banner; journeys that are not about it get an empty list.
+  if (!banner) await page.route('**/api/v1/banner/*', (route) => route.fulfill({ json: [] }));
   await page.goto(server.url);
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('Actualización completada')).toBeVisible({ timeout: 20_000 });

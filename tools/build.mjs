@@ -1,6 +1,8 @@
 // Builds the web app into www/, compiling the APP_* deployment variables in.
 // Usage: node tools/build.mjs [extra ng build arguments]
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 const NAMES = [
   'APP_API_DOMAIN',
@@ -15,5 +17,17 @@ const NAMES = [
 ];
 
 const defines = NAMES.flatMap((name) => ['--define', `${name}=${JSON.stringify(process.env[name] ?? '')}`]);
-const result = spawnSync('npx', ['ng', 'build', ...defines, ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+const args = process.argv.slice(2);
+const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit' });
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// `--output-path DIR` from the command line puts the files in DIR/browser; lift them to DIR like www/.
+const at = args.indexOf('--output-path');
+const out = at >= 0 ? args[at + 1] : args.find((a) => a.startsWith('--output-path='))?.split('=')[1];
+if (out) {
+  const nested = join(out, 'browser');
+  if (existsSync(nested)) {
+    for (const name of readdirSync(nested)) renameSync(join(nested, name), join(out, name));
+    rmSync(nested, { recursive: true });
+  }
+}
