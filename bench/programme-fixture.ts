@@ -1,9 +1,45 @@
 // A generated programme of any size, shaped like the demo town's: one element of `schedule`,
 // one group per day, realistic titles, markup descriptions and categories.
-const CATEGORIES = ['Popular', 'Espectáculos', 'Religioso', 'Infantil', 'Competiciones', 'Ferias y Mercados', 'Gastronomía', 'Cultura', 'Deportes'];
-const WHAT = ['Concierto', 'Verbena', 'Pasacalles', 'Misa', 'Concurso', 'Taller', 'Feria', 'Campeonato', 'Teatro', 'Exposición'];
-const WHO = ['de la Banda Municipal', 'con la charanga', 'de San Roque', 'de peñas', 'infantil', 'de jota', 'popular', 'de artesanía'];
-const PLACES = ['Plaza de España', 'Calle Mayor', 'Paseo de la Alameda', '<b>Salida:</b> Plaza del Ayuntamiento', ''];
+const CATEGORIES = [
+  'Popular',
+  'Espectáculos',
+  'Religioso',
+  'Infantil',
+  'Competiciones',
+  'Ferias y Mercados',
+  'Gastronomía',
+  'Cultura',
+  'Deportes',
+];
+const WHAT = [
+  'Concierto',
+  'Verbena',
+  'Pasacalles',
+  'Misa',
+  'Concurso',
+  'Taller',
+  'Feria',
+  'Campeonato',
+  'Teatro',
+  'Exposición',
+];
+const WHO = [
+  'de la Banda Municipal',
+  'con la charanga',
+  'de San Roque',
+  'de peñas',
+  'infantil',
+  'de jota',
+  'popular',
+  'de artesanía',
+];
+const PLACES = [
+  'Plaza de España',
+  'Calle Mayor',
+  'Paseo de la Alameda',
+  '<b>Salida:</b> Plaza del Ayuntamiento',
+  '',
+];
 
 export interface GeneratedSession {
   id: number | string;
@@ -18,7 +54,10 @@ export interface GeneratedSession {
 }
 
 /** `events` events spread over `days` days from 12/08/27 (one group per day). */
-export function programme(events: number, days = 7): { schedule: { groups: { sessions: GeneratedSession[] }[] }[] } {
+export function programme(
+  events: number,
+  days = 7,
+): { schedule: { groups: { sessions: GeneratedSession[] }[] }[] } {
   const groups: { sessions: GeneratedSession[] }[] = [];
   const perDay = Math.ceil(events / days);
   let id = 1;

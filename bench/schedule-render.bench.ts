@@ -15,14 +15,27 @@ const RUNS = 7;
 const TARGET_MS = 300;
 
 async function startServer(dir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(dir, 'content.sqlite'), WWW_DIR: WWW },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [join(ROOT, 'server', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DB_PATH: join(dir, 'content.sqlite'),
+        WWW_DIR: WWW,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const url = await new Promise<string>((done, fail) => {
     let output = '';
-    const timer = setTimeout(() => fail(new Error('the content server did not start:\n' + output)), 30_000);
+    const timer = setTimeout(
+      () => fail(new Error('the content server did not start:\n' + output)),
+      30_000,
+    );
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output);
@@ -47,7 +60,8 @@ function arm(page: Page): Promise<void> {
     document.addEventListener(
       'click',
       (event) => {
-        if ((event.target as HTMLElement).closest('button')?.textContent?.includes('Aceptar')) w.pushAt = performance.now();
+        if ((event.target as HTMLElement).closest('button')?.textContent?.includes('Aceptar'))
+          w.pushAt = performance.now();
       },
       { capture: true, once: true },
     );
@@ -59,7 +73,12 @@ function arm(page: Page): Promise<void> {
         if (box.bottom > 0 && box.top < innerHeight && box.height > 0) w.rowsAt = performance.now();
       }
       // Settled: the page transition is over and the page shows at full opacity.
-      if (w.rowsAt !== undefined && page && getComputedStyle(page).opacity === '1' && !page.classList.contains('ion-page-invisible')) {
+      if (
+        w.rowsAt !== undefined &&
+        page &&
+        getComputedStyle(page).opacity === '1' &&
+        !page.classList.contains('ion-page-invisible')
+      ) {
         w.settledAt = performance.now();
         return;
       }
@@ -69,13 +88,16 @@ function arm(page: Page): Promise<void> {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fiestas-bench-'));
   const server = await startServer(dir);
   const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    executablePath:
+      process.env['CHROMIUM_PATH'] ??
+      execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
@@ -90,7 +112,9 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     // tsx names inner functions with a helper the page does not have.
     await page.addInitScript('window.__name = (f) => f');
-    await page.route('**/api/v1/events/6', (route) => route.fulfill({ json: programme(EVENTS, 1) }));
+    await page.route('**/api/v1/events/6', (route) =>
+      route.fulfill({ json: programme(EVENTS, 1) }),
+    );
     await page.route('**/api/v1/banner/**', (route) => route.fulfill({ json: [] }));
     await page.goto(server.url);
     await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click({ timeout: 30_000 });
@@ -109,14 +133,20 @@ async function main(): Promise<void> {
       await page.locator('ion-alert').getByRole('radio').first().click();
       await arm(page);
       await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
-      await page.waitForFunction(() => (window as unknown as { settledAt?: number }).settledAt !== undefined, null, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction(
+        () => (window as unknown as { settledAt?: number }).settledAt !== undefined,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
       const times = await page.evaluate(() => {
         const w = window as unknown as { pushAt: number; rowsAt: number; settledAt: number };
         return { pushAt: w.pushAt, rowsAt: w.rowsAt, settledAt: w.settledAt };
       });
-      const count = await page.locator('app-schedule.ion-page:not(.ion-page-hidden) .session').count();
+      const count = await page
+        .locator('app-schedule.ion-page:not(.ion-page-hidden) .session')
+        .count();
       rows.push(times.rowsAt - times.pushAt);
       settled.push(times.settledAt - times.pushAt);
       console.log(

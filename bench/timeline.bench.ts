@@ -44,10 +44,21 @@ function measure(run: () => void, budget = 300): number {
 async function service(events: number): Promise<{ data: ScheduleData; day: ScheduleDay }> {
   const fake = new FakePlatform({ favorites: JSON.stringify([5, 50, 'e-100', 777, 'e-5000']) });
   fake.files.files.set(EVENTS_FILE, JSON.stringify(programme(events)));
-  const injector = Injector.create({ providers: [...fake.providers, { provide: DEPLOYMENT, useValue: DEMO }, SettingsStore, ContentServer, ScheduleData, UserData] });
+  const injector = Injector.create({
+    providers: [
+      ...fake.providers,
+      { provide: DEPLOYMENT, useValue: DEMO },
+      SettingsStore,
+      ContentServer,
+      ScheduleData,
+      UserData,
+    ],
+  });
   const data = runInInjectionContext(injector, () => injector.get(ScheduleData));
   await injector.get(UserData).ready;
-  const day = await new Promise<ScheduleDay>((resolve) => data.getTimeline(0, '', [], [], 'all', resolve));
+  const day = await new Promise<ScheduleDay>((resolve) =>
+    data.getTimeline(0, '', [], [], 'all', resolve),
+  );
   return { data, day };
 }
 
@@ -82,12 +93,19 @@ async function main(): Promise<void> {
   for (const size of SIZES) {
     const { data, day } = await service(size);
     const floorMs = measure(() => floor(day));
-    lines.push(`\n${size.toLocaleString('en')} events — floor ${floorMs.toFixed(3)} ms/query, ${((floorMs * 1e6) / size).toFixed(1)} ns/event`);
+    lines.push(
+      `\n${size.toLocaleString('en')} events — floor ${floorMs.toFixed(3)} ms/query, ${((floorMs * 1e6) / size).toFixed(1)} ns/event`,
+    );
     const texts = day.groups.flatMap((g) =>
-      g.sessions.flatMap((s) => [(s.title ?? '').toLowerCase(), (s.description ?? '').toLowerCase()]),
+      g.sessions.flatMap((s) => [
+        (s.title ?? '').toLowerCase(),
+        (s.description ?? '').toLowerCase(),
+      ]),
     );
     const scanMs = measure(textFloor(texts, 'verbena'));
-    lines.push(`  (a bare scan of the lower-cased titles and descriptions for one word: ${scanMs.toFixed(3)} ms)`);
+    lines.push(
+      `  (a bare scan of the lower-cased titles and descriptions for one word: ${scanMs.toFixed(3)} ms)`,
+    );
     for (const [name, query, categories, days, segment] of QUERIES) {
       const ms = measure(() => data.getTimeline(0, query, categories, days, segment));
       const ratio = ms / floorMs;

@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { ContentServerProcess, expect, firstStart as openApp, openAddress, test } from './harness';
 
 /** The screen on top: Ionic keeps the pages below in the document, hidden. */
-const active = (page: Page, tag: string): Locator => page.locator(`${tag}.ion-page:not(.ion-page-hidden)`);
+const active = (page: Page, tag: string): Locator =>
+  page.locator(`${tag}.ion-page:not(.ion-page-hidden)`);
 const alert = (page: Page) => page.locator('ion-alert');
 const title = (screen: Locator) => screen.locator('ion-header ion-title');
 const rows = (page: Page) => active(page, 'app-schedule').locator('.session');
@@ -23,7 +24,8 @@ async function firstStart(page: Page, server: ContentServerProcess): Promise<voi
   await openApp(page, server);
 }
 
-const storedFavorites = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.favorites'));
+const storedFavorites = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.favorites'));
 
 test.describe('the programme', () => {
   test('by day: the chooser in calendar order, the day list without headers, an event and back', async ({
@@ -55,11 +57,13 @@ test.describe('the programme', () => {
     await expect(schedule.locator('.group-header')).toHaveCount(0);
     const market = rows(page).filter({ hasText: 'Mercado medieval' });
     await expect(market).toContainText('Todo el día');
-    await expect(market.locator('img')).toHaveAttribute('src', 'assets/img/icono-ferias-y-mercados.png');
-    await expect(rows(page).filter({ hasText: 'Concurso de paellas' }).locator('img')).toHaveAttribute(
+    await expect(market.locator('img')).toHaveAttribute(
       'src',
-      'assets/img/icono-info.png',
+      'assets/img/icono-ferias-y-mercados.png',
     );
+    await expect(
+      rows(page).filter({ hasText: 'Concurso de paellas' }).locator('img'),
+    ).toHaveAttribute('src', 'assets/img/icono-info.png');
     await market.click();
 
     const detail = active(page, 'app-session-detail');
@@ -111,12 +115,17 @@ test.describe('the programme', () => {
       'Miércoles, 18/08/27',
     ]);
     await rows(page).filter({ hasText: 'Feria de maquinaria agrícola' }).click();
-    await expect(active(page, 'app-session-detail').locator('.event-date')).toHaveText(/^Miércoles, 18\/08\/27 - \d{1,2}:\d\d$/);
+    await expect(active(page, 'app-session-detail').locator('.event-date')).toHaveText(
+      /^Miércoles, 18\/08\/27 - \d{1,2}:\d\d$/,
+    );
     await back(page, 'app-session-detail');
     await expect(rows(page)).toHaveCount(6);
   });
 
-  test('search from the tab selector: a two-letter text pushes nothing, a word lists its hits', async ({ page, server }) => {
+  test('search from the tab selector: a two-letter text pushes nothing, a word lists its hits', async ({
+    page,
+    server,
+  }) => {
     await firstStart(page, server);
     await openAddress(page, 'sessionSelectTab');
     const selector = active(page, 'app-session-select-tab');
@@ -134,7 +143,9 @@ test.describe('the programme', () => {
     await alert(page).getByRole('button', { name: 'Buscar' }).click();
     const schedule = active(page, 'app-schedule');
     await expect(title(schedule)).toHaveText('busqueda');
-    await expect(schedule.locator('.result-line')).toHaveText('Resultados obtenidos para la busqueda: Verbena');
+    await expect(schedule.locator('.result-line')).toHaveText(
+      'Resultados obtenidos para la busqueda: Verbena',
+    );
     // Titles and descriptions both count.
     await expect(rows(page)).toHaveCount(5);
     await expect(schedule.locator('.empty-message')).toHaveCount(0);
@@ -156,7 +167,9 @@ test.describe('the programme', () => {
     await openAddress(page, 'sessionSelect');
     await active(page, 'app-session-select').getByRole('button', { name: 'favoritos' }).click();
     await expect(title(active(page, 'app-schedule'))).toHaveText('favoritos');
-    await expect(active(page, 'app-schedule').locator('.empty-message')).toHaveText('No se han encontrado favoritos.');
+    await expect(active(page, 'app-schedule').locator('.empty-message')).toHaveText(
+      'No se han encontrado favoritos.',
+    );
     await back(page, 'app-schedule');
 
     await active(page, 'app-session-select').getByRole('button', { name: 'categorías' }).click();
@@ -168,7 +181,9 @@ test.describe('the programme', () => {
     expect(await storedFavorites(page)).toBe('["e-103"]');
 
     await page.reload();
-    await expect(page.locator('app-menu, app-menu-ball, app-tabs-page').first()).toBeAttached({ timeout: 20_000 });
+    await expect(page.locator('app-menu, app-menu-ball, app-tabs-page').first()).toBeAttached({
+      timeout: 20_000,
+    });
     await openAddress(page, 'sessionSelect');
     await active(page, 'app-session-select').getByRole('button', { name: 'favoritos' }).click();
     await expect(rows(page)).toHaveText([/Procesión de San Roque/]);
@@ -184,7 +199,10 @@ test.describe('the programme', () => {
     await expect(schedule.locator('.empty-message')).toHaveText('No se han encontrado favoritos.');
   });
 
-  test('an event opened by an address that names no event shows only the bar', async ({ page, server }) => {
+  test('an event opened by an address that names no event shows only the bar', async ({
+    page,
+    server,
+  }) => {
     await firstStart(page, server);
     await openAddress(page, 'sessionDetail/no-such-event');
     const detail = active(page, 'app-session-detail');

@@ -1,4 +1,10 @@
-import { categoryIcon, checkCategoriaExistente, dayKeyDate, dayKeyNumber, limpiarNombreImagen } from './events-document';
+import {
+  categoryIcon,
+  checkCategoriaExistente,
+  dayKeyDate,
+  dayKeyNumber,
+  limpiarNombreImagen,
+} from './events-document';
 
 describe('category slug and icon', () => {
   it.each([
@@ -21,9 +27,14 @@ describe('category slug and icon', () => {
 
   it('knows exactly the six icon categories', () => {
     expect(
-      ['competiciones', 'espectaculos', 'ferias-y-mercados', 'infantil', 'popular', 'religioso'].every(
-        checkCategoriaExistente,
-      ),
+      [
+        'competiciones',
+        'espectaculos',
+        'ferias-y-mercados',
+        'infantil',
+        'popular',
+        'religioso',
+      ].every(checkCategoriaExistente),
     ).toBe(true);
     expect(checkCategoriaExistente('info')).toBe(false);
     expect(checkCategoriaExistente('Popular')).toBe(false);

@@ -78,5 +78,7 @@ export function checkCategoriaExistente(slug: string): boolean {
 /** The picture shown for an event of `category`: its own icon, or the general one. */
 export function categoryIcon(category: string): string {
   const slug = limpiarNombreImagen(category ?? '');
-  return checkCategoriaExistente(slug) ? `assets/img/icono-${slug}.png` : 'assets/img/icono-info.png';
+  return checkCategoriaExistente(slug)
+    ? `assets/img/icono-${slug}.png`
+    : 'assets/img/icono-info.png';
 }

@@ -27,21 +27,38 @@ const FIXTURE = {
       groups: [
         {
           sessions: [
-            session(1, { title: 'Concierto de Música', description: '<p>Orquesta en la plaza</p>', category: 'Espectáculos' }),
+            session(1, {
+              title: 'Concierto de Música',
+              description: '<p>Orquesta en la plaza</p>',
+              category: 'Espectáculos',
+            }),
             session(2, { title: 'Pasacalles-charanga', category: 'Popular' }),
-            session(7, { title: null, description: 'Gran concurso de tortillas', category: 'Competiciones' }),
+            session(7, {
+              title: null,
+              description: 'Gran concurso de tortillas',
+              category: 'Competiciones',
+            }),
           ],
         },
         {
           sessions: [
-            session('7', { title: 'Misa mayor', description: null, category: 'Religioso', eventDateFormated: '15/08/19' }),
+            session('7', {
+              title: 'Misa mayor',
+              description: null,
+              category: 'Religioso',
+              eventDateFormated: '15/08/19',
+            }),
             session(9, { title: 'Toro de fuego', category: '', eventDateFormated: '15/08/19' }),
           ],
         },
       ],
     },
     // Later elements feed the derived lists only.
-    { groups: [{ sessions: [session(20, { category: 'Infantil', eventDateFormated: '01/09/19' })] }] },
+    {
+      groups: [
+        { sessions: [session(20, { category: 'Infantil', eventDateFormated: '01/09/19' })] },
+      ],
+    },
   ],
 };
 
@@ -54,9 +71,13 @@ interface Setup {
 
 async function setup({ body = FIXTURE, stored = {}, deployment = {} }: Setup = {}) {
   const fake = new FakePlatform(stored);
-  if (body !== null) fake.files.files.set(EVENTS_FILE, typeof body === 'string' ? body : JSON.stringify(body));
+  if (body !== null)
+    fake.files.files.set(EVENTS_FILE, typeof body === 'string' ? body : JSON.stringify(body));
   TestBed.configureTestingModule({
-    providers: [...fake.providers, { provide: DEPLOYMENT, useValue: { ...readDeployment(), ...deployment } }],
+    providers: [
+      ...fake.providers,
+      { provide: DEPLOYMENT, useValue: { ...readDeployment(), ...deployment } },
+    ],
   });
   const user = TestBed.inject(UserData);
   await user.ready;
@@ -66,11 +87,15 @@ async function setup({ body = FIXTURE, stored = {}, deployment = {} }: Setup = {
 /** Lets a first read finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function timeline(data: ScheduleData, ...args: [string?, string[]?, string[]?, string?]): Promise<ScheduleDay> {
+function timeline(
+  data: ScheduleData,
+  ...args: [string?, string[]?, string[]?, string?]
+): Promise<ScheduleDay> {
   return new Promise((resolve) => data.getTimeline(0, args[0], args[1], args[2], args[3], resolve));
 }
 
-const shownIds = (day: ScheduleDay) => day.groups.flatMap((g) => g.sessions.filter((s) => !s.hide).map((s) => s.id));
+const shownIds = (day: ScheduleDay) =>
+  day.groups.flatMap((g) => g.sessions.filter((s) => !s.hide).map((s) => s.id));
 
 describe('ScheduleData', () => {
   describe('the filter', () => {
@@ -104,7 +129,10 @@ describe('ScheduleData', () => {
       const { data } = await setup({ stored: { favorites: stored } });
       const day = await timeline(data, '', [], [], 'favoritos');
       expect(shownIds(day)).toEqual(expected);
-      expect(day.groups.map((g) => g.hide)).toEqual([!expected.includes(7), !expected.includes('7')]);
+      expect(day.groups.map((g) => g.hide)).toEqual([
+        !expected.includes(7),
+        !expected.includes('7'),
+      ]);
     });
 
     it('any segment other than "favoritos" ignores the favourites', async () => {
@@ -119,7 +147,12 @@ describe('ScheduleData', () => {
     });
 
     it('splits query texts into search words', () => {
-      expect(searchWords('Fuegos, Artificiales.  toro-de')).toEqual(['fuegos', 'artificiales', 'toro', 'de']);
+      expect(searchWords('Fuegos, Artificiales.  toro-de')).toEqual([
+        'fuegos',
+        'artificiales',
+        'toro',
+        'de',
+      ]);
       expect(searchWords('¿qué? ñu')).toEqual(['¿qué?', 'ñu']);
     });
   });
@@ -135,7 +168,9 @@ describe('ScheduleData', () => {
       let second: EventsDocument | undefined;
       data.load((d) => (second = d));
       expect(second).toBe(first);
-      expect(fake.console.texts().filter((t) => t === 'Se llama a datos eventos local o server.')).toHaveLength(1);
+      expect(
+        fake.console.texts().filter((t) => t === 'Se llama a datos eventos local o server.'),
+      ).toHaveLength(1);
     });
 
     it('in debug mode asks the content server for the events', async () => {
@@ -184,14 +219,26 @@ describe('ScheduleData', () => {
     it('gathers categories and days of every element in first appearance, then sorts them as texts', async () => {
       const { fake, data } = await setup();
       const loaded = await new Promise<EventsDocument>((resolve) => data.load(resolve));
-      expect(loaded.categories).toEqual(['Espectáculos', 'Popular', 'Competiciones', 'Religioso', 'Infantil']);
+      expect(loaded.categories).toEqual([
+        'Espectáculos',
+        'Popular',
+        'Competiciones',
+        'Religioso',
+        'Infantil',
+      ]);
       expect(loaded.dates).toEqual(['14/08/19', '15/08/19', '01/09/19']);
 
       let categories: string[] = [];
       let dates: string[] = [];
       data.getCategories((c) => (categories = c));
       data.getDates((d) => (dates = d));
-      expect(categories).toEqual(['Competiciones', 'Espectáculos', 'Infantil', 'Popular', 'Religioso']);
+      expect(categories).toEqual([
+        'Competiciones',
+        'Espectáculos',
+        'Infantil',
+        'Popular',
+        'Religioso',
+      ]);
       expect(dates).toEqual(['01/09/19', '14/08/19', '15/08/19']);
       // Sorted in place: the document's own lists.
       expect(categories).toBe(loaded.categories);
@@ -202,7 +249,11 @@ describe('ScheduleData', () => {
     it('sorts by code units: capitals first, accented letters after "z"', async () => {
       const names = ['zona', 'Árbol', 'baile', 'Zumba', 'ámbito'];
       const { data } = await setup({
-        body: { schedule: [{ groups: [{ sessions: names.map((category, i) => session(i, { category })) }] }] },
+        body: {
+          schedule: [
+            { groups: [{ sessions: names.map((category, i) => session(i, { category })) }] },
+          ],
+        },
       });
       const categories = await new Promise<string[]>((resolve) => data.getCategories(resolve));
       expect(categories).toEqual(['Zumba', 'baile', 'zona', 'Árbol', 'ámbito']);

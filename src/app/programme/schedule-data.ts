@@ -73,7 +73,11 @@ export class ScheduleData {
             seenCategories.add(category);
             categories.push(category);
           }
-          if (typeof eventDateFormated === 'string' && eventDateFormated !== '' && !seenDates.has(eventDateFormated)) {
+          if (
+            typeof eventDateFormated === 'string' &&
+            eventDateFormated !== '' &&
+            !seenDates.has(eventDateFormated)
+          ) {
             seenDates.add(eventDateFormated);
             dates.push(eventDateFormated);
           }
@@ -175,14 +179,18 @@ function lowerTexts(cache: WeakMap<Session, LowerTexts>, session: Session): Lowe
       title: session.title,
       description: session.description,
       lowerTitle: typeof session.title === 'string' ? session.title.toLowerCase() : null,
-      lowerDescription: typeof session.description === 'string' ? session.description.toLowerCase() : null,
+      lowerDescription:
+        typeof session.description === 'string' ? session.description.toLowerCase() : null,
     };
     cache.set(session, texts);
   }
   return texts;
 }
 
-function matchesText({ lowerTitle: title, lowerDescription: description }: LowerTexts, words: string[]): boolean {
+function matchesText(
+  { lowerTitle: title, lowerDescription: description }: LowerTexts,
+  words: string[],
+): boolean {
   for (const word of words) {
     if (title !== null && title.includes(word)) return true;
     if (description !== null && description.includes(word)) return true;

@@ -65,11 +65,15 @@ export class UserData {
       const parsed = parseIds(stored);
       if (parsed) list = parsed;
       // Only this app writes the key; keep the odd value until the visitor stars something.
-      else this.console.error(`El valor guardado en "${KEY}" no es una lista de favoritos; se empieza con la lista vacía.`);
+      else
+        this.console.error(
+          `El valor guardado en "${KEY}" no es una lista de favoritos; se empieza con la lista vacía.`,
+        );
     }
     const early = this.early ?? [];
     this.early = null;
-    for (const change of early) list = 'add' in change ? [...list, change.add] : without(list, change.remove);
+    for (const change of early)
+      list = 'add' in change ? [...list, change.add] : without(list, change.remove);
     this.set(list);
     if (early.length) this.write();
   }
@@ -94,7 +98,10 @@ function without(list: readonly SessionId[], id: SessionId): SessionId[] {
 function parseIds(text: string): SessionId[] | null {
   try {
     const value: unknown = JSON.parse(text);
-    if (Array.isArray(value) && value.every((id) => typeof id === 'number' || typeof id === 'string')) {
+    if (
+      Array.isArray(value) &&
+      value.every((id) => typeof id === 'number' || typeof id === 'string')
+    ) {
       return value as SessionId[];
     }
   } catch {

@@ -40,7 +40,11 @@ export abstract class ProgrammeSelector {
     const alert = await this.alerts.create({
       header: 'días',
       cssClass: this.dialogClasses.days,
-      inputs: this.dates.map((key) => ({ type: 'radio' as const, label: this.dayLabel(key), value: key })),
+      inputs: this.dates.map((key) => ({
+        type: 'radio' as const,
+        label: this.dayLabel(key),
+        value: key,
+      })),
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Aceptar', handler: (key?: string) => this.open({ dayIndex: key, queryText: '' }) },
@@ -57,7 +61,10 @@ export abstract class ProgrammeSelector {
       inputs: this.categories.map((name) => ({ type: 'radio' as const, label: name, value: name })),
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', handler: (name?: string) => this.open({ categoryIndex: name, queryText: '' }) },
+        {
+          text: 'Aceptar',
+          handler: (name?: string) => this.open({ categoryIndex: name, queryText: '' }),
+        },
       ],
     });
     await alert.present();

@@ -21,7 +21,13 @@ export interface RecordedAlert {
   header?: string;
   subHeader?: string;
   cssClass?: string;
-  inputs?: { type?: string; label?: string; value?: unknown; name?: string; placeholder?: string }[];
+  inputs?: {
+    type?: string;
+    label?: string;
+    value?: unknown;
+    name?: string;
+    placeholder?: string;
+  }[];
   buttons: RecordedButton[];
 }
 
@@ -48,7 +54,10 @@ export interface Setup {
   params?: Record<string, unknown>;
 }
 
-export async function render<T>(screen: Type<T>, { document = null, stored = {}, params = {} }: Setup = {}) {
+export async function render<T>(
+  screen: Type<T>,
+  { document = null, stored = {}, params = {} }: Setup = {},
+) {
   const fake = new FakePlatform(stored);
   if (document !== null) fake.files.files.set(EVENTS_FILE, JSON.stringify(document));
   const pushes: [string, Record<string, unknown>][] = [];
@@ -62,7 +71,10 @@ export async function render<T>(screen: Type<T>, { document = null, stored = {},
       { provide: DEPLOYMENT, useValue: readDeployment() },
       {
         provide: AppNavigation,
-        useValue: { push: async (name: string, record: Record<string, unknown> = {}) => void pushes.push([name, record]) },
+        useValue: {
+          push: async (name: string, record: Record<string, unknown> = {}) =>
+            void pushes.push([name, record]),
+        },
       },
       {
         provide: AlertController,

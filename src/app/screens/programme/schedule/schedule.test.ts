@@ -9,13 +9,27 @@ const DOCUMENT = {
       groups: [
         {
           sessions: [
-            event(1, { title: 'Pregón', textPlace: '<b>Plaza</b> Mayor', category: 'Ferias y Mercados' }),
-            event(2, { title: 'Verbena', textTime: 'Al anochecer', category: 'Cultura', unixEventTime: 1565776200 }),
+            event(1, {
+              title: 'Pregón',
+              textPlace: '<b>Plaza</b> Mayor',
+              category: 'Ferias y Mercados',
+            }),
+            event(2, {
+              title: 'Verbena',
+              textTime: 'Al anochecer',
+              category: 'Cultura',
+              unixEventTime: 1565776200,
+            }),
           ],
         },
         {
           sessions: [
-            event(3, { title: 'Misa', eventDateFormated: '07/09/19', unixEventTime: 1567839600, category: 'Religioso' }),
+            event(3, {
+              title: 'Misa',
+              eventDateFormated: '07/09/19',
+              unixEventTime: 1567839600,
+              category: 'Religioso',
+            }),
           ],
         },
       ],
@@ -23,7 +37,11 @@ const DOCUMENT = {
   ],
 };
 
-async function open(params: Record<string, unknown>, stored: Record<string, string> = {}, document: unknown = DOCUMENT) {
+async function open(
+  params: Record<string, unknown>,
+  stored: Record<string, string> = {},
+  document: unknown = DOCUMENT,
+) {
   const setup = await render(Schedule, { document, params, stored });
   setup.screen.ionViewWillEnter();
   await settle(setup.fixture);
@@ -41,13 +59,43 @@ async function open(params: Record<string, unknown>, stored: Record<string, stri
 
 describe('Schedule', () => {
   it.each<[string, Record<string, unknown>, string, string[], string[]]>([
-    ['no parameter: the whole programme', {}, 'programa', ['Pregón', 'Verbena', 'Misa'], ['Miércoles, 14/08/19', 'Sábado, 07/09/19']],
-    ['empty texts count as absent', { queryText: '', segment: 'all', categoryIndex: '', dayIndex: '' }, 'programa', ['Pregón', 'Verbena', 'Misa'], ['Miércoles, 14/08/19', 'Sábado, 07/09/19']],
-    ['a category', { categoryIndex: 'Ferias y Mercados', queryText: '' }, 'ferias y mercados', ['Pregón'], ['Miércoles, 14/08/19']],
+    [
+      'no parameter: the whole programme',
+      {},
+      'programa',
+      ['Pregón', 'Verbena', 'Misa'],
+      ['Miércoles, 14/08/19', 'Sábado, 07/09/19'],
+    ],
+    [
+      'empty texts count as absent',
+      { queryText: '', segment: 'all', categoryIndex: '', dayIndex: '' },
+      'programa',
+      ['Pregón', 'Verbena', 'Misa'],
+      ['Miércoles, 14/08/19', 'Sábado, 07/09/19'],
+    ],
+    [
+      'a category',
+      { categoryIndex: 'Ferias y Mercados', queryText: '' },
+      'ferias y mercados',
+      ['Pregón'],
+      ['Miércoles, 14/08/19'],
+    ],
     ['a day: no headers', { dayIndex: '07/09/19', queryText: '' }, 'sábado 7', ['Misa'], []],
     // Headers follow the parameter: a day given with a search hides them though the day is not filtered.
-    ['search comes first', { queryText: 'MISA', segment: 'favoritos', dayIndex: '14/08/19' }, 'busqueda', ['Misa'], []],
-    ['favourites before category', { segment: 'favoritos', categoryIndex: 'Religioso' }, 'favoritos', ['Verbena'], ['Miércoles, 14/08/19']],
+    [
+      'search comes first',
+      { queryText: 'MISA', segment: 'favoritos', dayIndex: '14/08/19' },
+      'busqueda',
+      ['Misa'],
+      [],
+    ],
+    [
+      'favourites before category',
+      { segment: 'favoritos', categoryIndex: 'Religioso' },
+      'favoritos',
+      ['Verbena'],
+      ['Miércoles, 14/08/19'],
+    ],
   ])('%s', async (_, params, title, shown, headers) => {
     const screen = await open(params, { favorites: '[2]' });
     expect(screen.title()).toBe(title);
@@ -90,7 +138,9 @@ describe('Schedule', () => {
     const screen = await open({ queryText: 'misa' }, {}, null);
     expect(screen.titles()).toEqual([]);
     expect(screen.empty()).toBe('No se han encontrado resultados para su busqueda.');
-    expect(screen.el.querySelector('.result-line')!.textContent).toBe('Resultados obtenidos para la busqueda: misa');
+    expect(screen.el.querySelector('.result-line')!.textContent).toBe(
+      'Resultados obtenidos para la busqueda: misa',
+    );
   });
 
   it('filters anew at every entry, after another screen has queried the shared document', async () => {
@@ -103,7 +153,9 @@ describe('Schedule', () => {
   });
 
   it('draws a long list in batches, keeping every row in the end', async () => {
-    const many = { schedule: [{ groups: [{ sessions: Array.from({ length: 400 }, (_, i) => event(i)) }] }] };
+    const many = {
+      schedule: [{ groups: [{ sessions: Array.from({ length: 400 }, (_, i) => event(i)) }] }],
+    };
     const screen = await open({}, {}, many);
     await vi.waitFor(() => expect(screen.el.querySelectorAll('.session')).toHaveLength(400));
   });

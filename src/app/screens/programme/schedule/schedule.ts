@@ -1,6 +1,14 @@
 import { formatDate } from '@angular/common';
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
@@ -50,7 +58,16 @@ const present = (value: unknown): value is string => typeof value === 'string' &
 /** The events that pass one filter (search text, favourites, category, day or none), by day. */
 @Component({
   selector: 'app-schedule',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonIcon, Backdrop],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonIcon,
+    Backdrop,
+  ],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',
   host: { class: 'ion-page' },
@@ -87,7 +104,11 @@ export class Schedule {
     const shown: Block[] = [];
     for (const block of this.blocks()) {
       if (block.start >= limit) break;
-      shown.push(block.start + block.rows.length <= limit ? block : { ...block, rows: block.rows.slice(0, limit - block.start) });
+      shown.push(
+        block.start + block.rows.length <= limit
+          ? block
+          : { ...block, rows: block.rows.slice(0, limit - block.start) },
+      );
     }
     return shown;
   });
@@ -115,7 +136,9 @@ export class Schedule {
       this.programa.set(categoryIndex);
     } else if (present(dayIndex)) {
       this.includeDays = [dayIndex];
-      this.programa.set(`${this.settings.getShortDayLongFromDate(dayKeyDate(dayIndex))} ${dayKeyNumber(dayIndex)}`);
+      this.programa.set(
+        `${this.settings.getShortDayLongFromDate(dayKeyDate(dayIndex))} ${dayKeyNumber(dayIndex)}`,
+      );
     } else {
       this.programa.set('programa');
     }
@@ -123,11 +146,18 @@ export class Schedule {
   }
 
   updateSchedule(): void {
-    this.confData.getTimeline(0, this.queryText(), this.includeCategories, this.includeDays, this.segment(), (day) => {
-      this.shownSessions.set(day.shownSessions ?? 0);
-      this.groups.set(day.groups ?? []);
-      this.blocks.set(this.snapshot(day.groups ?? []));
-    });
+    this.confData.getTimeline(
+      0,
+      this.queryText(),
+      this.includeCategories,
+      this.includeDays,
+      this.segment(),
+      (day) => {
+        this.shownSessions.set(day.shownSessions ?? 0);
+        this.groups.set(day.groups ?? []);
+        this.blocks.set(this.snapshot(day.groups ?? []));
+      },
+    );
   }
 
   /** The rest of a long list is added once the screen stands, so the page transition stays smooth. */
@@ -162,7 +192,9 @@ export class Schedule {
         rows.push({
           session,
           icon: categoryIcon(session.category),
-          time: session.textTime ? session.textTime : formatDate(session.unixEventTime * 1000, 'H:mm', 'en-US'),
+          time: session.textTime
+            ? session.textTime
+            : formatDate(session.unixEventTime * 1000, 'H:mm', 'en-US'),
           title: session.title ?? '',
           place: session.textPlace ?? '',
         });

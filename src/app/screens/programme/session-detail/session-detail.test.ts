@@ -32,14 +32,21 @@ async function open(sessionId: unknown, stored: Record<string, string> = {}) {
   const setup = await render(SessionDetail, { document: DOCUMENT, params: { sessionId }, stored });
   setup.screen.ionViewWillEnter();
   await settle(setup.fixture);
-  return { ...setup, star: () => setup.el.querySelector<HTMLElement & { name?: string }>('ion-button.star ion-icon')?.name ?? null };
+  return {
+    ...setup,
+    star: () =>
+      setup.el.querySelector<HTMLElement & { name?: string }>('ion-button.star ion-icon')?.name ??
+      null,
+  };
 }
 
 describe('SessionDetail', () => {
   it('shows the event: icon, date line with its time text, title, place, map link and description', async () => {
     const { el } = await open(1);
     expect(el.querySelector('ion-title')!.textContent).toBe('evento');
-    expect(el.querySelector('.event-icon')!.getAttribute('src')).toBe('assets/img/icono-ferias-y-mercados.png');
+    expect(el.querySelector('.event-icon')!.getAttribute('src')).toBe(
+      'assets/img/icono-ferias-y-mercados.png',
+    );
     expect(texts(el, '.event-date')).toEqual(['Miércoles, 14/08/19 - Todo el día']);
     expect(el.querySelector('.event-date')!.textContent).toBe('Miércoles, 14/08/19 -  Todo el día');
     expect(texts(el, '.event-title')).toEqual(['Mercado medieval']);
@@ -63,13 +70,16 @@ describe('SessionDetail', () => {
     expect(texts(el, '.event-date')).toEqual([date]);
   });
 
-  it.each([9, 'nada', '1'])('an id found nowhere in the first element (%j) leaves only the bar', async (id) => {
-    const { el, star } = await open(id);
-    expect(el.querySelector('ion-back-button')).not.toBeNull();
-    expect(el.querySelector('ion-title')).toBeNull();
-    expect(star()).toBeNull();
-    expect(el.querySelector('.event')).toBeNull();
-  });
+  it.each([9, 'nada', '1'])(
+    'an id found nowhere in the first element (%j) leaves only the bar',
+    async (id) => {
+      const { el, star } = await open(id);
+      expect(el.querySelector('ion-back-button')).not.toBeNull();
+      expect(el.querySelector('ion-title')).toBeNull();
+      expect(star()).toBeNull();
+      expect(el.querySelector('.event')).toBeNull();
+    },
+  );
 
   it('the star adds the id, kind kept, and a second tap removes it', async () => {
     const { el, fake, fixture, star } = await open('7', { favorites: '[7]' });

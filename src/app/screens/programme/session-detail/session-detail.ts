@@ -1,6 +1,15 @@
 import { formatDate } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { location, star, starOutline } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
@@ -21,7 +30,17 @@ import { UserData } from '../../../programme/user-data';
 /** One event in full, with the star that adds it to the favourites. */
 @Component({
   selector: 'app-session-detail',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, Backdrop],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    Backdrop,
+  ],
   templateUrl: './session-detail.html',
   styleUrl: './session-detail.scss',
   host: { class: 'ion-page' },

@@ -6,7 +6,12 @@ describe('SessionSelectBall', () => {
     const { el, pushes } = await render(SessionSelectBall);
     const balls = [...el.querySelectorAll<HTMLElement>('.ball')];
     expect(texts(el, '.ball')).toEqual(['dias', 'categorías', 'favoritos', 'buscar']);
-    expect(balls.map((b) => b.querySelector('ion-icon')!.getAttribute('name'))).toEqual(['calendar', 'pricetags', 'star', 'search']);
+    expect(balls.map((b) => b.querySelector('ion-icon')!.getAttribute('name'))).toEqual([
+      'calendar',
+      'pricetags',
+      'star',
+      'search',
+    ]);
     expect(balls.map((b) => /url\((.*)\)/.exec(b.getAttribute('style')!)![1])).toEqual([
       'assets/img/menub2.png',
       'assets/img/menub4.png',

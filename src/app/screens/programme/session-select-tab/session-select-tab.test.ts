@@ -7,6 +7,11 @@ describe('SessionSelectTab', () => {
     expect(el.querySelector('app-backdrop')).not.toBeNull();
     expect(texts(el, 'ion-title')).toEqual(['programa']);
     expect(texts(el, '.row')).toEqual(['días', 'categorías', 'favoritos', 'buscar']);
-    expect([...el.querySelectorAll('.row')].map((r) => r.classList.contains('lined'))).toEqual([true, true, true, false]);
+    expect([...el.querySelectorAll('.row')].map((r) => r.classList.contains('lined'))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -1,12 +1,29 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { ProgrammeSelector } from '../programme-selector';
 
 /** The programme selector of the tabs layout: four plain rows over the backdrop. */
 @Component({
   selector: 'app-session-select-tab',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonIcon, Backdrop],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonIcon,
+    Backdrop,
+  ],
   templateUrl: './session-select-tab.html',
   styleUrl: './session-select-tab.scss',
   host: { class: 'ion-page' },

@@ -38,40 +38,43 @@ const VARIANTS: [string, Type<ProgrammeSelector>, string, string][] = [
 ];
 
 describe('programme selectors', () => {
-  it.each(VARIANTS)('%s: the day chooser in calendar order, its class, and the same pushes', async (_, screen, dayClass, categoryClass) => {
-    const { screen: selector, run, pushes } = await open(screen);
-    expect(selector.dates).toEqual(['01/09/18', '15/08/18', '31/08/18']);
-    for (let opening = 0; opening < 2; opening++) {
-      const days = await run(selector.selectDays);
-      expect(days.header).toBe('días');
-      expect(days.cssClass).toBe(dayClass);
-      expect(days.inputs!.map((i) => [i.type, i.label, i.value])).toEqual([
-        ['radio', 'Mie, 15 de Agosto', '15/08/18'],
-        ['radio', 'Vie, 31 de Agosto', '31/08/18'],
-        ['radio', 'Sab, 1 de Septiembre', '01/09/18'],
-      ]);
-      expect(days.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Aceptar']);
-    }
-    press(await run(selector.selectDays), 'Aceptar', '31/08/18');
+  it.each(VARIANTS)(
+    '%s: the day chooser in calendar order, its class, and the same pushes',
+    async (_, screen, dayClass, categoryClass) => {
+      const { screen: selector, run, pushes } = await open(screen);
+      expect(selector.dates).toEqual(['01/09/18', '15/08/18', '31/08/18']);
+      for (let opening = 0; opening < 2; opening++) {
+        const days = await run(selector.selectDays);
+        expect(days.header).toBe('días');
+        expect(days.cssClass).toBe(dayClass);
+        expect(days.inputs!.map((i) => [i.type, i.label, i.value])).toEqual([
+          ['radio', 'Mie, 15 de Agosto', '15/08/18'],
+          ['radio', 'Vie, 31 de Agosto', '31/08/18'],
+          ['radio', 'Sab, 1 de Septiembre', '01/09/18'],
+        ]);
+        expect(days.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Aceptar']);
+      }
+      press(await run(selector.selectDays), 'Aceptar', '31/08/18');
 
-    const categories = await run(selector.selectCategories);
-    expect(categories.header).toBe('categorías');
-    expect(categories.cssClass).toBe(categoryClass);
-    expect(categories.inputs!.map((i) => [i.label, i.value])).toEqual([
-      ['Concurso <b>de</b> migas', 'Concurso <b>de</b> migas'],
-      ['Espectáculos', 'Espectáculos'],
-      ['Ferias y Mercados', 'Ferias y Mercados'],
-    ]);
-    press(categories, 'Aceptar', 'Espectáculos');
-    press(categories, 'Aceptar', undefined);
-    selector.showFavorites();
-    expect(pushes).toEqual([
-      ['Schedule', { dayIndex: '31/08/18', queryText: '' }],
-      ['Schedule', { categoryIndex: 'Espectáculos', queryText: '' }],
-      ['Schedule', { categoryIndex: undefined, queryText: '' }],
-      ['Schedule', { segment: 'favoritos', queryText: '' }],
-    ]);
-  });
+      const categories = await run(selector.selectCategories);
+      expect(categories.header).toBe('categorías');
+      expect(categories.cssClass).toBe(categoryClass);
+      expect(categories.inputs!.map((i) => [i.label, i.value])).toEqual([
+        ['Concurso <b>de</b> migas', 'Concurso <b>de</b> migas'],
+        ['Espectáculos', 'Espectáculos'],
+        ['Ferias y Mercados', 'Ferias y Mercados'],
+      ]);
+      press(categories, 'Aceptar', 'Espectáculos');
+      press(categories, 'Aceptar', undefined);
+      selector.showFavorites();
+      expect(pushes).toEqual([
+        ['Schedule', { dayIndex: '31/08/18', queryText: '' }],
+        ['Schedule', { categoryIndex: 'Espectáculos', queryText: '' }],
+        ['Schedule', { categoryIndex: undefined, queryText: '' }],
+        ['Schedule', { segment: 'favoritos', queryText: '' }],
+      ]);
+    },
+  );
 
   it.each<[string, [string, Record<string, unknown>][]]>([
     ['', []],
@@ -107,7 +110,9 @@ describe('programme selectors', () => {
   it('the grid layout: four picture rows, each starting its operation', async () => {
     const { el, pushes, alerts } = await open(SessionSelect);
     expect(texts(el, '.row')).toEqual(['días', 'categorías', 'favoritos', 'buscar']);
-    expect([...el.querySelectorAll('.row')].map((r) => /url\((.*)\)/.exec(r.getAttribute('style')!)![1])).toEqual([
+    expect(
+      [...el.querySelectorAll('.row')].map((r) => /url\((.*)\)/.exec(r.getAttribute('style')!)![1]),
+    ).toEqual([
       'assets/img/submenu1.png',
       'assets/img/menu3.jpg',
       'assets/img/menu4.jpg',
