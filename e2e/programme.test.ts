@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { ContentServerProcess, expect, firstStart as openApp, openAddress, test } from './harness';
+import { expect, firstStart, openAddress, test } from './harness';
 
 /** The screen on top: Ionic keeps the pages below in the document, hidden. */
 const active = (page: Page, tag: string): Locator =>
@@ -16,12 +16,6 @@ async function choose(page: Page, label: string): Promise<void> {
 
 async function back(page: Page, from: string): Promise<void> {
   await active(page, from).locator('ion-back-button').click();
-}
-
-/** A first start with no banner over the home screen: these journeys are about the programme. */
-async function firstStart(page: Page, server: ContentServerProcess): Promise<void> {
-  await page.route('**/api/v1/banner/**', (route) => route.fulfill({ json: [] }));
-  await openApp(page, server);
 }
 
 const storedFavorites = (page: Page) =>
