@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { calendar, grid, pricetags, search, star } from 'ionicons/icons';
 import { AppNavigation } from '../../core/navigation';
+import { SCREENS } from '../../core/screens';
 import { SettingsStore } from '../../core/settings-store';
 import { dayKeyDate } from '../../programme/events-document';
 import { ScheduleData } from '../../programme/schedule-data';
@@ -33,6 +34,8 @@ export abstract class ProgrammeSelector {
     addIcons({ calendar, grid, pricetags, star, search });
     this.confData.getCategories((categories) => this.categories.push(...categories));
     this.confData.getDates((dates) => this.dates.push(...dates));
+    // Every way on from here opens the schedule list: fetch its code now, not at the tap.
+    void SCREENS.Schedule.load().catch(() => undefined);
   }
 
   async selectDays(): Promise<void> {
