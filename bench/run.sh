@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# The benchmarks: programme queries in Node, then the schedule list in Chromium over a fresh build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+npx tsx bench/timeline.bench.ts
+node tools/build.mjs --output-path www-bench >/dev/null
+npx tsx bench/schedule-render.bench.ts www-bench
