@@ -1,10 +1,7 @@
-import { Component, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonContent, IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { AppNavigation } from '../../../core/navigation';
-import { SettingsStore } from '../../../core/settings-store';
-import { BannerService } from '../banner-service';
-import { SECTIONS, SECTION_ICONS } from '../sections';
+import { ScreenName } from '../../../core/screens';
+import { HomeMenu } from '../home-menu';
 
 /** The balls menu ("Menu 2"): five floating balls around the centre of the screen. */
 @Component({
@@ -14,33 +11,6 @@ import { SECTIONS, SECTION_ICONS } from '../sections';
   styleUrl: './menu-ball.scss',
   host: { class: 'ion-page' },
 })
-export class MenuBall {
-  readonly settings = inject(SettingsStore);
-  readonly banners = inject(BannerService);
-  private readonly navigation = inject(AppNavigation);
-  protected readonly sections = SECTIONS;
-
-  constructor() {
-    addIcons(SECTION_ICONS);
-  }
-
-  ionViewWillEnter(): void {
-    this.banners.cargarBanner();
-  }
-
-  goEvents(): void {
-    void this.navigation.push('SessionSelectBall', {});
-  }
-  goNotices(): void {
-    void this.navigation.push('Notice', {});
-  }
-  goWeather(): void {
-    void this.navigation.push('Map', {});
-  }
-  goInfo(): void {
-    void this.navigation.push('About', {});
-  }
-  goHistory(): void {
-    void this.navigation.push('History', {});
-  }
+export class MenuBall extends HomeMenu {
+  protected readonly programmeScreen: ScreenName = 'SessionSelectBall';
 }
