@@ -22,6 +22,7 @@ import { SettingsStore } from '../../../core/settings-store';
 import { ADDRESS_OPENER } from '../../../platform/address-opener';
 import { DATA_DIRECTORY } from '../../../platform/data-directory';
 import { JSON_HTTP } from '../../../platform/http-client';
+import { asText } from '../record-text';
 
 /** One number of the town's telephone directory. */
 export interface InfoEntry {
@@ -35,10 +36,6 @@ export function readDirectory(doc: unknown): InfoEntry[] {
   return doc
     .filter((item: unknown): item is Record<string, unknown> => typeof item === 'object' && item !== null)
     .map((item) => ({ name: asText(item['name']), phone: asText(item['phone']) }));
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 /** The dialler's address: the number with every white-space character taken out, nothing else. */

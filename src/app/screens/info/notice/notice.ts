@@ -18,6 +18,7 @@ import { Backdrop } from '../../../core/backdrop/backdrop';
 import { ContentServer } from '../../../core/content-server';
 import { JSON_HTTP } from '../../../platform/http-client';
 import { LiveLoad } from '../live-load';
+import { asText } from '../record-text';
 
 /** One notice of the organisers, as the content server lists them. */
 export interface NoticeRecord {
@@ -33,10 +34,6 @@ export function readNotices(answer: unknown): NoticeRecord[] {
     const { noticeTime, message } = item as Record<string, unknown>;
     return { noticeTime: asText(noticeTime), message: asText(message) };
   });
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 /** The organisers' notices, fetched live at every entry and on the refresh button. */
