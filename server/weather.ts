@@ -1,7 +1,7 @@
 /*
  * An offline stand-in for the two OpenWeatherMap requests the app makes, so that the demo's
  * weather screen works without a key or a connection. Answers have the real service's shape;
- * the values are invented but plausible (a dry Aragonese summer), and stay the same for the
+ * the values are invented but plausible for the season in inland Aragón, and stay the same for the
  * same city id and day so that a refresh does not jump about.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -17,7 +17,7 @@ interface Sky {
   pop: [number, number];
 }
 
-// Weighted towards clear skies, as in August; every icon has a glyph in the app's font.
+// Weighted towards clear skies; every icon has a glyph in the app's font.
 const SKIES: Sky[] = [
   { id: 800, main: 'Clear', es: 'cielo claro', en: 'clear sky', icon: '01d', clouds: [0, 5], pop: [0, 0] },
   { id: 800, main: 'Clear', es: 'cielo claro', en: 'clear sky', icon: '01d', clouds: [0, 5], pop: [0, 0] },
@@ -68,12 +68,16 @@ function dayWeather(cityId: string, nowMs: number, offset: number): DayWeather {
   const random = randomFrom(`${cityId}:${y}-${m}-${d}`);
   const sky = SKIES[Math.floor(random() * SKIES.length)]!;
   const wet = sky.pop[1] >= 0.3;
-  const min = round(between(random, [14.5, 19.5]) - (wet ? 1.5 : 0));
-  const max = round(between(random, wet ? [25, 29.5] : [29, 35.5]));
+  // 1 in mid-July, -1 in mid-January: winter days are cold and short, summer ones hot and long.
+  const season = Math.cos(((m - 1 + (d - 15) / 30 - 6.5) / 12) * 2 * Math.PI);
+  const min = round(between(random, [-2.5, 2.5]) + 9 + 8 * season - (wet ? 1.5 : 0));
+  const max = round(between(random, wet ? [-5, -1] : [-1.5, 3.5]) + 21 + 11 * season);
+  const daylight = (minutes: number, summer: number, winter: number) =>
+    minutes + Math.round(((summer - winter) * (season + 1)) / 2 + winter);
   return {
     dt: townTimeToUnix(y, m, d, 12, 0),
-    sunrise: townTimeToUnix(y, m, d, 7, 12) + Math.floor(random() * 600),
-    sunset: townTimeToUnix(y, m, d, 21, 5) + Math.floor(random() * 600),
+    sunrise: townTimeToUnix(y, m, d, 0, daylight(0, 7 * 60 + 12, 8 * 60 + 20)) + Math.floor(random() * 600),
+    sunset: townTimeToUnix(y, m, d, 0, daylight(0, 21 * 60 + 5, 17 * 60 + 50)) + Math.floor(random() * 600),
     min,
     max,
     sky,
