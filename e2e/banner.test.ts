@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import { editJson, expect, test } from './harness';
-import { BANNER_LINK, banner, expectDemoBannerAndClose, firstStartWithBanner, goBack } from './home-helpers';
+import {
+  BANNER_LINK,
+  banner,
+  expectDemoBannerAndClose,
+  firstStartWithBanner,
+  goBack,
+} from './home-helpers';
 
 const BANNER_LIST = '**/api/v1/banner/6';
 
@@ -14,13 +20,18 @@ async function returnToMenu(page: Page): Promise<void> {
   const asked = page.waitForRequest((r) => r.url().endsWith('/api/v1/banner/6'));
   await goBack(page, 'app-history');
   const request = await asked;
-  await Promise.race([request.response(), page.waitForEvent('requestfailed', (r) => r === request)]);
+  await Promise.race([
+    request.response(),
+    page.waitForEvent('requestfailed', (r) => r === request),
+  ]);
   await page.waitForTimeout(600);
 }
 
 async function expectMenuWithoutDialog(page: Page): Promise<void> {
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.locator('app-menu').getByRole('heading', { name: 'de Valdeloma' })).toBeVisible();
+  await expect(
+    page.locator('app-menu').getByRole('heading', { name: 'de Valdeloma' }),
+  ).toBeVisible();
   // Still usable.
   await page.locator('app-menu button.section', { hasText: 'información' }).click();
   await expect(page.locator('app-about')).toBeVisible();
@@ -52,7 +63,10 @@ test.describe('banner pop-up', () => {
     await expectMenuWithoutDialog(page);
   });
 
-  test('with the server unreachable nothing shows; once it is back the banner pops up again', async ({ page, server }) => {
+  test('with the server unreachable nothing shows; once it is back the banner pops up again', async ({
+    page,
+    server,
+  }) => {
     await firstStartWithBanner(page, server);
     // The app's own files come from the same server here (on a phone they are on board): load the
     // screens used below while it still runs.
@@ -73,17 +87,28 @@ test.describe('banner pop-up', () => {
   for (const [name, body] of [
     ['an answer that is not JSON', '<html>mantenimiento</html>'],
     ['an answer that is no list', JSON.stringify({ path: 'cartel-san-roque-2027.jpg' })],
-    ['a first banner without picture', JSON.stringify([{ text: 'Sin cartel', url: BANNER_LINK }, { path: 'cartel-san-roque-2027.jpg' }])],
+    [
+      'a first banner without picture',
+      JSON.stringify([
+        { text: 'Sin cartel', url: BANNER_LINK },
+        { path: 'cartel-san-roque-2027.jpg' },
+      ]),
+    ],
   ]) {
     test(`${name} shows nothing`, async ({ page, server }) => {
       await firstStartWithBanner(page, server);
-      await page.route(BANNER_LIST, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.route(BANNER_LIST, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
       await returnToMenu(page);
       await expectMenuWithoutDialog(page);
     });
   }
 
-  test('a hostile link and caption never run: no live link, no script, the caption shown as text', async ({ page, server }) => {
+  test('a hostile link and caption never run: no live link, no script, the caption shown as text', async ({
+    page,
+    server,
+  }) => {
     await firstStartWithBanner(page, server);
     const scripts: string[] = [];
     page.on('dialog', (d) => {

@@ -2,7 +2,8 @@ import type { Page, Request } from '@playwright/test';
 import { ContentServerProcess, editJson, expect, firstStart, openAddress, test } from './harness';
 
 const CONTENT = /\/api\/v1\/(version|cities|info|events)\/6$/;
-const ERROR = 'Se ha producido un error al actualizar. Por favor, compruebe su conexión a internet y vuelva a intentarlo.';
+const ERROR =
+  'Se ha producido un error al actualizar. Por favor, compruebe su conexión a internet y vuelva a intentarlo.';
 
 function record(page: Page): string[] {
   const seen: string[] = [];
@@ -13,15 +14,22 @@ function record(page: Page): string[] {
   return seen;
 }
 
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
 const setStored = (page: Page, key: string, value: string | null) =>
   page.evaluate(
-    ([k, v]) => (v === null ? localStorage.removeItem('CapacitorStorage.' + k) : localStorage.setItem('CapacitorStorage.' + k, v)),
+    ([k, v]) =>
+      v === null
+        ? localStorage.removeItem('CapacitorStorage.' + k)
+        : localStorage.setItem('CapacitorStorage.' + k, v),
     [key, value] as const,
   );
 
 test.describe('start-up and content update', () => {
-  test('a first start downloads the content, stores the settings and shows the home screen', async ({ page, server }) => {
+  test('a first start downloads the content, stores the settings and shows the home screen', async ({
+    page,
+    server,
+  }) => {
     const requests = record(page);
     const city = await (await fetch(server.url + 'api/v1/cities/6')).json();
     await page.goto(server.url);
@@ -32,7 +40,11 @@ test.describe('start-up and content update', () => {
     // Nothing is shown under the first completion alert but the new home screen.
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(page.locator('app-menu')).toBeVisible();
-    expect(requests.filter((p) => CONTENT.test(p))).toEqual(['/api/v1/info/6', '/api/v1/events/6', '/api/v1/cities/6']);
+    expect(requests.filter((p) => CONTENT.test(p))).toEqual([
+      '/api/v1/info/6',
+      '/api/v1/events/6',
+      '/api/v1/cities/6',
+    ]);
     expect(requests).toContain(`/api/v1/images/6/${city.bgImage}`);
     expect(await stored(page, 'nameCity')).toBe(city.name);
     expect(await stored(page, 'version')).toBe('1');
@@ -50,7 +62,9 @@ test.describe('start-up and content update', () => {
     await page.route('**/api/v1/**', async (route) => {
       try {
         if (!content.port) throw new Error('stopped');
-        const response = await route.fetch({ url: route.request().url().replace(server.url, content.url) });
+        const response = await route.fetch({
+          url: route.request().url().replace(server.url, content.url),
+        });
         await route.fulfill({ response });
       } catch {
         await route.abort('connectionrefused');
@@ -65,7 +79,9 @@ test.describe('start-up and content update', () => {
       await expect(page.locator('ion-alert').getByText(ERROR)).toBeVisible();
       await content.start();
       await page.locator('ion-alert').getByRole('button', { name: 'Reintentar' }).click();
-      await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({
+        timeout: 20_000,
+      });
       await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
       await expect(page.locator('app-menu')).toBeVisible();
     } finally {
@@ -85,11 +101,20 @@ test.describe('start-up and content update', () => {
     await page.waitForTimeout(1000);
     expect(requests.filter((p) => CONTENT.test(p))).toEqual([]);
 
-    server.publish((folder) => editJson(folder, 'city.json', (c) => void (c['updates'] = 'Nuevos horarios')));
+    server.publish((folder) =>
+      editJson(folder, 'city.json', (c) => void (c['updates'] = 'Nuevos horarios')),
+    );
     await setStored(page, 'lastCheckUpdate', String(Date.now() - 14_400_001));
     await page.reload();
-    await expect(page.locator('ion-alert').getByText('Nuevos horarios')).toBeVisible({ timeout: 20_000 });
-    expect(requests.filter((p) => CONTENT.test(p))).toEqual(['/api/v1/version/6', '/api/v1/info/6', '/api/v1/events/6', '/api/v1/cities/6']);
+    await expect(page.locator('ion-alert').getByText('Nuevos horarios')).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(requests.filter((p) => CONTENT.test(p))).toEqual([
+      '/api/v1/version/6',
+      '/api/v1/info/6',
+      '/api/v1/events/6',
+      '/api/v1/cities/6',
+    ]);
     expect(await stored(page, 'version')).toBe('2');
   });
 
@@ -113,7 +138,9 @@ test.describe('start-up and content update', () => {
       await openAddress(page, 'history');
       await expect(page.locator('app-history')).toBeAttached();
       release();
-      await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({
+        timeout: 20_000,
+      });
       await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
       await expect(page.locator(after)).toBeVisible();
       if (layout === 2) await expect(page.locator('app-history')).toHaveCount(0);

@@ -97,7 +97,11 @@ export class ContentServerProcess {
 }
 
 /** Reads, changes and writes back one JSON file of a content folder. */
-export function editJson<T = Record<string, unknown>>(folder: string, file: string, change: (doc: T) => T | void): void {
+export function editJson<T = Record<string, unknown>>(
+  folder: string,
+  file: string,
+  change: (doc: T) => T | void,
+): void {
   const path = join(folder, file);
   const doc = JSON.parse(readFileSync(path, 'utf8')) as T;
   const result = change(doc);
@@ -128,7 +132,11 @@ export { expect };
  * A first start: opens the app, waits for the completion alert and closes it. Leaves the page on
  * the home screen. Without `banner`, the town's banner list is answered empty.
  */
-export async function firstStart(page: Page, server: ContentServerProcess, { banner = false } = {}): Promise<void> {
+export async function firstStart(
+  page: Page,
+  server: ContentServerProcess,
+  { banner = false } = {},
+): Promise<void> {
   // The home screens pop up the town's banner; journeys that are not about it get an empty list.
   if (!banner) await page.route('**/api/v1/banner/*', (route) => route.fulfill({ json: [] }));
   await page.goto(server.url);

@@ -22,7 +22,11 @@ export function banner(page: Page): Locator {
 async function closeTop(page: Page): Promise<void> {
   const alerts = page.locator('ion-alert');
   const count = await alerts.count();
-  await alerts.nth(count - 1).locator('button.alert-button').last().click();
+  await alerts
+    .nth(count - 1)
+    .locator('button.alert-button')
+    .last()
+    .click();
   await expect(alerts).toHaveCount(count - 1);
 }
 
@@ -30,9 +34,14 @@ async function closeTop(page: Page): Promise<void> {
  * A first start on a home screen: the completion alert and the banner both open, in either order;
  * both are closed, whichever lies on top first. Leaves the page on the home screen, no dialog open.
  */
-export async function firstStartWithBanner(page: Page, server: ContentServerProcess): Promise<void> {
+export async function firstStartWithBanner(
+  page: Page,
+  server: ContentServerProcess,
+): Promise<void> {
   await page.goto(server.url);
-  await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(banner(page)).toBeVisible();
   await closeTop(page);
   await closeTop(page);
@@ -46,9 +55,14 @@ export async function expectDemoBannerAndClose(page: Page): Promise<void> {
   const link = dialog.locator('.alert-message a');
   await expect(link).toHaveAttribute('href', BANNER_LINK);
   const picture = link.locator('img');
-  await expect(picture).toHaveAttribute('src', new RegExp(BANNER_PICTURE.replace(/[.]/g, '\\.') + '$'));
+  await expect(picture).toHaveAttribute(
+    'src',
+    new RegExp(BANNER_PICTURE.replace(/[.]/g, '\\.') + '$'),
+  );
   // The picture really comes from the server, not just an address.
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   await dialog.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }

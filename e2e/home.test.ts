@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import { ContentServerProcess, editJson, expect, test } from './harness';
-import { banner, expectDemoBannerAndClose, firstStartWithBanner, goBack, noAdvicesWww } from './home-helpers';
+import {
+  banner,
+  expectDemoBannerAndClose,
+  firstStartWithBanner,
+  goBack,
+  noAdvicesWww,
+} from './home-helpers';
 
 const SECTIONS = [
   { label: 'avisos', screen: 'app-notice' },
@@ -10,14 +16,29 @@ const SECTIONS = [
 ] as const;
 
 const MENUS = [
-  { name: 'grid menu', layout: 3, home: 'app-menu', control: 'button.section', programme: 'app-session-select', moving: false },
+  {
+    name: 'grid menu',
+    layout: 3,
+    home: 'app-menu',
+    control: 'button.section',
+    programme: 'app-session-select',
+    moving: false,
+  },
   // The balls never stand still, so a click cannot wait for them to settle.
-  { name: 'balls menu', layout: 1, home: 'app-menu-ball', control: 'button.ball', programme: 'app-session-select-ball', moving: true },
+  {
+    name: 'balls menu',
+    layout: 1,
+    home: 'app-menu-ball',
+    control: 'button.ball',
+    programme: 'app-session-select-ball',
+    moving: true,
+  },
 ] as const;
 
 /** Publishes the demo town with the given home layout; the demo itself has the grid menu. */
 function publishLayout(server: ContentServerProcess, layout: number): void {
-  if (layout !== 3) server.publish((folder) => editJson(folder, 'city.json', (c) => void (c['layout'] = layout)));
+  if (layout !== 3)
+    server.publish((folder) => editJson(folder, 'city.json', (c) => void (c['layout'] = layout)));
 }
 
 /** From a programme selector: search a word, open the one event found, and come back to the selector. */
@@ -28,7 +49,12 @@ async function searchAndOpenEvent(page: Page, selector: string, moving = false):
   await prompt.getByRole('button', { name: 'Buscar', exact: true }).click();
   const row = page.locator('app-schedule').getByText('Apertura de las piscinas con entrada libre');
   await row.click();
-  await expect(page.locator('app-session-detail').getByText('Apertura de las piscinas con entrada libre').first()).toBeVisible();
+  await expect(
+    page
+      .locator('app-session-detail')
+      .getByText('Apertura de las piscinas con entrada libre')
+      .first(),
+  ).toBeVisible();
   await goBack(page, 'app-session-detail');
   await expect(row).toBeVisible();
   await goBack(page, 'app-schedule');
@@ -58,10 +84,16 @@ test.describe('home menus', () => {
       expect(consoleErrors.filter((e) => !/404|Failed to load resource/.test(e))).toEqual([]);
     });
 
-    test(`the programme road from the ${menu.name} reaches an event and comes back`, async ({ page, server }) => {
+    test(`the programme road from the ${menu.name} reaches an event and comes back`, async ({
+      page,
+      server,
+    }) => {
       publishLayout(server, menu.layout);
       await firstStartWithBanner(page, server);
-      await page.locator(menu.home).locator(menu.control, { hasText: 'programa' }).click({ force: menu.moving });
+      await page
+        .locator(menu.home)
+        .locator(menu.control, { hasText: 'programa' })
+        .click({ force: menu.moving });
       await expect(page.locator(menu.programme)).toBeVisible();
       await searchAndOpenEvent(page, menu.programme, menu.moving);
       await goBack(page, menu.programme);
@@ -78,14 +110,18 @@ test.describe('home menus', () => {
     const viewport = page.viewportSize()!;
     const rows = page.locator('app-menu .menu-row');
     await expect(rows).toHaveCount(6);
-    for (const box of await rows.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))) {
+    for (const box of await rows.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect().height),
+    )) {
       expect(box).toBeCloseTo(viewport.height * 0.1666, 0);
     }
 
     server.publish((folder) => editJson(folder, 'city.json', (c) => void (c['layout'] = 1)));
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.lastCheckUpdate'));
     await page.reload();
-    await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(page.locator('app-menu-ball')).toBeAttached();
     const cx = viewport.width / 2;
     const cy = viewport.height / 2;
@@ -98,7 +134,9 @@ test.describe('home menus', () => {
       ['información', 130, -100, 70],
     ] as const;
     for (const [label, size, x, y] of places) {
-      const box = (await page.locator('app-menu-ball button.ball', { hasText: label }).boundingBox())!;
+      const box = (await page
+        .locator('app-menu-ball button.ball', { hasText: label })
+        .boundingBox())!;
       expect(Math.abs(box.width - size), label).toBeLessThan(12);
       expect(Math.abs(box.x + box.width / 2 - (cx + x + size / 2)), label).toBeLessThan(12);
       expect(Math.abs(box.y + box.height / 2 - (cy + y + size / 2)), label).toBeLessThan(12);
@@ -114,9 +152,17 @@ test.describe('tabs layout', () => {
     publishLayout(server, 2);
     await firstStartWithBanner(page, server);
     const tabs = page.locator('app-tabs-page');
-    await expect(tabs.locator('app-inicio').getByRole('heading', { name: 'de Valdeloma' })).toBeVisible();
+    await expect(
+      tabs.locator('app-inicio').getByRole('heading', { name: 'de Valdeloma' }),
+    ).toBeVisible();
     const bar = tabs.locator('ion-tab-bar');
-    await expect(bar.locator('ion-tab-button:visible')).toHaveText(['programa', 'avisos', 'el tiempo', 'información', 'historia']);
+    await expect(bar.locator('ion-tab-button:visible')).toHaveText([
+      'programa',
+      'avisos',
+      'el tiempo',
+      'información',
+      'historia',
+    ]);
 
     for (const section of SECTIONS) {
       await bar.getByText(section.label, { exact: true }).click();
@@ -149,7 +195,9 @@ test.describe('a build without notices', () => {
         const rows = page.locator('app-menu button.section');
         await expect(rows).toHaveText(['programa', 'el tiempo', 'información', 'historia']);
         const height = page.viewportSize()!.height;
-        for (const h of await page.locator('app-menu .menu-row').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))) {
+        for (const h of await page
+          .locator('app-menu .menu-row')
+          .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))) {
           expect(h).toBeCloseTo(height * 0.2, 0);
         }
       },
@@ -157,13 +205,23 @@ test.describe('a build without notices', () => {
     [
       1,
       async (page: Page) => {
-        await expect(page.locator('app-menu-ball button.ball')).toHaveText(['programa', 'el tiempo', 'historia', 'información']);
+        await expect(page.locator('app-menu-ball button.ball')).toHaveText([
+          'programa',
+          'el tiempo',
+          'historia',
+          'información',
+        ]);
       },
     ],
     [
       2,
       async (page: Page) => {
-        await expect(page.locator('app-tabs-page ion-tab-button:visible')).toHaveText(['programa', 'el tiempo', 'información', 'historia']);
+        await expect(page.locator('app-tabs-page ion-tab-button:visible')).toHaveText([
+          'programa',
+          'el tiempo',
+          'información',
+          'historia',
+        ]);
       },
     ],
   ] as const) {

@@ -2,7 +2,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { ContentServerProcess, DEMO_FOLDER, editJson, expect, firstStart as firstStartWithDialogs, openAddress, test } from './harness';
+import {
+  ContentServerProcess,
+  DEMO_FOLDER,
+  editJson,
+  expect,
+  firstStart as firstStartWithDialogs,
+  openAddress,
+  test,
+} from './harness';
 
 interface Notice {
   noticeTime: string;
@@ -69,7 +77,10 @@ function weatherRequests(page: Page): URL[] {
 }
 
 test.describe('notices', () => {
-  test('lists the server\'s notices under the wait indicator, and reloads with the refresh button', async ({ page, server }) => {
+  test("lists the server's notices under the wait indicator, and reloads with the refresh button", async ({
+    page,
+    server,
+  }) => {
     await firstStart(page, server);
     const { release, seen } = await hold(page, '**/api/v1/notices/6');
     await openSection(page, 'avisos', 'app-notice');
@@ -91,7 +102,9 @@ test.describe('notices', () => {
     // The line break of the fourth notice shows as a space.
     const fourth = screen.locator('.notice').nth(3).locator('.notice-message');
     expect(await fourth.textContent()).toContain('\n');
-    await expect(fourth).toHaveText(NOTICES[3].message.replace(/\s+/g, ' '), { useInnerText: true });
+    await expect(fourth).toHaveText(NOTICES[3].message.replace(/\s+/g, ' '), {
+      useInnerText: true,
+    });
     await expect(screen.getByText('No se han encontrado avisos.')).toHaveCount(0);
 
     await page.unroute('**/api/v1/notices/6');
@@ -103,7 +116,10 @@ test.describe('notices', () => {
     expect(requests).toHaveLength(1);
   });
 
-  test('with the server stopped the rows go and the message line shows; back up, they return', async ({ page, server }) => {
+  test('with the server stopped the rows go and the message line shows; back up, they return', async ({
+    page,
+    server,
+  }) => {
     await firstStart(page, server);
     await openSection(page, 'avisos', 'app-notice');
     const screen = page.locator('app-notice');
@@ -121,12 +137,18 @@ test.describe('notices', () => {
 });
 
 test.describe('telephone directory', () => {
-  test('lists the downloaded directory, asks before dialling, and dials without spaces', async ({ page, server }) => {
+  test('lists the downloaded directory, asks before dialling, and dials without spaces', async ({
+    page,
+    server,
+  }) => {
     await firstStart(page, server);
     await page.evaluate(() => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;
-      window.open = (url?: string | URL, target?: string) => (opened.push(`${url} ${target}`), null);
+      window.open = (url?: string | URL, target?: string) => (
+        opened.push(`${url} ${target}`),
+        null
+      );
     });
     await openSection(page, 'información', 'app-about');
     const screen = page.locator('app-about');
@@ -139,7 +161,9 @@ test.describe('telephone directory', () => {
     const alert = page.locator('ion-alert');
     await first.locator('ion-button.call').click();
     await expect(alert.locator('.alert-title')).toHaveText('Llamar');
-    await expect(alert.locator('.alert-message')).toHaveText(`¿Esta seguro de que desea llamar a: ${DIRECTORY[0].name}?`);
+    await expect(alert.locator('.alert-message')).toHaveText(
+      `¿Esta seguro de que desea llamar a: ${DIRECTORY[0].name}?`,
+    );
     await expect(alert.locator('button')).toHaveText(['Cancelar', 'Llamar']);
     await alert.getByRole('button', { name: 'Cancelar' }).click();
     await expect(alert).toHaveCount(0);
@@ -152,7 +176,10 @@ test.describe('telephone directory', () => {
     expect(await opened()).toEqual([`tel:${DIRECTORY[1].phone.replace(/\s/g, '')} _system`]);
   });
 
-  test('works with the server stopped; without the file it shows the message line', async ({ page, server }) => {
+  test('works with the server stopped; without the file it shows the message line', async ({
+    page,
+    server,
+  }) => {
     await firstStart(page, server);
     await openSection(page, 'información', 'app-about');
     const screen = page.locator('app-about');
@@ -177,13 +204,15 @@ test.describe('telephone directory', () => {
         }),
     );
     await openSection(page, 'información', 'app-about');
-    await expect(page.locator('app-about').getByText('No se han encontrado teléfonos.')).toBeVisible();
+    await expect(
+      page.locator('app-about').getByText('No se han encontrado teléfonos.'),
+    ).toBeVisible();
     await expect(page.locator('app-about .entry')).toHaveCount(0);
   });
 });
 
 test.describe('history', () => {
-  test('shows the town\'s text justified, with its classes and its picture at most 180 px high, also offline', async ({
+  test("shows the town's text justified, with its classes and its picture at most 180 px high, also offline", async ({
     page,
     server,
   }) => {
@@ -192,10 +221,22 @@ test.describe('history', () => {
     const text = page.locator('app-history .history-text');
     await expect(text).toContainText('Valdeloma');
     expect(await text.evaluate((e) => getComputedStyle(e).textAlign)).toBe('justify');
-    expect(await text.locator('.bold').first().evaluate((e) => getComputedStyle(e).fontWeight)).toBe('700');
-    expect(await text.locator('.italic').first().evaluate((e) => getComputedStyle(e).fontStyle)).toBe('italic');
+    expect(
+      await text
+        .locator('.bold')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontWeight),
+    ).toBe('700');
+    expect(
+      await text
+        .locator('.italic')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontStyle),
+    ).toBe('italic');
     const picture = text.locator('img');
-    await expect.poll(() => picture.evaluate((e: HTMLImageElement) => e.complete && e.naturalHeight)).toBeGreaterThan(0);
+    await expect
+      .poll(() => picture.evaluate((e: HTMLImageElement) => e.complete && e.naturalHeight))
+      .toBeGreaterThan(0);
     const box = (await picture.boundingBox())!;
     const page390 = page.viewportSize()!.width;
     expect(box.height).toBeLessThanOrEqual(180);
@@ -213,7 +254,9 @@ test.describe('history', () => {
   }) => {
     await firstStart(page, server);
     const update = async (history: string) => {
-      server.publish((folder) => editJson(folder, 'city.json', (c) => void (c['history'] = history)));
+      server.publish((folder) =>
+        editJson(folder, 'city.json', (c) => void (c['history'] = history)),
+      );
       await page.evaluate(() => localStorage.removeItem('CapacitorStorage.lastCheckUpdate'));
       const { release } = await hold(page, '**/api/v1/cities/6');
       await page.reload();
@@ -226,7 +269,9 @@ test.describe('history', () => {
       await alert.getByRole('button', { name: 'Ok' }).click();
       await page.unroute('**/api/v1/cities/6');
     };
-    await update('<p>Antes <script>window.ran = 1</script><b onmouseover="window.ran = 2">medio</b> después</p>');
+    await update(
+      '<p>Antes <script>window.ran = 1</script><b onmouseover="window.ran = 2">medio</b> después</p>',
+    );
     const screen = page.locator('app-history');
     await expect(screen.locator('.history-text')).toHaveText('Antes medio después');
     await screen.locator('.history-text b').hover();
@@ -251,7 +296,10 @@ test.describe('weather', () => {
     const screen = page.locator('app-map');
     await expect(screen.locator('.day')).toHaveCount(5);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(requests.map((u) => u.pathname)).toEqual(['/data/2.5/weather', '/data/2.5/forecast/daily']);
+    expect(requests.map((u) => u.pathname)).toEqual([
+      '/data/2.5/weather',
+      '/data/2.5/forecast/daily',
+    ]);
     expect([...requests[0].searchParams.keys()]).toEqual(['id', 'appid', 'units', 'lang']);
     expect([...requests[1].searchParams.keys()]).toEqual(['id', 'appid', 'units', 'lang', 'cnt']);
     expect(requests[1].searchParams.get('cnt')).toBe('5');
@@ -259,8 +307,12 @@ test.describe('weather', () => {
     // What the stand-in answered, read the way the screen must read it.
     const now = await (await answer).json();
     await expect(screen.locator('.current-temp')).toHaveText(`${Math.trunc(now.main.temp) + 0}ºC`);
-    await expect(screen.locator('.current-status')).toHaveText(/^(Lunes|Martes|Miércoles|Jueves|Viernes|Sábado|Domingo), \d{1,2} de [A-Z][a-z]+$/);
-    await expect(screen.locator('.weatherBigIcon')).toHaveClass(`owi weatherBigIcon owi-${now.weather[0].icon}`);
+    await expect(screen.locator('.current-status')).toHaveText(
+      /^(Lunes|Martes|Miércoles|Jueves|Viernes|Sábado|Domingo), \d{1,2} de [A-Z][a-z]+$/,
+    );
+    await expect(screen.locator('.weatherBigIcon')).toHaveClass(
+      `owi weatherBigIcon owi-${now.weather[0].icon}`,
+    );
     await expect(screen.locator('.day-temps').first()).toHaveText(/^-?\d+ · -?\d+$/);
     await expect(screen.locator('.day-date').first()).toHaveText(/^\d\d$/);
     await expect(screen.locator('.error-frame')).toHaveCount(0);
@@ -268,15 +320,21 @@ test.describe('weather', () => {
     // The glyphs come from the weather font; an unknown code draws nothing.
     expect(await page.evaluate(() => document.fonts.check('32px WeatherIcons'))).toBe(true);
     const glyph = (code: string) =>
-      screen.locator('.weatherSmallIcon').first().evaluate((e, c) => {
-        e.className = 'owi weatherSmallIcon owi-' + c;
-        return getComputedStyle(e, '::before').content;
-      }, code);
+      screen
+        .locator('.weatherSmallIcon')
+        .first()
+        .evaluate((e, c) => {
+          e.className = 'owi weatherSmallIcon owi-' + c;
+          return getComputedStyle(e, '::before').content;
+        }, code);
     expect(await glyph('50d')).toBe('"\uea13"');
     expect(await glyph('50n')).toBe('none');
   });
 
-  test('with the server stopped the error frame shows; back up, the refresh button shows the data', async ({ page, server }) => {
+  test('with the server stopped the error frame shows; back up, the refresh button shows the data', async ({
+    page,
+    server,
+  }) => {
     await firstStart(page, server);
     await openSection(page, 'el tiempo', 'app-map');
     const screen = page.locator('app-map');
@@ -284,7 +342,8 @@ test.describe('weather', () => {
     await server.stop();
     await screen.locator('ion-button.refresh').click();
     await expect(screen.locator('.error-frame')).toBeVisible();
-    for (const line of WEATHER_ERROR) await expect(screen.locator('.error-frame')).toContainText(line);
+    for (const line of WEATHER_ERROR)
+      await expect(screen.locator('.error-frame')).toContainText(line);
     await expect(screen.locator('.current-temp, .current-status, .day')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
@@ -298,9 +357,14 @@ test.describe('weather', () => {
     await expect(screen.locator('.error-frame')).toHaveCount(0);
   });
 
-  test('a forecast that fails after the current weather shows only the error frame', async ({ page, server }) => {
+  test('a forecast that fails after the current weather shows only the error frame', async ({
+    page,
+    server,
+  }) => {
     await firstStart(page, server);
-    await page.route('**/data/2.5/forecast/daily?**', (route) => route.fulfill({ status: 500, body: '{"cod":500}' }));
+    await page.route('**/data/2.5/forecast/daily?**', (route) =>
+      route.fulfill({ status: 500, body: '{"cod":500}' }),
+    );
     await openSection(page, 'el tiempo', 'app-map');
     const screen = page.locator('app-map');
     await expect(screen.locator('.error-frame')).toBeVisible();

@@ -25,7 +25,10 @@ const bundle = buildSync({
 /** A page on the content server's origin that carries only the device layer. */
 async function open(page: Page, origin: string) {
   await page.route(origin + 'devices.html', (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${bundle}</script>` }),
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><meta charset="utf-8"><script>${bundle}</script>`,
+    }),
   );
   await page.goto(origin + 'devices.html');
   await page.waitForFunction(() => 'devices' in window);
@@ -52,14 +55,21 @@ test.describe('device layer in the browser', () => {
     expect(seen).toEqual([null, '', 'valor ñ', null, null, null]);
   });
 
-  test('downloads create folders, replace the file, and a failed transfer keeps the old one', async ({ page, server }) => {
+  test('downloads create folders, replace the file, and a failed transfer keeps the old one', async ({
+    page,
+    server,
+  }) => {
     await open(page, server.url);
     const api = server.url + 'api/v1';
     // A transfer cut off by the network.
     await page.route('**/api/v1/notices/6', (route) => route.abort('connectionreset'));
     const result = await page.evaluate(async (api) => {
       const f = devices.files;
-      const attempt = (url: string) => f.download(url, 'assets/data/doc.json').then(() => 'ok', () => 'failed');
+      const attempt = (url: string) =>
+        f.download(url, 'assets/data/doc.json').then(
+          () => 'ok',
+          () => 'failed',
+        );
       const out: string[] = [];
       out.push(await attempt(api + '/info/6'));
       const first = await f.readText('assets/data/doc.json');
@@ -70,7 +80,12 @@ test.describe('device layer in the browser', () => {
       out.push(await attempt(api + '/events/6'));
       const replaced = await f.readText('assets/data/doc.json');
       out.push(String(replaced !== first && 'schedule' in JSON.parse(replaced)));
-      out.push(await f.readText('assets/data/missing.json').then(() => 'read', () => 'no file'));
+      out.push(
+        await f.readText('assets/data/missing.json').then(
+          () => 'read',
+          () => 'no file',
+        ),
+      );
       return out;
     }, api);
     expect(result).toEqual(['ok', 'failed', 'failed', 'failed', 'true', 'ok', 'true', 'no file']);
@@ -98,15 +113,27 @@ test.describe('device layer in the browser', () => {
 
   test('http client: JSON answers, and every kind of failure rejects', async ({ page, server }) => {
     await open(page, server.url);
-    await page.route('**/not-json', (route) => route.fulfill({ status: 200, body: '<html>hola</html>' }));
+    await page.route('**/not-json', (route) =>
+      route.fulfill({ status: 200, body: '<html>hola</html>' }),
+    );
     const outcome = await page.evaluate(async (api) => {
       const get = (url: string) =>
         devices.http.getJson<{ version?: number }>(url).then(
           (v) => 'ok ' + typeof v.version,
           (e: { reason?: string }) => 'failed ' + e.reason,
         );
-      return Promise.all([get(api + '/version/6'), get(api + '/version/999999'), get(api + '/not-json'), get('http://127.0.0.1:1/')]);
+      return Promise.all([
+        get(api + '/version/6'),
+        get(api + '/version/999999'),
+        get(api + '/not-json'),
+        get('http://127.0.0.1:1/'),
+      ]);
     }, server.url + 'api/v1');
-    expect(outcome).toEqual(['ok number', 'failed status', 'failed not-json', 'failed unreachable']);
+    expect(outcome).toEqual([
+      'ok number',
+      'failed status',
+      'failed not-json',
+      'failed unreachable',
+    ]);
   });
 });

@@ -10,7 +10,11 @@ import { openDatabase } from './db';
 import { JPEG, PNG, tempDir, validContent, writeFolder } from './test-folder';
 
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([4, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+]);
 const SECRET = 'contraseña-que-no-debe-salir';
 
 let dir: ReturnType<typeof tempDir>;
@@ -19,7 +23,13 @@ let app: FastifyInstance;
 let base: string;
 let port: number;
 const content = validContent(41);
-content.images = { 'fondo.jpg': JPEG, 'foto.jpeg': JPEG, 'plano.png': PNG, 'anim.gif': GIF, 'nuevo.webp': WEBP };
+content.images = {
+  'fondo.jpg': JPEG,
+  'foto.jpeg': JPEG,
+  'plano.png': PNG,
+  'anim.gif': GIF,
+  'nuevo.webp': WEBP,
+};
 
 beforeAll(async () => {
   dir = tempDir();
@@ -44,13 +54,18 @@ afterAll(async () => {
 });
 
 /** Sends the path exactly as written: fetch would resolve dot segments before sending. */
-function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; type: string }> {
+function raw(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; type: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
       let body = '';
       res.setEncoding('latin1');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode!, body, type: String(res.headers['content-type']) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, body, type: String(res.headers['content-type']) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -66,14 +81,19 @@ const DOCUMENTS: [string, unknown][] = [
 ];
 
 describe('a known town', () => {
-  it.each(DOCUMENTS)('/api/v1/%s/41 answers the stored JSON, uncached, for any origin', async (path, expected) => {
-    const res = await fetch(`${base}/api/v1/${path}/41`, { headers: { origin: 'http://localhost:4200' } });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await res.json()).toEqual(expected);
-  });
+  it.each(DOCUMENTS)(
+    '/api/v1/%s/41 answers the stored JSON, uncached, for any origin',
+    async (path, expected) => {
+      const res = await fetch(`${base}/api/v1/${path}/41`, {
+        headers: { origin: 'http://localhost:4200' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(await res.json()).toEqual(expected);
+    },
+  );
 
   it('/api/v1/version/41 answers the version record', async () => {
     const res = await fetch(`${base}/api/v1/version/41`);
@@ -117,9 +137,12 @@ describe('a known town', () => {
     const fresh = buildServer({ db: freshDb });
     await fresh.listen({ port: 0, host: '127.0.0.1' });
     try {
-      const res = await fetch(`http://127.0.0.1:${(fresh.server.address() as { port: number }).port}/api/v1/cities/41`, {
-        headers: { 'if-none-match': held },
-      });
+      const res = await fetch(
+        `http://127.0.0.1:${(fresh.server.address() as { port: number }).port}/api/v1/cities/41`,
+        {
+          headers: { 'if-none-match': held },
+        },
+      );
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ name: 'Otro pueblo', version: 1 });
     } finally {
@@ -149,8 +172,13 @@ describe('a new import while the server runs', () => {
     const next = validContent(41);
     next.city = { ...(next.city as object), name: 'Prueba nueva' };
     importTown(db, writeFolder(dir.path, 'town-2', next));
-    const version = (await (await fetch(`${base}/api/v1/version/41`)).json()) as { version: number };
-    const city = (await (await fetch(`${base}/api/v1/cities/41`)).json()) as { version: number; name: string };
+    const version = (await (await fetch(`${base}/api/v1/version/41`)).json()) as {
+      version: number;
+    };
+    const city = (await (await fetch(`${base}/api/v1/cities/41`)).json()) as {
+      version: number;
+      name: string;
+    };
     expect(version.version).toBe(2);
     expect(city).toMatchObject({ version: 2, name: 'Prueba nueva' });
     // A picture of the first version is still there for phones that have not updated yet.
@@ -159,11 +187,23 @@ describe('a new import while the server runs', () => {
 });
 
 describe('requests the server refuses', () => {
-  const endpoints = ['version', 'cities', 'info', 'events', 'notices', 'banner', 'images/ID/fondo.jpg', 'banners/ID/cartel.png'];
+  const endpoints = [
+    'version',
+    'cities',
+    'info',
+    'events',
+    'notices',
+    'banner',
+    'images/ID/fondo.jpg',
+    'banners/ID/cartel.png',
+  ];
   const address = (endpoint: string, id: string) =>
     endpoint.includes('ID') ? `/api/v1/${endpoint.replace('ID', id)}` : `/api/v1/${endpoint}/${id}`;
 
-  async function expectJsonError(res: { status: number; body: string; type: string }, status: number) {
+  async function expectJsonError(
+    res: { status: number; body: string; type: string },
+    status: number,
+  ) {
     expect(res.status).toBe(status);
     expect(res.type).toContain('application/json');
     const body = JSON.parse(res.body);
@@ -175,9 +215,13 @@ describe('requests the server refuses', () => {
     await expectJsonError(await raw(address(endpoint, '999')), 404);
   });
 
-  it.each(['abc', '-1', '1.5', '1234567890', '6%20', '0x10', '%20', '6e2'])('town id %j is 400 JSON on every endpoint', async (id) => {
-    for (const endpoint of endpoints) await expectJsonError(await raw(address(endpoint, id)), 400);
-  });
+  it.each(['abc', '-1', '1.5', '1234567890', '6%20', '0x10', '%20', '6e2'])(
+    'town id %j is 400 JSON on every endpoint',
+    async (id) => {
+      for (const endpoint of endpoints)
+        await expectJsonError(await raw(address(endpoint, id)), 400);
+    },
+  );
 
   it.each([
     ['/api/v1/images/41/..%2F..%2Fsecret.txt', 400],
@@ -216,7 +260,11 @@ describe('requests the server refuses', () => {
   });
 
   it('answers other methods with JSON, not with a stack', async () => {
-    const res = await fetch(`${base}/api/v1/version/41`, { method: 'POST', body: '{"x":' , headers: { 'content-type': 'application/json' } });
+    const res = await fetch(`${base}/api/v1/version/41`, {
+      method: 'POST',
+      body: '{"x":',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(await res.json()).toHaveProperty('statusCode');
@@ -246,9 +294,14 @@ describe('the app folder', () => {
     await bare.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { port: barePort } = bare.server.address() as { port: number };
-      const res = await fetch(`http://127.0.0.1:${barePort}/`, { headers: { accept: 'text/html' } });
+      const res = await fetch(`http://127.0.0.1:${barePort}/`, {
+        headers: { accept: 'text/html' },
+      });
       expect(res.status).toBe(404);
-      expect((await fetch(`http://127.0.0.1:${barePort}/data/2.5/weather?id=1&appid=${'a'.repeat(32)}`)).status).toBe(404);
+      expect(
+        (await fetch(`http://127.0.0.1:${barePort}/data/2.5/weather?id=1&appid=${'a'.repeat(32)}`))
+          .status,
+      ).toBe(404);
     } finally {
       await bare.close();
     }

@@ -6,7 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import { findPicture, latestDocument, latestVersion, type DocumentKind, type PictureKind } from './db';
+import {
+  findPicture,
+  latestDocument,
+  latestVersion,
+  type DocumentKind,
+  type PictureKind,
+} from './db';
 import { TOWN_ID_PATTERN, isPlainFileName } from './content';
 import { registerDemoWeather } from './weather';
 
@@ -111,17 +117,25 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       }
 
       for (const kind of ['images', 'banners'] as PictureKind[]) {
-        api.get<{ Params: { id: string; name: string } }>(`/${kind}/:id/:name`, async (request, reply) => {
-          const id = townId(request.params.id);
-          const name = request.params.name;
-          if (!isPlainFileName(name)) throw new HttpError(400, 'not a plain file name');
-          const picture = findPicture(db, id, kind, name);
-          if (!picture) {
-            throw new HttpError(404, latestVersion(db, id) === undefined ? `town ${id} has no content` : 'no such picture');
-          }
-          if (notModified(request, reply, picture.etag)) return reply.code(304).send();
-          return reply.type(picture.contentType).send(picture.bytes);
-        });
+        api.get<{ Params: { id: string; name: string } }>(
+          `/${kind}/:id/:name`,
+          async (request, reply) => {
+            const id = townId(request.params.id);
+            const name = request.params.name;
+            if (!isPlainFileName(name)) throw new HttpError(400, 'not a plain file name');
+            const picture = findPicture(db, id, kind, name);
+            if (!picture) {
+              throw new HttpError(
+                404,
+                latestVersion(db, id) === undefined
+                  ? `town ${id} has no content`
+                  : 'no such picture',
+              );
+            }
+            if (notModified(request, reply, picture.etag)) return reply.code(304).send();
+            return reply.type(picture.contentType).send(picture.bytes);
+          },
+        );
       }
     },
     { prefix: '/api/v1' },

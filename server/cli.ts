@@ -11,13 +11,17 @@ function run(args: string[]): number {
     console.error(USAGE);
     return 2;
   }
-  const db = openDatabase(resolve(process.env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')));
+  const db = openDatabase(
+    resolve(process.env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')),
+  );
   try {
     const { townId, version } = importTown(db, resolve(folder));
     console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
     return 0;
   } catch (error) {
-    console.error(`Carpeta rechazada, no se ha publicado nada:\n${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `Carpeta rechazada, no se ha publicado nada:\n${error instanceof Error ? error.message : String(error)}`,
+    );
     return 1;
   } finally {
     db.close();

@@ -42,7 +42,10 @@ describe('importTown', () => {
   });
 
   it('replaces a version written in city.json by the published one', () => {
-    importTown(db, folderWith((c) => (c.city.version = 99)));
+    importTown(
+      db,
+      folderWith((c) => (c.city.version = 99)),
+    );
     expect(JSON.parse(latestDocument(db, 41, 'cities')!.json).version).toBe(1);
   });
 
@@ -70,60 +73,140 @@ describe('importTown', () => {
 
   // Each refused folder must name the file and the field, and must leave the store untouched.
   const refused: [string, (c: LooseContent) => void, string][] = [
-    ['a missing event time', (c) => delete c.events.schedule[0].groups[0].sessions[1].unixEventTime,
-      'events.json: schedule[0].groups[0].sessions[1].unixEventTime is missing'],
-    ['an event time given as text', (c) => (c.events.schedule[0].groups[0].sessions[0].unixEventTime = '1814536800'),
-      'events.json: schedule[0].groups[0].sessions[0].unixEventTime must be a number'],
-    ['a day key in another format', (c) => (c.events.schedule[0].groups[0].sessions[0].eventDateFormated = '2027-07-01'),
-      'events.json: schedule[0].groups[0].sessions[0].eventDateFormated must be a date dd/mm/yy'],
-    ['a day that does not exist', (c) => (c.events.schedule[0].groups[0].sessions[0].eventDateFormated = '31/06/27'),
-      'eventDateFormated must be a date dd/mm/yy'],
-    ['a repeated id', (c) => (c.events.schedule[0].groups[0].sessions[1].id = 1),
-      'events.json: schedule[0].groups[0].sessions[1].id number 1 is already used by schedule[0].groups[0].sessions[0]'],
-    ['an id that is neither number nor text', (c) => (c.events.schedule[0].groups[0].sessions[0].id = null),
-      'sessions[0].id must be a number or a non-empty text'],
-    ['a null description', (c) => (c.events.schedule[0].groups[0].sessions[0].description = null),
-      'sessions[0].description must be a text, found null'],
+    [
+      'a missing event time',
+      (c) => delete c.events.schedule[0].groups[0].sessions[1].unixEventTime,
+      'events.json: schedule[0].groups[0].sessions[1].unixEventTime is missing',
+    ],
+    [
+      'an event time given as text',
+      (c) => (c.events.schedule[0].groups[0].sessions[0].unixEventTime = '1814536800'),
+      'events.json: schedule[0].groups[0].sessions[0].unixEventTime must be a number',
+    ],
+    [
+      'a day key in another format',
+      (c) => (c.events.schedule[0].groups[0].sessions[0].eventDateFormated = '2027-07-01'),
+      'events.json: schedule[0].groups[0].sessions[0].eventDateFormated must be a date dd/mm/yy',
+    ],
+    [
+      'a day that does not exist',
+      (c) => (c.events.schedule[0].groups[0].sessions[0].eventDateFormated = '31/06/27'),
+      'eventDateFormated must be a date dd/mm/yy',
+    ],
+    [
+      'a repeated id',
+      (c) => (c.events.schedule[0].groups[0].sessions[1].id = 1),
+      'events.json: schedule[0].groups[0].sessions[1].id number 1 is already used by schedule[0].groups[0].sessions[0]',
+    ],
+    [
+      'an id that is neither number nor text',
+      (c) => (c.events.schedule[0].groups[0].sessions[0].id = null),
+      'sessions[0].id must be a number or a non-empty text',
+    ],
+    [
+      'a null description',
+      (c) => (c.events.schedule[0].groups[0].sessions[0].description = null),
+      'sessions[0].description must be a text, found null',
+    ],
     ['an empty schedule', (c) => (c.events.schedule = []), 'events.json: schedule is empty'],
-    ['a group without events', (c) => c.events.schedule[0].groups.push({ sessions: [] }),
-      'events.json: schedule[0].groups[1].sessions is empty'],
-    ['groups that are not an array', (c) => (c.events.schedule[0].groups = {}),
-      'events.json: schedule[0].groups must be an array, found an object'],
+    [
+      'a group without events',
+      (c) => c.events.schedule[0].groups.push({ sessions: [] }),
+      'events.json: schedule[0].groups[1].sessions is empty',
+    ],
+    [
+      'groups that are not an array',
+      (c) => (c.events.schedule[0].groups = {}),
+      'events.json: schedule[0].groups must be an array, found an object',
+    ],
     ['a city without name', (c) => delete c.city.name, 'city.json: name is missing'],
-    ['a layout that is not an integer', (c) => (c.city.layout = '3'), 'city.json: layout must be an integer, found "3"'],
-    ['a background picture not in images/', (c) => (c.city.bgImage = 'otro.jpg'),
-      'city.json: bgImage "otro.jpg" is not a file in images/'],
-    ['a background picture given as a path', (c) => (c.city.bgImage = '../fondo.jpg'),
-      'city.json: bgImage "../fondo.jpg" is not a plain file name'],
-    ['a telephone entry without phone', (c) => (c.info = [{ name: 'Ayuntamiento' }]), 'info.json: [0].phone is missing'],
-    ['a directory that is not an array', (c) => (c.info = { name: 'x', phone: '1' }), 'info.json: must be an array'],
-    ['a notice without message', (c) => c.notices.push({ noticeTime: '02/07 11:00' }), 'notices.json: [1].message is missing'],
-    ['a banner picture not in banners/', (c) => (c.banners[0].path = 'otro.png'),
-      'banners.json: [0].path "otro.png" is not a file in banners/'],
-    ['a banner link that is not http', (c) => (c.banners[0].url = 'javascript:alert(1)'),
-      'banners.json: [0].url must be an http or https address'],
-    ['a town id out of range', (c) => (c.town = { id: 1_000_000_000 }), 'town.json: id must be between 1 and 999999999'],
+    [
+      'a layout that is not an integer',
+      (c) => (c.city.layout = '3'),
+      'city.json: layout must be an integer, found "3"',
+    ],
+    [
+      'a background picture not in images/',
+      (c) => (c.city.bgImage = 'otro.jpg'),
+      'city.json: bgImage "otro.jpg" is not a file in images/',
+    ],
+    [
+      'a background picture given as a path',
+      (c) => (c.city.bgImage = '../fondo.jpg'),
+      'city.json: bgImage "../fondo.jpg" is not a plain file name',
+    ],
+    [
+      'a telephone entry without phone',
+      (c) => (c.info = [{ name: 'Ayuntamiento' }]),
+      'info.json: [0].phone is missing',
+    ],
+    [
+      'a directory that is not an array',
+      (c) => (c.info = { name: 'x', phone: '1' }),
+      'info.json: must be an array',
+    ],
+    [
+      'a notice without message',
+      (c) => c.notices.push({ noticeTime: '02/07 11:00' }),
+      'notices.json: [1].message is missing',
+    ],
+    [
+      'a banner picture not in banners/',
+      (c) => (c.banners[0].path = 'otro.png'),
+      'banners.json: [0].path "otro.png" is not a file in banners/',
+    ],
+    [
+      'a banner link that is not http',
+      (c) => (c.banners[0].url = 'javascript:alert(1)'),
+      'banners.json: [0].url must be an http or https address',
+    ],
+    [
+      'a town id out of range',
+      (c) => (c.town = { id: 1_000_000_000 }),
+      'town.json: id must be between 1 and 999999999',
+    ],
     ['a missing town.json', (c) => (c.town = undefined), 'town.json is missing'],
-    ['an events file that is not JSON', (c) => (c.events = '{"schedule": ['), 'events.json: not valid JSON'],
-    ['an SVG picture', (c) => (c.images['logo.svg'] = '<svg xmlns="http://www.w3.org/2000/svg"/>'),
-      'images/logo.svg: SVG pictures are not accepted'],
-    ['a picture whose bytes do not match its name', (c) => (c.banners_['cartel.png'] = JPEG),
-      'banners/cartel.png: the file\'s content is not a PNG picture'],
-    ['a file of unknown kind among the pictures', (c) => (c.images['notas.txt'] = 'hola'),
-      'images/notas.txt: unknown picture type'],
+    [
+      'an events file that is not JSON',
+      (c) => (c.events = '{"schedule": ['),
+      'events.json: not valid JSON',
+    ],
+    [
+      'an SVG picture',
+      (c) => (c.images['logo.svg'] = '<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'images/logo.svg: SVG pictures are not accepted',
+    ],
+    [
+      'a picture whose bytes do not match its name',
+      (c) => (c.banners_['cartel.png'] = JPEG),
+      "banners/cartel.png: the file's content is not a PNG picture",
+    ],
+    [
+      'a file of unknown kind among the pictures',
+      (c) => (c.images['notas.txt'] = 'hola'),
+      'images/notas.txt: unknown picture type',
+    ],
   ];
 
-  it.each(refused)('refuses %s, naming file and field, and writes nothing', (_case, change, message) => {
-    importTown(db, writeFolder(dir.path, 'good', validContent()));
-    const before = latestDocument(db, 41, 'events')!.json;
-    expect(() => importTown(db, folderWith(change))).toThrowError(message);
-    expect(latestVersion(db, 41)).toBe(1);
-    expect(latestDocument(db, 41, 'events')!.json).toBe(before);
-    expect(findPicture(db, 41, 'images', 'logo.svg')).toBeUndefined();
-  });
+  it.each(refused)(
+    'refuses %s, naming file and field, and writes nothing',
+    (_case, change, message) => {
+      importTown(db, writeFolder(dir.path, 'good', validContent()));
+      const before = latestDocument(db, 41, 'events')!.json;
+      expect(() => importTown(db, folderWith(change))).toThrowError(message);
+      expect(latestVersion(db, 41)).toBe(1);
+      expect(latestDocument(db, 41, 'events')!.json).toBe(before);
+      expect(findPicture(db, 41, 'images', 'logo.svg')).toBeUndefined();
+    },
+  );
 
   it('refuses a new town completely: no town, no version, no pictures', () => {
-    expect(() => importTown(db, folderWith((c) => delete c.city.color))).toThrowError('city.json: color is missing');
+    expect(() =>
+      importTown(
+        db,
+        folderWith((c) => delete c.city.color),
+      ),
+    ).toThrowError('city.json: color is missing');
     expect(latestVersion(db, 41)).toBeUndefined();
     expect(findPicture(db, 41, 'images', 'fondo.jpg')).toBeUndefined();
   });
@@ -133,12 +216,17 @@ describe('importTown', () => {
       delete c.city.name;
       delete c.info[0].phone;
     });
-    expect(() => importTown(db, folder)).toThrowError(/city\.json: name is missing\ninfo\.json: \[0\]\.phone is missing/);
+    expect(() => importTown(db, folder)).toThrowError(
+      /city\.json: name is missing\ninfo\.json: \[0\]\.phone is missing/,
+    );
   });
 
   it('reads files saved with a byte order mark, and refuses a folder that does not exist', () => {
     const folder = writeFolder(dir.path, 'town', validContent());
-    writeFileSync(join(folder, 'info.json'), '\uFEFF' + JSON.stringify([{ name: 'A', phone: '1' }]));
+    writeFileSync(
+      join(folder, 'info.json'),
+      '\uFEFF' + JSON.stringify([{ name: 'A', phone: '1' }]),
+    );
     expect(importTown(db, folder).version).toBe(1);
     expect(() => importTown(db, join(dir.path, 'nowhere'))).toThrowError('not a folder');
   });
@@ -176,13 +264,24 @@ describe('the demo town', () => {
     expect(sessions.length).toBeGreaterThanOrEqual(90);
 
     const categories = new Set(sessions.map((s) => s.category));
-    for (const c of ['Competiciones', 'Espectáculos', 'Ferias y Mercados', 'Infantil', 'Popular', 'Religioso']) {
+    for (const c of [
+      'Competiciones',
+      'Espectáculos',
+      'Ferias y Mercados',
+      'Infantil',
+      'Popular',
+      'Religioso',
+    ]) {
       expect(categories).toContain(c);
     }
     expect(categories.size).toBeGreaterThan(6);
     expect(sessions.filter((s) => typeof s.id === 'string').length).toBeGreaterThanOrEqual(3);
-    expect(sessions.filter((s) => typeof s.id === 'number').length).toBeGreaterThan(sessions.length / 2);
-    expect(sessions.map((s) => s.textTime)).toEqual(expect.arrayContaining(['Todo el día', 'Al anochecer']));
+    expect(sessions.filter((s) => typeof s.id === 'number').length).toBeGreaterThan(
+      sessions.length / 2,
+    );
+    expect(sessions.map((s) => s.textTime)).toEqual(
+      expect.arrayContaining(['Todo el día', 'Al anochecer']),
+    );
     expect(sessions.some((s) => s.textPlace === '')).toBe(true);
     expect(sessions.some((s) => s.locationPlace === '' && s.textPlace !== '')).toBe(true);
     expect(sessions.some((s) => s.description === '')).toBe(true);
@@ -194,7 +293,13 @@ describe('the demo town', () => {
   it('has each group on one local day, in time order, with day keys that match the times in Madrid', () => {
     const events = JSON.parse(readDemo('events.json'));
     const local = new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Europe/Madrid', day: '2-digit', month: '2-digit', year: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+      timeZone: 'Europe/Madrid',
+      day: '2-digit',
+      month: '2-digit',
+      year: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
     });
     const days: string[] = [];
     for (const group of events.schedule[0].groups as { sessions: Session[] }[]) {
@@ -208,7 +313,15 @@ describe('the demo town', () => {
         expect(`${s.id} ${date}`).toBe(`${s.id} ${s.eventDateFormated}`);
       }
     }
-    expect(days).toEqual(['12/08/27', '13/08/27', '14/08/27', '15/08/27', '16/08/27', '17/08/27', '18/08/27']);
+    expect(days).toEqual([
+      '12/08/27',
+      '13/08/27',
+      '14/08/27',
+      '15/08/27',
+      '16/08/27',
+      '17/08/27',
+      '18/08/27',
+    ]);
     // A night event after midnight belongs to the next day; the first of the 13th is one.
     const firstOf13 = events.schedule[0].groups[1].sessions[0];
     expect(local.format(new Date(firstOf13.unixEventTime * 1000))).toBe('13/08/27, 00:30');
@@ -216,10 +329,16 @@ describe('the demo town', () => {
 
   it('has the city record, directory, notices and banner the screens need', () => {
     const city = JSON.parse(readDemo('city.json'));
-    expect(city).toMatchObject({ name: 'Valdeloma', eventDates: 'Del 12 al 18 de agosto de 2027', layout: 3 });
+    expect(city).toMatchObject({
+      name: 'Valdeloma',
+      eventDates: 'Del 12 al 18 de agosto de 2027',
+      layout: 3,
+    });
     expect(city.version).toBeUndefined();
     expect(city.color).toMatch(/^rgba\(/);
-    const pictures = [...city.history.matchAll(/<img src="\/api\/v1\/images\/6\/([^"]+)"/g)].map((m) => m[1]);
+    const pictures = [...city.history.matchAll(/<img src="\/api\/v1\/images\/6\/([^"]+)"/g)].map(
+      (m) => m[1],
+    );
     expect(pictures).toHaveLength(1);
     importTown(db, DEMO_TOWN_FOLDER);
     expect(findPicture(db, 6, 'images', pictures[0]!)?.contentType).toBe('image/jpeg');
@@ -231,7 +350,9 @@ describe('the demo town', () => {
 
     const info = JSON.parse(readDemo('info.json'));
     expect(info.length).toBeGreaterThanOrEqual(12);
-    expect(info.map((e: { phone: string }) => e.phone)).toEqual(expect.arrayContaining(['062', '112']));
+    expect(info.map((e: { phone: string }) => e.phone)).toEqual(
+      expect.arrayContaining(['062', '112']),
+    );
     const notices = JSON.parse(readDemo('notices.json'));
     expect(notices.length).toBeGreaterThanOrEqual(4);
     expect(notices.length).toBeLessThanOrEqual(6);

@@ -26,13 +26,21 @@ export const MAX_TOWN_ID = 999_999_999;
 export const TOWN_ID_PATTERN = /^[0-9]{1,9}$/;
 
 const PICTURE_TYPES: Record<string, { contentType: string; matches: (b: Buffer) => boolean }> = {
-  png: { contentType: 'image/png', matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  png: {
+    contentType: 'image/png',
+    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
   jpg: { contentType: 'image/jpeg', matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
   jpeg: { contentType: 'image/jpeg', matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
-  gif: { contentType: 'image/gif', matches: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
+  gif: {
+    contentType: 'image/gif',
+    matches: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')),
+  },
   webp: {
     contentType: 'image/webp',
-    matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+    matches: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 };
 
@@ -85,7 +93,8 @@ class Problems {
   throwIfAny(): void {
     if (this.list.length === 0) return;
     const shown = this.list.slice(0, MAX_REPORTED);
-    if (this.list.length > MAX_REPORTED) shown.push(`... and ${this.list.length - MAX_REPORTED} more`);
+    if (this.list.length > MAX_REPORTED)
+      shown.push(`... and ${this.list.length - MAX_REPORTED} more`);
     throw new Error(shown.join('\n'));
   }
 }
@@ -99,7 +108,8 @@ function isObject(value: unknown): value is Json {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
+  if (typeof value === 'string')
+    return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
   return typeof value === 'object' ? 'an object' : `${typeof value} ${String(value)}`;
 }
 
@@ -131,7 +141,9 @@ function expect(
         : kind === 'integer'
           ? Number.isInteger(value)
           : Array.isArray(value);
-  const wanted = { text: 'a text', number: 'a number', integer: 'an integer', array: 'an array' }[kind];
+  const wanted = { text: 'a text', number: 'a number', integer: 'an integer', array: 'an array' }[
+    kind
+  ];
   if (!ok) problems.add(`${file}: ${name} must be ${wanted}, found ${describe(value)}`);
   return ok;
 }
@@ -226,8 +238,10 @@ function checkCity(problems: Problems, city: unknown, images: Set<string>): void
   expect(problems, 'city.json', city, '', 'layout', 'integer');
   const bgImage = city['bgImage'];
   if (typeof bgImage === 'string' && bgImage !== '') {
-    if (!isPlainFileName(bgImage)) problems.add(`city.json: bgImage ${describe(bgImage)} is not a plain file name`);
-    else if (!images.has(bgImage)) problems.add(`city.json: bgImage ${describe(bgImage)} is not a file in images/`);
+    if (!isPlainFileName(bgImage))
+      problems.add(`city.json: bgImage ${describe(bgImage)} is not a plain file name`);
+    else if (!images.has(bgImage))
+      problems.add(`city.json: bgImage ${describe(bgImage)} is not a file in images/`);
   }
 }
 
@@ -236,7 +250,9 @@ function isDayKey(text: string): boolean {
   if (!match) return false;
   const [day, month, year] = [Number(match[1]), Number(match[2]), 2000 + Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
 }
 
 function checkEvents(problems: Problems, events: unknown): void {
@@ -248,7 +264,8 @@ function checkEvents(problems: Problems, events: unknown): void {
   }
   if (!expect(problems, file, events, '', 'schedule', 'array')) return;
   const schedule = events['schedule'] as unknown[];
-  if (schedule.length === 0) problems.add(`${file}: schedule is empty (the app shows its first element)`);
+  if (schedule.length === 0)
+    problems.add(`${file}: schedule is empty (the app shows its first element)`);
   // Favourites and the detail screen find an event by its id, so an id must be unique.
   const seen = new Map<string, string>();
   schedule.forEach((day, d) => {
@@ -270,10 +287,19 @@ function checkEvents(problems: Problems, events: unknown): void {
   });
 }
 
-function checkSession(problems: Problems, file: string, session: Json, at: string, seen: Map<string, string>): void {
+function checkSession(
+  problems: Problems,
+  file: string,
+  session: Json,
+  at: string,
+  seen: Map<string, string>,
+): void {
   const id = session['id'];
   if (id === undefined) problems.add(`${file}: ${at}.id is missing`);
-  else if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) {
+  else if (!(
+    (typeof id === 'number' && Number.isFinite(id)) ||
+    (typeof id === 'string' && id !== '')
+  )) {
     problems.add(`${file}: ${at}.id must be a number or a non-empty text, found ${describe(id)}`);
   } else {
     const key = `${typeof id}:${id}`;
@@ -288,7 +314,10 @@ function checkSession(problems: Problems, file: string, session: Json, at: strin
   expect(problems, file, session, at, 'textTime', 'text', true);
   if (expect(problems, file, session, at, 'eventDateFormated', 'text')) {
     const day = session['eventDateFormated'] as string;
-    if (!isDayKey(day)) problems.add(`${file}: ${at}.eventDateFormated must be a date dd/mm/yy, found ${describe(day)}`);
+    if (!isDayKey(day))
+      problems.add(
+        `${file}: ${at}.eventDateFormated must be a date dd/mm/yy, found ${describe(day)}`,
+      );
   }
 }
 
@@ -321,8 +350,10 @@ function checkBanner(problems: Problems, banner: Json, at: string, bannerFiles: 
   if (expect(problems, file, banner, at, 'path', 'text', true)) {
     const path = banner['path'] as string;
     if (path === '') return; // a banner without a picture is simply not shown
-    if (!isPlainFileName(path)) problems.add(`${file}: ${at}.path ${describe(path)} is not a plain file name`);
-    else if (!bannerFiles.has(path)) problems.add(`${file}: ${at}.path ${describe(path)} is not a file in banners/`);
+    if (!isPlainFileName(path))
+      problems.add(`${file}: ${at}.path ${describe(path)} is not a plain file name`);
+    else if (!bannerFiles.has(path))
+      problems.add(`${file}: ${at}.path ${describe(path)} is not a file in banners/`);
   }
 }
 
@@ -343,8 +374,12 @@ export function checkFolder(folder: string): CheckedFolder {
   const info = readJson(problems, folder, 'info.json');
   const notices = readJson(problems, folder, 'notices.json');
   const banners = readJson(problems, folder, 'banners.json');
-  const pictures = [...readPictures(problems, folder, 'images'), ...readPictures(problems, folder, 'banners')];
-  const names = (kind: PictureKind) => new Set(pictures.filter((p) => p.kind === kind).map((p) => p.name));
+  const pictures = [
+    ...readPictures(problems, folder, 'images'),
+    ...readPictures(problems, folder, 'banners'),
+  ];
+  const names = (kind: PictureKind) =>
+    new Set(pictures.filter((p) => p.kind === kind).map((p) => p.name));
 
   checkCity(problems, city, names('images'));
   checkEvents(problems, events);
@@ -357,7 +392,9 @@ export function checkFolder(folder: string): CheckedFolder {
     expect(problems, 'notices.json', notice, at, 'message', 'text');
   });
   const bannerFiles = names('banners');
-  checkList(problems, 'banners.json', banners, (banner, at) => checkBanner(problems, banner, at, bannerFiles));
+  checkList(problems, 'banners.json', banners, (banner, at) =>
+    checkBanner(problems, banner, at, bannerFiles),
+  );
 
   problems.throwIfAny();
   return { townId: townId!, city: city as Json, events, info, notices, banners, pictures };
@@ -368,7 +405,10 @@ export function importTown(db: Database, folder: string): { townId: number; vers
   const content = checkFolder(folder);
   const now = new Date().toISOString();
   const publish = db.transaction((): number => {
-    db.prepare('INSERT INTO towns (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING').run(content.townId, now);
+    db.prepare('INSERT INTO towns (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING').run(
+      content.townId,
+      now,
+    );
     const version = (latestVersion(db, content.townId) ?? 0) + 1;
     // The stored city record carries the version it belongs to, so /cities and /version agree;
     // a `version` written in city.json is replaced.

@@ -21,7 +21,9 @@ export interface WallTime {
 }
 
 export function wallTimeAt(ms: number): WallTime {
-  const parts = Object.fromEntries(partsFormat.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    partsFormat.formatToParts(new Date(ms)).map((p) => [p.type, p.value]),
+  );
   return {
     year: Number(parts['year']),
     month: Number(parts['month']),
@@ -39,7 +41,13 @@ export function offsetMinutes(ms: number): number {
 }
 
 /** Unix seconds of a wall-clock time in the town; day and month overflow roll over. */
-export function townTimeToUnix(year: number, month: number, day: number, hour = 0, minute = 0): number {
+export function townTimeToUnix(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+): number {
   const asUtc = Date.UTC(year, month - 1, day, hour, minute);
   let ms = asUtc - offsetMinutes(asUtc) * 60_000;
   // Near a clock change the first guess can land on the other side of it.

@@ -43,7 +43,9 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   main().catch((error: unknown) => {
-    console.error(`No se ha podido arrancar el servidor: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `No se ha podido arrancar el servidor: ${error instanceof Error ? error.message : String(error)}`,
+    );
     process.exit(1);
   });
 }

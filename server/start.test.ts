@@ -16,15 +16,28 @@ describe('startServer', () => {
     const www = join(dir.path, 'www');
     mkdirSync(www);
     writeFileSync(join(www, 'index.html'), '<title>app</title>');
-    const first = await startServer({ port: 0, dbPath, wwwDir: www, seedDemo: true, demoWeather: true });
+    const first = await startServer({
+      port: 0,
+      dbPath,
+      wwwDir: www,
+      seedDemo: true,
+      demoWeather: true,
+    });
     try {
       expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(await (await fetch(`${first.url}api/v1/version/6`)).json()).toEqual({ version: 1 });
-      const city = (await (await fetch(`${first.url}api/v1/cities/6`)).json()) as { name: string; bgImage: string };
+      const city = (await (await fetch(`${first.url}api/v1/cities/6`)).json()) as {
+        name: string;
+        bgImage: string;
+      };
       expect(city.name).toBe('Valdeloma');
-      expect((await fetch(`${first.url}api/v1/images/6/${city.bgImage}`)).headers.get('content-type')).toBe('image/jpeg');
+      expect(
+        (await fetch(`${first.url}api/v1/images/6/${city.bgImage}`)).headers.get('content-type'),
+      ).toBe('image/jpeg');
       expect(await (await fetch(first.url)).text()).toContain('<title>app</title>');
-      const weather = await fetch(`${first.url}data/2.5/weather?id=1234567&appid=${'0'.repeat(32)}&units=metric&lang=es`);
+      const weather = await fetch(
+        `${first.url}data/2.5/weather?id=1234567&appid=${'0'.repeat(32)}&units=metric&lang=es`,
+      );
       expect(weather.status).toBe(200);
     } finally {
       await first.close();
@@ -33,7 +46,9 @@ describe('startServer', () => {
     const second = await startServer({ port: 0, dbPath, seedDemo: true });
     try {
       expect(await (await fetch(`${second.url}api/v1/version/6`)).json()).toEqual({ version: 1 });
-      expect((await fetch(`${second.url}data/2.5/weather?id=1&appid=${'0'.repeat(32)}`)).status).toBe(404);
+      expect(
+        (await fetch(`${second.url}data/2.5/weather?id=1&appid=${'0'.repeat(32)}`)).status,
+      ).toBe(404);
     } finally {
       await second.close();
     }
@@ -42,7 +57,9 @@ describe('startServer', () => {
   it('reports a port already in use instead of starting twice', async () => {
     const first = await startServer({ port: 0, dbPath: join(dir.path, 'a.sqlite') });
     try {
-      await expect(startServer({ port: first.port, dbPath: join(dir.path, 'b.sqlite') })).rejects.toThrow(/EADDRINUSE/);
+      await expect(
+        startServer({ port: first.port, dbPath: join(dir.path, 'b.sqlite') }),
+      ).rejects.toThrow(/EADDRINUSE/);
     } finally {
       await first.close();
     }
@@ -53,7 +70,9 @@ describe('the import command', () => {
   const run = promisify(execFile);
   const tsx = join(REPO_ROOT, 'node_modules/.bin/tsx');
   const content = (dbPath: string, ...args: string[]) =>
-    run(tsx, [join(REPO_ROOT, 'server/cli.ts'), ...args], { env: { ...process.env, DB_PATH: dbPath } }).then(
+    run(tsx, [join(REPO_ROOT, 'server/cli.ts'), ...args], {
+      env: { ...process.env, DB_PATH: dbPath },
+    }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
       (error: { code: number; stdout: string; stderr: string }) => error,
     );

@@ -32,10 +32,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dbPath ?? resolve(REPO_ROOT, 'data/content.sqlite'));
   try {
-    if (options.seedDemo && latestVersion(db, DEMO_TOWN_ID) === undefined) importTown(db, DEMO_TOWN_FOLDER);
+    if (options.seedDemo && latestVersion(db, DEMO_TOWN_ID) === undefined)
+      importTown(db, DEMO_TOWN_FOLDER);
     const wwwDir = options.wwwDir && existsSync(options.wwwDir) ? options.wwwDir : undefined;
     if (options.wwwDir && !wwwDir) {
-      console.error(`Aviso: no existe ${options.wwwDir}; se sirven solo los contenidos (npm run build crea la app).`);
+      console.error(
+        `Aviso: no existe ${options.wwwDir}; se sirven solo los contenidos (npm run build crea la app).`,
+      );
     }
     const app = buildServer({ db, wwwDir, demoWeather: options.demoWeather ?? false });
     await app.listen({ port: options.port ?? 8100, host });

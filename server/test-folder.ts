@@ -9,7 +9,10 @@ export const PNG = Buffer.from(
   'base64',
 );
 /** Enough of a JPEG for the import's signature check. */
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF test picture')]);
+export const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('JFIF test picture'),
+]);
 
 export interface FolderContent {
   town: unknown;
@@ -89,14 +92,16 @@ export function writeFolder(parent: string, name: string, content: FolderContent
     ['banners.json', content.banners],
   ];
   for (const [file, value] of documents) {
-    if (value !== undefined) writeFileSync(join(folder, file), typeof value === 'string' ? value : JSON.stringify(value));
+    if (value !== undefined)
+      writeFileSync(join(folder, file), typeof value === 'string' ? value : JSON.stringify(value));
   }
   for (const [dir, files] of [
     ['images', content.images],
     ['banners', content.banners_],
   ] as const) {
     mkdirSync(join(folder, dir));
-    for (const [file, bytes] of Object.entries(files)) writeFileSync(join(folder, dir, file), bytes);
+    for (const [file, bytes] of Object.entries(files))
+      writeFileSync(join(folder, dir, file), bytes);
   }
   return folder;
 }

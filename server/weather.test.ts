@@ -7,16 +7,43 @@ import { registerDemoWeather } from './weather';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 // Icon codes that have a glyph in the app's weather font.
-const GLYPH_CODES = new Set(['01d', '01n', '02d', '02n', '03d', '03n', '04d', '04n', '09d', '09n', '10d', '10n', '11d', '11n', '13d', '13n', '20d', '50d']);
+const GLYPH_CODES = new Set([
+  '01d',
+  '01n',
+  '02d',
+  '02n',
+  '03d',
+  '03n',
+  '04d',
+  '04n',
+  '09d',
+  '09n',
+  '10d',
+  '10n',
+  '11d',
+  '11n',
+  '13d',
+  '13n',
+  '20d',
+  '50d',
+]);
 
 describe('townTimeToUnix', () => {
   it.each([
     ['a summer evening (CEST)', [2027, 8, 12, 20, 0], Date.UTC(2027, 7, 12, 18, 0)],
-    ['half past midnight, still the previous day in UTC', [2027, 8, 13, 0, 30], Date.UTC(2027, 7, 12, 22, 30)],
+    [
+      'half past midnight, still the previous day in UTC',
+      [2027, 8, 13, 0, 30],
+      Date.UTC(2027, 7, 12, 22, 30),
+    ],
     ['a winter noon (CET)', [2027, 1, 15, 12, 0], Date.UTC(2027, 0, 15, 11, 0)],
     ['noon of the spring clock change', [2027, 3, 28, 12, 0], Date.UTC(2027, 2, 28, 10, 0)],
     ['noon of the autumn clock change', [2027, 10, 31, 12, 0], Date.UTC(2027, 9, 31, 11, 0)],
-    ['a day number that rolls into the next month', [2027, 8, 32, 12, 0], Date.UTC(2027, 8, 1, 10, 0)],
+    [
+      'a day number that rolls into the next month',
+      [2027, 8, 32, 12, 0],
+      Date.UTC(2027, 8, 1, 10, 0),
+    ],
   ] as const)('%s', (_case, [y, m, d, h, min], utcMs) => {
     expect(townTimeToUnix(y, m, d, h, min)).toBe(utcMs / 1000);
     expect(wallTimeAt(utcMs)).toMatchObject({ hour: h, minute: min });
@@ -47,7 +74,13 @@ describe('the weather stand-in', () => {
     const res = await current(server.base);
     expect(res.status).toBe(200);
     const body = (await res.json()) as any;
-    expect(body).toMatchObject({ cod: 200, id: 3104324, name: 'Valdeloma', timezone: 7200, base: 'stations' });
+    expect(body).toMatchObject({
+      cod: 200,
+      id: 3104324,
+      name: 'Valdeloma',
+      timezone: 7200,
+      base: 'stations',
+    });
     expect(body.dt).toBeLessThanOrEqual(now / 1000);
     expect(now / 1000 - body.dt).toBeLessThan(15 * 60);
     expect(typeof body.main.temp).toBe('number');
@@ -62,18 +95,30 @@ describe('the weather stand-in', () => {
 
   it('answers cnt days of forecast starting today, one day apart, min below max', async () => {
     const body = (await (await forecast(server.base)).json()) as any;
-    expect(body).toMatchObject({ cod: '200', cnt: 5, city: { id: 3104324, name: 'Valdeloma', country: 'ES' } });
+    expect(body).toMatchObject({
+      cod: '200',
+      cnt: 5,
+      city: { id: 3104324, name: 'Valdeloma', country: 'ES' },
+    });
     expect(body.list).toHaveLength(5);
     body.list.forEach((day: any, i: number) => {
-      expect(wallTimeAt(day.dt * 1000)).toMatchObject({ year: 2027, month: 8, day: 14 + i, hour: 12 });
+      expect(wallTimeAt(day.dt * 1000)).toMatchObject({
+        year: 2027,
+        month: 8,
+        day: 14 + i,
+        hour: 12,
+      });
       expect(day.temp.min).toBeLessThan(day.temp.max);
       expect(day.temp.min).toBeGreaterThan(5);
       expect(day.temp.max).toBeLessThan(42);
-      for (const key of ['day', 'night', 'eve', 'morn']) expect(typeof day.temp[key]).toBe('number');
+      for (const key of ['day', 'night', 'eve', 'morn'])
+        expect(typeof day.temp[key]).toBe('number');
       expect(GLYPH_CODES).toContain(day.weather[0].icon);
       expect(day.weather[0].icon).toMatch(/d$/);
     });
-    const sixteen = (await (await forecast(server.base, `id=3104324&appid=${KEY}&cnt=16`)).json()) as any;
+    const sixteen = (await (
+      await forecast(server.base, `id=3104324&appid=${KEY}&cnt=16`)
+    ).json()) as any;
     expect(sixteen.list).toHaveLength(16);
   });
 
@@ -99,8 +144,18 @@ describe('the weather stand-in', () => {
   it.each([
     ['no key', 'id=3104324&units=metric&lang=es', 401, { cod: 401 }],
     ['a key of the wrong form', 'id=3104324&appid=xyz&units=metric', 401, { cod: 401 }],
-    ['no city id', `appid=${KEY}&units=metric&lang=es`, 400, { cod: '400', message: 'Nothing to geocode' }],
-    ['a city id that is no number', `id=abc&appid=${KEY}`, 400, { cod: '400', message: 'abc is not a city ID' }],
+    [
+      'no city id',
+      `appid=${KEY}&units=metric&lang=es`,
+      400,
+      { cod: '400', message: 'Nothing to geocode' },
+    ],
+    [
+      'a city id that is no number',
+      `id=abc&appid=${KEY}`,
+      400,
+      { cod: '400', message: 'abc is not a city ID' },
+    ],
   ])('refuses a request with %s like the real service', async (_case, query, status, body) => {
     for (const res of [await current(server.base, query), await forecast(server.base, query)]) {
       expect(res.status).toBe(status);

@@ -19,16 +19,96 @@ interface Sky {
 
 // Weighted towards clear skies; every icon has a glyph in the app's font.
 const SKIES: Sky[] = [
-  { id: 800, main: 'Clear', es: 'cielo claro', en: 'clear sky', icon: '01d', clouds: [0, 5], pop: [0, 0] },
-  { id: 800, main: 'Clear', es: 'cielo claro', en: 'clear sky', icon: '01d', clouds: [0, 5], pop: [0, 0] },
-  { id: 800, main: 'Clear', es: 'cielo claro', en: 'clear sky', icon: '01d', clouds: [0, 8], pop: [0, 0.02] },
-  { id: 801, main: 'Clouds', es: 'algo de nubes', en: 'few clouds', icon: '02d', clouds: [12, 24], pop: [0, 0.05] },
-  { id: 801, main: 'Clouds', es: 'algo de nubes', en: 'few clouds', icon: '02d', clouds: [11, 25], pop: [0, 0.08] },
-  { id: 802, main: 'Clouds', es: 'nubes dispersas', en: 'scattered clouds', icon: '03d', clouds: [26, 50], pop: [0.02, 0.15] },
-  { id: 804, main: 'Clouds', es: 'nubes', en: 'overcast clouds', icon: '04d', clouds: [85, 100], pop: [0.1, 0.3] },
-  { id: 500, main: 'Rain', es: 'lluvia ligera', en: 'light rain', icon: '10d', clouds: [60, 90], pop: [0.4, 0.7] },
-  { id: 211, main: 'Thunderstorm', es: 'tormenta', en: 'thunderstorm', icon: '11d', clouds: [70, 100], pop: [0.6, 0.9] },
-  { id: 520, main: 'Rain', es: 'chubasco de ligera intensidad', en: 'light intensity shower rain', icon: '09d', clouds: [55, 85], pop: [0.35, 0.6] },
+  {
+    id: 800,
+    main: 'Clear',
+    es: 'cielo claro',
+    en: 'clear sky',
+    icon: '01d',
+    clouds: [0, 5],
+    pop: [0, 0],
+  },
+  {
+    id: 800,
+    main: 'Clear',
+    es: 'cielo claro',
+    en: 'clear sky',
+    icon: '01d',
+    clouds: [0, 5],
+    pop: [0, 0],
+  },
+  {
+    id: 800,
+    main: 'Clear',
+    es: 'cielo claro',
+    en: 'clear sky',
+    icon: '01d',
+    clouds: [0, 8],
+    pop: [0, 0.02],
+  },
+  {
+    id: 801,
+    main: 'Clouds',
+    es: 'algo de nubes',
+    en: 'few clouds',
+    icon: '02d',
+    clouds: [12, 24],
+    pop: [0, 0.05],
+  },
+  {
+    id: 801,
+    main: 'Clouds',
+    es: 'algo de nubes',
+    en: 'few clouds',
+    icon: '02d',
+    clouds: [11, 25],
+    pop: [0, 0.08],
+  },
+  {
+    id: 802,
+    main: 'Clouds',
+    es: 'nubes dispersas',
+    en: 'scattered clouds',
+    icon: '03d',
+    clouds: [26, 50],
+    pop: [0.02, 0.15],
+  },
+  {
+    id: 804,
+    main: 'Clouds',
+    es: 'nubes',
+    en: 'overcast clouds',
+    icon: '04d',
+    clouds: [85, 100],
+    pop: [0.1, 0.3],
+  },
+  {
+    id: 500,
+    main: 'Rain',
+    es: 'lluvia ligera',
+    en: 'light rain',
+    icon: '10d',
+    clouds: [60, 90],
+    pop: [0.4, 0.7],
+  },
+  {
+    id: 211,
+    main: 'Thunderstorm',
+    es: 'tormenta',
+    en: 'thunderstorm',
+    icon: '11d',
+    clouds: [70, 100],
+    pop: [0.6, 0.9],
+  },
+  {
+    id: 520,
+    main: 'Rain',
+    es: 'chubasco de ligera intensidad',
+    en: 'light intensity shower rain',
+    icon: '09d',
+    clouds: [55, 85],
+    pop: [0.35, 0.6],
+  },
 ];
 
 const COORD = { lon: -1.1262, lat: 41.5183 };
@@ -48,7 +128,8 @@ function randomFrom(seedText: string): () => number {
 }
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
-const between = (random: () => number, [low, high]: [number, number]) => low + (high - low) * random();
+const between = (random: () => number, [low, high]: [number, number]) =>
+  low + (high - low) * random();
 
 interface DayWeather {
   dt: number;
@@ -76,8 +157,12 @@ function dayWeather(cityId: string, nowMs: number, offset: number): DayWeather {
     minutes + Math.round(((summer - winter) * (season + 1)) / 2 + winter);
   return {
     dt: townTimeToUnix(y, m, d, 12, 0),
-    sunrise: townTimeToUnix(y, m, d, 0, daylight(0, 7 * 60 + 12, 8 * 60 + 20)) + Math.floor(random() * 600),
-    sunset: townTimeToUnix(y, m, d, 0, daylight(0, 21 * 60 + 5, 17 * 60 + 50)) + Math.floor(random() * 600),
+    sunrise:
+      townTimeToUnix(y, m, d, 0, daylight(0, 7 * 60 + 12, 8 * 60 + 20)) +
+      Math.floor(random() * 600),
+    sunset:
+      townTimeToUnix(y, m, d, 0, daylight(0, 21 * 60 + 5, 17 * 60 + 50)) +
+      Math.floor(random() * 600),
     min,
     max,
     sky,
@@ -154,7 +239,11 @@ export function registerDemoWeather(app: FastifyInstance, now: () => number = Da
         grnd_level: Math.round(between(r, [955, 962])),
       },
       visibility: 10000,
-      wind: { speed: round(between(r, [1.5, 6.5])), deg: Math.round(between(r, [270, 330])), gust: round(between(r, [4, 9.5])) },
+      wind: {
+        speed: round(between(r, [1.5, 6.5])),
+        deg: Math.round(between(r, [270, 330])),
+        gust: round(between(r, [4, 9.5])),
+      },
       clouds: { all: Math.round(between(r, today.sky.clouds)) },
       dt: observed,
       sys: { type: 2, id: 2009446, country: 'ES', sunrise: today.sunrise, sunset: today.sunset },
@@ -186,7 +275,12 @@ export function registerDemoWeather(app: FastifyInstance, now: () => number = Da
         sunrise: day.sunrise,
         sunset: day.sunset,
         temp: { day: dayTemp, min: day.min, max: day.max, night, eve, morn },
-        feels_like: { day: round(dayTemp - 0.6), night: round(night - 0.3), eve: round(eve - 0.5), morn: round(morn - 0.2) },
+        feels_like: {
+          day: round(dayTemp - 0.6),
+          night: round(night - 0.3),
+          eve: round(eve - 0.5),
+          morn: round(morn - 0.2),
+        },
         pressure: Math.round(between(r, [1011, 1019])),
         humidity: Math.round(between(r, [24, 50]) + (pop >= 0.3 ? 20 : 0)),
         weather: [describeSky(day.sky, lang, false)],
@@ -200,7 +294,14 @@ export function registerDemoWeather(app: FastifyInstance, now: () => number = Da
     });
     void reply.header('cache-control', 'no-cache');
     return {
-      city: { id: Number(id), name: TOWN_NAME, coord: COORD, country: 'ES', population: 0, timezone: offsetMinutes(nowMs) * 60 },
+      city: {
+        id: Number(id),
+        name: TOWN_NAME,
+        coord: COORD,
+        country: 'ES',
+        population: 0,
+        timezone: offsetMinutes(nowMs) * 60,
+      },
       cod: '200',
       message: 0.0412,
       cnt,

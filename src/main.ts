@@ -3,6 +3,7 @@ import { appConfig } from './app/app.config';
 import { AppShell } from './app/core/app-shell';
 
 // Like the phone app, every launch starts from the empty container; the shell sets the home screen.
-if (location.hash && location.hash !== '#/') history.replaceState(null, '', location.pathname + location.search);
+if (location.hash && location.hash !== '#/')
+  history.replaceState(null, '', location.pathname + location.search);
 
 bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err));

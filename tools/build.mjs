@@ -16,14 +16,18 @@ const NAMES = [
   'APP_CONFIRM_UPDATE',
 ];
 
-const defines = NAMES.flatMap((name) => ['--define', `${name}=${JSON.stringify(process.env[name] ?? '')}`]);
+const defines = NAMES.flatMap((name) => [
+  '--define',
+  `${name}=${JSON.stringify(process.env[name] ?? '')}`,
+]);
 const args = process.argv.slice(2);
 const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 // `--output-path DIR` from the command line puts the files in DIR/browser; lift them to DIR like www/.
 const at = args.indexOf('--output-path');
-const out = at >= 0 ? args[at + 1] : args.find((a) => a.startsWith('--output-path='))?.split('=')[1];
+const out =
+  at >= 0 ? args[at + 1] : args.find((a) => a.startsWith('--output-path='))?.split('=')[1];
 if (out) {
   const nested = join(out, 'browser');
   if (existsSync(nested)) {

@@ -57,8 +57,16 @@ function bunting(x1, y1, x2, y2, sag, flags) {
 function village(width, baseY, scale, colour, windows) {
   let out = `<path d="M0 ${baseY} C ${width * 0.2} ${baseY - 120 * scale}, ${width * 0.35} ${baseY - 260 * scale}, ${width * 0.55} ${baseY - 270 * scale} S ${width * 0.85} ${baseY - 110 * scale}, ${width} ${baseY - 60 * scale} L ${width} ${baseY + 2000} L 0 ${baseY + 2000} Z" fill="${colour}"/>`;
   const houses = [
-    [0.08, 70, 70], [0.16, 90, 95], [0.25, 80, 130], [0.33, 95, 175], [0.42, 85, 215], [0.64, 90, 225],
-    [0.72, 80, 185], [0.8, 95, 140], [0.88, 80, 105], [0.95, 70, 80],
+    [0.08, 70, 70],
+    [0.16, 90, 95],
+    [0.25, 80, 130],
+    [0.33, 95, 175],
+    [0.42, 85, 215],
+    [0.64, 90, 225],
+    [0.72, 80, 185],
+    [0.8, 95, 140],
+    [0.88, 80, 105],
+    [0.95, 70, 80],
   ];
   for (const [fx, w, lift] of houses) {
     const x = fx * width;
@@ -89,9 +97,16 @@ function background() {
   const [w, h] = [1080, 1920];
   let bursts = '';
   const spots = [
-    [250, 360, 210], [780, 300, 250], [560, 640, 170], [150, 820, 130], [900, 760, 150], [420, 180, 110], [700, 1000, 120],
+    [250, 360, 210],
+    [780, 300, 250],
+    [560, 640, 170],
+    [150, 820, 130],
+    [900, 760, 150],
+    [420, 180, 110],
+    [700, 1000, 120],
   ];
-  for (const [x, y, r] of spots) bursts += firework(x, y, r, pick(FESTIVE), 24 + Math.floor(random() * 14));
+  for (const [x, y, r] of spots)
+    bursts += firework(x, y, r, pick(FESTIVE), 24 + Math.floor(random() * 14));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
@@ -143,7 +158,8 @@ function banner() {
 function hermitage() {
   const [w, h] = [800, 500];
   let hatching = '';
-  for (let x = -500; x < w; x += 14) hatching += `<line x1="${x}" y1="${h}" x2="${x + 500}" y2="${h - 500}" stroke="#8c6a43" stroke-width="1" opacity="0.18"/>`;
+  for (let x = -500; x < w; x += 14)
+    hatching += `<line x1="${x}" y1="${h}" x2="${x + 500}" y2="${h - 500}" stroke="#8c6a43" stroke-width="1" opacity="0.18"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
   <rect width="${w}" height="${h}" fill="#efe2c4"/>
   ${hatching}

@@ -20,11 +20,25 @@ const scssFile = path.join(root, 'src/theme/weather-icons.scss');
 
 // Icon codes of the weather service and the code point of each glyph.
 const GLYPHS = [
-  ['01n', 0xea01], ['01d', 0xea02], ['02d', 0xea03], ['02n', 0xea04],
-  ['03d', 0xea05], ['03n', 0xea06], ['04d', 0xea07], ['04n', 0xea08],
-  ['09d', 0xea09], ['09n', 0xea0a], ['10d', 0xea0b], ['10n', 0xea0c],
-  ['11d', 0xea0d], ['11n', 0xea0e], ['1232n', 0xea0f], ['13d', 0xea10],
-  ['13n', 0xea11], ['20d', 0xea12], ['50d', 0xea13],
+  ['01n', 0xea01],
+  ['01d', 0xea02],
+  ['02d', 0xea03],
+  ['02n', 0xea04],
+  ['03d', 0xea05],
+  ['03n', 0xea06],
+  ['04d', 0xea07],
+  ['04n', 0xea08],
+  ['09d', 0xea09],
+  ['09n', 0xea0a],
+  ['10d', 0xea0b],
+  ['10n', 0xea0c],
+  ['11d', 0xea0d],
+  ['11n', 0xea0e],
+  ['1232n', 0xea0f],
+  ['13d', 0xea10],
+  ['13n', 0xea11],
+  ['20d', 0xea12],
+  ['50d', 0xea13],
 ];
 
 const EM = 1000; // drawings are 1000 x 1000, one unit per traced pixel
@@ -59,33 +73,63 @@ function trace({ grid, w, h }) {
   const segments = new Map(); // start edge key -> { to: end edge key, p: start point }
   const point = (edge, x, y) => {
     const [x1, y1, x2, y2] =
-      edge === 'T' ? [x, y, x + 1, y] : edge === 'B' ? [x, y + 1, x + 1, y + 1] : edge === 'L' ? [x, y, x, y + 1] : [x + 1, y, x + 1, y + 1];
+      edge === 'T'
+        ? [x, y, x + 1, y]
+        : edge === 'B'
+          ? [x, y + 1, x + 1, y + 1]
+          : edge === 'L'
+            ? [x, y, x, y + 1]
+            : [x + 1, y, x + 1, y + 1];
     const v1 = at(x1, y1);
     const v2 = at(x2, y2);
     const t = (T - v1) / (v2 - v1);
     return [x1 + (x2 - x1) * t - 0.5, y1 + (y2 - y1) * t - 0.5]; // pixel centres, minus the padding
   };
   const key = (edge, x, y) =>
-    edge === 'T' ? `h${x},${y}` : edge === 'B' ? `h${x},${y + 1}` : edge === 'L' ? `v${x},${y}` : `v${x + 1},${y}`;
+    edge === 'T'
+      ? `h${x},${y}`
+      : edge === 'B'
+        ? `h${x},${y + 1}`
+        : edge === 'L'
+          ? `v${x},${y}`
+          : `v${x + 1},${y}`;
   // corner offsets: tl, tr, br, bl; edges touching two corners share the corner between them
   const CORNER = { tl: [0, 0], tr: [1, 0], br: [1, 1], bl: [0, 1] };
   const SHARED = { TL: 'tl', LT: 'tl', TR: 'tr', RT: 'tr', RB: 'br', BR: 'br', BL: 'bl', LB: 'bl' };
   const MID = { T: [0.5, 0], B: [0.5, 1], L: [0, 0.5], R: [1, 0.5] };
   const PAIRS = {
-    1: [['L', 'B']], 2: [['B', 'R']], 3: [['L', 'R']], 4: [['T', 'R']], 6: [['T', 'B']], 7: [['T', 'L']],
-    8: [['T', 'L']], 9: [['T', 'B']], 11: [['T', 'R']], 12: [['L', 'R']], 13: [['B', 'R']], 14: [['L', 'B']],
+    1: [['L', 'B']],
+    2: [['B', 'R']],
+    3: [['L', 'R']],
+    4: [['T', 'R']],
+    6: [['T', 'B']],
+    7: [['T', 'L']],
+    8: [['T', 'L']],
+    9: [['T', 'B']],
+    11: [['T', 'R']],
+    12: [['L', 'R']],
+    13: [['B', 'R']],
+    14: [['L', 'B']],
   };
   for (let y = 0; y < h - 1; y++) {
     for (let x = 0; x < w - 1; x++) {
-      const inside = { tl: at(x, y) > T, tr: at(x + 1, y) > T, br: at(x + 1, y + 1) > T, bl: at(x, y + 1) > T };
-      const c = (inside.tl ? 8 : 0) | (inside.tr ? 4 : 0) | (inside.br ? 2 : 0) | (inside.bl ? 1 : 0);
+      const inside = {
+        tl: at(x, y) > T,
+        tr: at(x + 1, y) > T,
+        br: at(x + 1, y + 1) > T,
+        bl: at(x, y + 1) > T,
+      };
+      const c =
+        (inside.tl ? 8 : 0) | (inside.tr ? 4 : 0) | (inside.br ? 2 : 0) | (inside.bl ? 1 : 0);
       if (c === 0 || c === 15) continue;
       let pairs = PAIRS[c];
       if (c === 5 || c === 10) {
         const centreInside = (at(x, y) + at(x + 1, y) + at(x + 1, y + 1) + at(x, y + 1)) / 4 > T;
         // cut off the two corners that the centre does not join
         const cut = (c === 5) === centreInside ? ['tl', 'br'] : ['tr', 'bl'];
-        pairs = cut.map((corner) => ({ tl: ['L', 'T'], tr: ['T', 'R'], br: ['R', 'B'], bl: ['B', 'L'] })[corner]);
+        pairs = cut.map(
+          (corner) => ({ tl: ['L', 'T'], tr: ['T', 'R'], br: ['R', 'B'], bl: ['B', 'L'] })[corner],
+        );
       }
       for (let [a, b] of pairs) {
         // orient so that the reference corner's side matches its coverage
@@ -94,7 +138,7 @@ function trace({ grid, w, h }) {
         const [ax, ay] = MID[a];
         const [bx, by] = MID[b];
         const cross = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
-        if ((cross > 0) !== inside[corner]) [a, b] = [b, a];
+        if (cross > 0 !== inside[corner]) [a, b] = [b, a];
         segments.set(key(a, x, y), { to: key(b, x, y), p: point(a, x, y) });
       }
     }
@@ -152,10 +196,11 @@ function simplifyLoop(loop, tol) {
   return [...a, ...b.slice(1, -1)];
 }
 
-const area = (loop) => loop.reduce((s, [x, y], k) => {
-  const [x2, y2] = loop[(k + 1) % loop.length];
-  return s + x * y2 - x2 * y;
-}, 0) / 2;
+const area = (loop) =>
+  loop.reduce((s, [x, y], k) => {
+    const [x2, y2] = loop[(k + 1) % loop.length];
+    return s + x * y2 - x2 * y;
+  }, 0) / 2;
 
 async function outline(file) {
   const loops = trace(await coverage(fs.readFileSync(file)))
@@ -193,7 +238,9 @@ async function buildSvgFont() {
 }
 
 function stylesheet() {
-  const rules = GLYPHS.map(([code, cp]) => `.owi-${code}::before {\n  content: '\\${cp.toString(16)}';\n}`).join('\n');
+  const rules = GLYPHS.map(
+    ([code, cp]) => `.owi-${code}::before {\n  content: '\\${cp.toString(16)}';\n}`,
+  ).join('\n');
   return `// Generated by tools/make-weather-font.mjs; edit that script, not this file.
 // Weather glyphs by the weather service's icon code; a code without a rule shows nothing.
 
@@ -241,8 +288,10 @@ function mappedGlyphs(ttf) {
     tables[String.fromCharCode(...ttf.subarray(rec, rec + 4))] = dv.getUint32(rec + 8);
   }
   const longLoca = dv.getInt16(tables.head + 50) === 1;
-  const glyphOffset = (g) => (longLoca ? dv.getUint32(tables.loca + g * 4) : dv.getUint16(tables.loca + g * 2) * 2);
-  const contours = (g) => (glyphOffset(g + 1) > glyphOffset(g) ? dv.getInt16(tables.glyf + glyphOffset(g)) : 0);
+  const glyphOffset = (g) =>
+    longLoca ? dv.getUint32(tables.loca + g * 4) : dv.getUint16(tables.loca + g * 2) * 2;
+  const contours = (g) =>
+    glyphOffset(g + 1) > glyphOffset(g) ? dv.getInt16(tables.glyf + glyphOffset(g)) : 0;
   const map = new Map();
   const cmap = tables.cmap;
   for (let i = 0, n = dv.getUint16(cmap + 2); i < n; i++) {
@@ -260,14 +309,18 @@ function mappedGlyphs(ttf) {
         const delta = dv.getInt16(deltas + s * 2);
         const range = dv.getUint16(ranges + s * 2);
         for (let cp = start; cp <= end && cp !== 0xffff; cp++) {
-          const g = range === 0 ? (cp + delta) & 0xffff : dv.getUint16(ranges + s * 2 + range + (cp - start) * 2);
+          const g =
+            range === 0
+              ? (cp + delta) & 0xffff
+              : dv.getUint16(ranges + s * 2 + range + (cp - start) * 2);
           if (g) map.set(cp, contours(g));
         }
       }
     } else if (format === 12) {
       for (let k = 0, groups = dv.getUint32(sub + 12); k < groups; k++) {
         const g0 = sub + 16 + k * 12;
-        for (let cp = dv.getUint32(g0); cp <= dv.getUint32(g0 + 4); cp++) map.set(cp, contours(dv.getUint32(g0 + 8) + cp - dv.getUint32(g0)));
+        for (let cp = dv.getUint32(g0); cp <= dv.getUint32(g0 + 4); cp++)
+          map.set(cp, contours(dv.getUint32(g0 + 8) + cp - dv.getUint32(g0)));
       }
     }
   }
@@ -276,7 +329,13 @@ function mappedGlyphs(ttf) {
 
 const svgFont = await buildSvgFont();
 // a fixed date keeps the font's bytes the same from run to run
-const ttf = Buffer.from(svg2ttf(svgFont, { version: '1.0', description: 'Weather glyphs of the festival app', ts: 1704067200 }).buffer);
+const ttf = Buffer.from(
+  svg2ttf(svgFont, {
+    version: '1.0',
+    description: 'Weather glyphs of the festival app',
+    ts: 1704067200,
+  }).buffer,
+);
 const mapped = mappedGlyphs(ttf);
 const broken = GLYPHS.filter(([, cp]) => !(mapped.get(cp) > 0)).map(([code]) => code);
 if (broken.length) {
@@ -288,4 +347,6 @@ fs.mkdirSync(path.dirname(scssFile), { recursive: true });
 fs.writeFileSync(path.join(fontDir, 'WeatherIcons.ttf'), ttf);
 fs.writeFileSync(path.join(fontDir, 'WeatherIcons.woff2'), ttf2woff2(ttf));
 fs.writeFileSync(scssFile, stylesheet());
-console.log(`WeatherIcons: ${GLYPHS.length} glyphs, ttf ${ttf.length} B, woff2 ${fs.statSync(path.join(fontDir, 'WeatherIcons.woff2')).size} B`);
+console.log(
+  `WeatherIcons: ${GLYPHS.length} glyphs, ttf ${ttf.length} B, woff2 ${fs.statSync(path.join(fontDir, 'WeatherIcons.woff2')).size} B`,
+);

@@ -23,9 +23,11 @@ function star(cx, cy, R, r, fill) {
 const maskFace = (fg, bg, mood) => `
   <path d="M-23-25Q0-33 23-25C25 2 15 23 0 29C-15 23-25 2-23-25Z" fill="${fg}"/>
   <path d="M-16-9Q-10-${mood > 0 ? 15 : 5} -4-9Q-10-${mood > 0 ? 6 : 12} -16-9ZM16-9Q10-${mood > 0 ? 15 : 5} 4-9Q10-${mood > 0 ? 6 : 12} 16-9Z" fill="${bg}"/>
-  ${mood > 0
-    ? `<path d="M-12 6Q0 20 12 6Q0 12-12 6Z" fill="${bg}" stroke="${bg}" stroke-width="3" stroke-linejoin="round"/>`
-    : `<path d="M-11 15Q0 3 11 15Q0 9-11 15Z" fill="${bg}" stroke="${bg}" stroke-width="3" stroke-linejoin="round"/>`}`;
+  ${
+    mood > 0
+      ? `<path d="M-12 6Q0 20 12 6Q0 12-12 6Z" fill="${bg}" stroke="${bg}" stroke-width="3" stroke-linejoin="round"/>`
+      : `<path d="M-11 15Q0 3 11 15Q0 9-11 15Z" fill="${bg}" stroke="${bg}" stroke-width="3" stroke-linejoin="round"/>`
+  }`;
 
 const masks = (fg, bg) => `
   <g transform="translate(56 64) rotate(-14)">${maskFace(fg, bg, -1)}</g>

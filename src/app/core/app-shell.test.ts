@@ -17,7 +17,12 @@ interface AlertButton {
   handler?: () => unknown;
 }
 interface Dialog {
-  options: { header?: string; subHeader?: string; message?: string; buttons?: (AlertButton | string)[] };
+  options: {
+    header?: string;
+    subHeader?: string;
+    message?: string;
+    buttons?: (AlertButton | string)[];
+  };
   presented: boolean;
   dismissed: boolean;
 }
@@ -26,8 +31,12 @@ interface Dialog {
 class Overlays {
   readonly alerts: Dialog[] = [];
   readonly indicators: Dialog[] = [];
-  readonly alertController = { create: async (options: Dialog['options']) => this.make(this.alerts, options) };
-  readonly loadingController = { create: async (options: Dialog['options']) => this.make(this.indicators, options) };
+  readonly alertController = {
+    create: async (options: Dialog['options']) => this.make(this.alerts, options),
+  };
+  readonly loadingController = {
+    create: async (options: Dialog['options']) => this.make(this.indicators, options),
+  };
   private make(list: Dialog[], options: Dialog['options']) {
     const dialog: Dialog = { options, presented: false, dismissed: false };
     list.push(dialog);
@@ -41,7 +50,9 @@ class Overlays {
   }
   press(header: string, text: string): void {
     const alert = this.alerts.find((a) => a.options.header === header)!;
-    const button = alert.options.buttons!.find((b) => typeof b !== 'string' && b.text === text) as AlertButton;
+    const button = alert.options.buttons!.find(
+      (b) => typeof b !== 'string' && b.text === text,
+    ) as AlertButton;
     button.handler?.();
   }
 }
@@ -84,7 +95,10 @@ async function start({ stored = {}, deployment = {}, serve }: Setup = {}) {
       { provide: AlertController, useValue: overlays.alertController },
       { provide: LoadingController, useValue: overlays.loadingController },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-      { provide: AppNavigation, useValue: { setRoot: async (s: HomeScreen) => void roots.push(s) } },
+      {
+        provide: AppNavigation,
+        useValue: { setRoot: async (s: HomeScreen) => void roots.push(s) },
+      },
     ],
   });
   const shell = TestBed.runInInjectionContext(() => new AppShell());
@@ -113,7 +127,12 @@ const network = (fake: FakePlatform) => fake.server.requests.filter((r) => NETWO
 describe('AppShell start sequence', () => {
   it('first start: downloads both documents and the picture, stores the settings, shows the new home', async () => {
     const { fake, overlays, roots, settings } = await start();
-    expect(fake.server.requests).toEqual([`${API}/info/6`, `${API}/events/6`, `${API}/cities/6`, `${API}/images/6/fondo.jpg`]);
+    expect(fake.server.requests).toEqual([
+      `${API}/info/6`,
+      `${API}/events/6`,
+      `${API}/cities/6`,
+      `${API}/images/6/fondo.jpg`,
+    ]);
     expect(fake.files.files.get('assets/data/info.json')).toContain('Ayuntamiento');
     expect(fake.files.files.get('assets/data/events.json')).toBe('{"schedule":[{"groups":[]}]}');
     expect(Object.fromEntries(fake.store.data)).toEqual({
@@ -131,10 +150,18 @@ describe('AppShell start sequence', () => {
     expect(overlays.indicators[0].options.message).toBe('Por favor, espere...');
     expect(overlays.indicators[0].dismissed).toBe(true);
     expect(overlays.alerts.map((a) => a.options)).toEqual([
-      { header: 'Actualización completada', subHeader: 'Novedades de esta versión:', message: 'Nuevo programa', buttons: ['Ok'] },
+      {
+        header: 'Actualización completada',
+        subHeader: 'Novedades de esta versión:',
+        message: 'Nuevo programa',
+        buttons: ['Ok'],
+      },
     ]);
     expect(fake.splash.hidden).toBe(1);
-    expect(fake.push.started).toMatchObject({ appId: settings.oneSignalAppId, senderId: settings.oneSignalClient });
+    expect(fake.push.started).toMatchObject({
+      appId: settings.oneSignalAppId,
+      senderId: settings.oneSignalClient,
+    });
     expect(fake.console.texts()).toEqual([
       'Se actualiza la app.',
       `${API}/info/6`,
@@ -149,16 +176,30 @@ describe('AppShell start sequence', () => {
     const { fake, overlays } = await start({
       serve: (f) => f.server.json(`${API}/cities/6`, { ...CITY, updates: '', bgImage: '' }),
     });
-    expect(overlays.alerts.map((a) => a.options)).toEqual([{ header: 'Actualización completada', buttons: ['Ok'] }]);
+    expect(overlays.alerts.map((a) => a.options)).toEqual([
+      { header: 'Actualización completada', buttons: ['Ok'] },
+    ]);
     expect(fake.server.requests).not.toContain(`${API}/images/6/`);
     expect(fake.server.requests.some((r) => r.includes('/images/'))).toBe(false);
   });
 
   it.each([
     ['stored content without lastCheckUpdate: updates at once without a check', {}, 'update'],
-    ['exactly four hours after the last check: nothing', { lastCheckUpdate: String(NOW - CHECK_INTERVAL) }, 'nothing'],
-    ['four hours and one millisecond: checks', { lastCheckUpdate: String(NOW - CHECK_INTERVAL - 1) }, 'check'],
-    ['an unreadable lastCheckUpdate: updates as if none were stored', { lastCheckUpdate: 'ayer' }, 'update'],
+    [
+      'exactly four hours after the last check: nothing',
+      { lastCheckUpdate: String(NOW - CHECK_INTERVAL) },
+      'nothing',
+    ],
+    [
+      'four hours and one millisecond: checks',
+      { lastCheckUpdate: String(NOW - CHECK_INTERVAL - 1) },
+      'check',
+    ],
+    [
+      'an unreadable lastCheckUpdate: updates as if none were stored',
+      { lastCheckUpdate: 'ayer' },
+      'update',
+    ],
   ])('%s', async (_name, extra, outcome) => {
     const { fake, roots, overlays } = await start({ stored: storedContent(extra) });
     expect(roots[0]).toBe('Menu 2'); // the stored layout first
@@ -201,10 +242,16 @@ describe('AppShell start sequence', () => {
   });
 
   describe('with confirmUpdate', () => {
-    const newer = { stored: storedContent({ lastCheckUpdate: '1' }), deployment: { confirmUpdate: true } };
+    const newer = {
+      stored: storedContent({ lastCheckUpdate: '1' }),
+      deployment: { confirmUpdate: true },
+    };
 
     it('asks first; "Cancelar" removes lastCheckUpdate and downloads nothing', async () => {
-      const { fake, overlays } = await start({ ...newer, serve: (f) => f.server.json(`${API}/version/6`, { version: 9 }) });
+      const { fake, overlays } = await start({
+        ...newer,
+        serve: (f) => f.server.json(`${API}/version/6`, { version: 9 }),
+      });
       expect(overlays.alerts[0].options).toMatchObject({
         header: 'Actualización disponible',
         message: 'Hay una actualización de datos disponible. ¿Desea actualizar ahora?',
@@ -216,10 +263,18 @@ describe('AppShell start sequence', () => {
     });
 
     it('"Actualizar" runs the update', async () => {
-      const { fake, overlays } = await start({ ...newer, serve: (f) => f.server.json(`${API}/version/6`, { version: 9 }) });
+      const { fake, overlays } = await start({
+        ...newer,
+        serve: (f) => f.server.json(`${API}/version/6`, { version: 9 }),
+      });
       overlays.press('Actualización disponible', 'Actualizar');
       await settle();
-      expect(network(fake)).toEqual([`${API}/version/6`, `${API}/info/6`, `${API}/events/6`, `${API}/cities/6`]);
+      expect(network(fake)).toEqual([
+        `${API}/version/6`,
+        `${API}/info/6`,
+        `${API}/events/6`,
+        `${API}/cities/6`,
+      ]);
       expect(overlays.headers()).toEqual(['Actualización disponible', 'Actualización completada']);
     });
   });
@@ -236,29 +291,55 @@ describe('AppShell start sequence', () => {
 });
 
 describe('AppShell update failures', () => {
-  const ERROR = 'Se ha producido un error al actualizar. Por favor, compruebe su conexión a internet y vuelva a intentarlo.';
+  const ERROR =
+    'Se ha producido un error al actualizar. Por favor, compruebe su conexión a internet y vuelva a intentarlo.';
 
   it.each([
     ['the information download', `${API}/info/6`, { status: 500 }, [`${API}/info/6`]],
-    ['the information document is not JSON', `${API}/info/6`, { text: '<html>' }, [`${API}/info/6`]],
-    ['the events download', `${API}/events/6`, { unreachable: true }, [`${API}/info/6`, `${API}/events/6`]],
-    ['the events document is not JSON', `${API}/events/6`, { text: '{"schedule":' }, [`${API}/info/6`, `${API}/events/6`]],
-    ['the city record', `${API}/cities/6`, { status: 404 }, [`${API}/info/6`, `${API}/events/6`, `${API}/cities/6`]],
-  ] as const)('%s fails: the chain stops and the error alert shows', async (_n, url, answer, requests) => {
-    const { fake, overlays, roots } = await start({
-      stored: { favorites: '[3,"e-1"]' },
-      serve: (f) => f.server.answer(url, answer),
-    });
-    expect(network(fake)).toEqual(requests);
-    expect(overlays.indicators[0].dismissed).toBe(true);
-    expect(overlays.headers()).toEqual([ERROR]);
-    expect(roots).toEqual([]);
-    // The store is emptied, the visitor's stars kept.
-    expect(Object.fromEntries(fake.store.data)).toEqual({ favorites: '[3,"e-1"]' });
-  });
+    [
+      'the information document is not JSON',
+      `${API}/info/6`,
+      { text: '<html>' },
+      [`${API}/info/6`],
+    ],
+    [
+      'the events download',
+      `${API}/events/6`,
+      { unreachable: true },
+      [`${API}/info/6`, `${API}/events/6`],
+    ],
+    [
+      'the events document is not JSON',
+      `${API}/events/6`,
+      { text: '{"schedule":' },
+      [`${API}/info/6`, `${API}/events/6`],
+    ],
+    [
+      'the city record',
+      `${API}/cities/6`,
+      { status: 404 },
+      [`${API}/info/6`, `${API}/events/6`, `${API}/cities/6`],
+    ],
+  ] as const)(
+    '%s fails: the chain stops and the error alert shows',
+    async (_n, url, answer, requests) => {
+      const { fake, overlays, roots } = await start({
+        stored: { favorites: '[3,"e-1"]' },
+        serve: (f) => f.server.answer(url, answer),
+      });
+      expect(network(fake)).toEqual(requests);
+      expect(overlays.indicators[0].dismissed).toBe(true);
+      expect(overlays.headers()).toEqual([ERROR]);
+      expect(roots).toEqual([]);
+      // The store is emptied, the visitor's stars kept.
+      expect(Object.fromEntries(fake.store.data)).toEqual({ favorites: '[3,"e-1"]' });
+    },
+  );
 
   it('"Reintentar" runs the whole update again and can complete', async () => {
-    const { fake, overlays, roots } = await start({ serve: (f) => f.server.answer(`${API}/cities/6`, { unreachable: true }) });
+    const { fake, overlays, roots } = await start({
+      serve: (f) => f.server.answer(`${API}/cities/6`, { unreachable: true }),
+    });
     fake.server.json(`${API}/cities/6`, CITY);
     overlays.press(ERROR, 'Reintentar');
     await settle();
@@ -279,12 +360,17 @@ describe('AppShell update failures', () => {
     expect(fake.console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
   });
 
-  it.each(['../secreto.jpg', 'a/b.jpg', 'a\\b.jpg', 'x\u0000.jpg'])('a picture name %j is never downloaded', async (bgImage) => {
-    const { fake, overlays } = await start({ serve: (f) => f.server.json(`${API}/cities/6`, { ...CITY, bgImage }) });
-    expect(fake.server.requests.some((r) => r.includes('/images/'))).toBe(false);
-    expect(overlays.headers()).toEqual(['Actualización completada']);
-    expect(fake.console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
-  });
+  it.each(['../secreto.jpg', 'a/b.jpg', 'a\\b.jpg', 'x\u0000.jpg'])(
+    'a picture name %j is never downloaded',
+    async (bgImage) => {
+      const { fake, overlays } = await start({
+        serve: (f) => f.server.json(`${API}/cities/6`, { ...CITY, bgImage }),
+      });
+      expect(fake.server.requests.some((r) => r.includes('/images/'))).toBe(false);
+      expect(overlays.headers()).toEqual(['Actualización completada']);
+      expect(fake.console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+    },
+  );
 });
 
 describe('settings persistence', () => {
@@ -299,7 +385,9 @@ describe('settings persistence', () => {
   });
 
   it('reads stored layout and version back as integers', async () => {
-    const { settings } = await start({ stored: storedContent({ layout: '2', lastCheckUpdate: String(NOW) }) });
+    const { settings } = await start({
+      stored: storedContent({ layout: '2', lastCheckUpdate: String(NOW) }),
+    });
     expect(settings.layout()).toBe(2);
     expect(settings.version()).toBe(4);
     expect(settings.nameCity()).toBe('Valdeloma');
@@ -314,7 +402,9 @@ describe('settings persistence', () => {
     [0, 'Menu'],
     [7, 'Menu'],
   ] as const)('layout %j gives %s', async (layout, screen) => {
-    const { shell, roots } = await start({ stored: storedContent({ lastCheckUpdate: String(NOW) }) });
+    const { shell, roots } = await start({
+      stored: storedContent({ lastCheckUpdate: String(NOW) }),
+    });
     shell.setHome(layout);
     expect(roots.at(-1)).toBe(screen);
     expect(shell.rootPage).toBe(screen);

@@ -1,5 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, IonApp, IonRouterOutlet, LoadingController, Platform } from '@ionic/angular';
+import {
+  AlertController,
+  IonApp,
+  IonRouterOutlet,
+  LoadingController,
+  Platform,
+} from '@ionic/angular';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY, DataDirectory } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';
@@ -9,7 +15,14 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { ScheduleData } from '../programme/schedule-data';
 import { UserData } from '../programme/user-data';
 import { CLOCK } from './clock';
-import { CityRecord, ContentServer, EVENTS_FILE, INFO_FILE, VersionRecord, picturePath } from './content-server';
+import {
+  CityRecord,
+  ContentServer,
+  EVENTS_FILE,
+  INFO_FILE,
+  VersionRecord,
+  picturePath,
+} from './content-server';
 import { AppNavigation } from './navigation';
 import { RichText } from './rich-text';
 import { HomeScreen } from './screens';
@@ -165,7 +178,11 @@ export class AppShell {
       message: 'Hay una actualización de datos disponible. ¿Desea actualizar ahora?',
       backdropDismiss: false,
       buttons: [
-        { text: 'Cancelar', role: 'cancel', handler: () => void this.store.remove('lastCheckUpdate') },
+        {
+          text: 'Cancelar',
+          role: 'cancel',
+          handler: () => void this.store.remove('lastCheckUpdate'),
+        },
         { text: 'Actualizar', handler: () => this.updateApp() },
       ],
     });
@@ -178,7 +195,10 @@ export class AppShell {
 
   private async runUpdate(): Promise<void> {
     this.console.info('Se actualiza la app.');
-    const indicator = await this.loading.create({ message: 'Por favor, espere...', spinner: 'crescent' });
+    const indicator = await this.loading.create({
+      message: 'Por favor, espere...',
+      spinner: 'crescent',
+    });
     await indicator.present();
     let record: CityRecord;
     try {
@@ -244,7 +264,9 @@ export class AppShell {
   private async showCompletion(updates: string): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Actualización completada',
-      ...(updates ? { subHeader: 'Novedades de esta versión:', message: this.richText.sanitize(updates) } : {}),
+      ...(updates
+        ? { subHeader: 'Novedades de esta versión:', message: this.richText.sanitize(updates) }
+        : {}),
       buttons: ['Ok'],
     });
     await alert.present();

@@ -33,23 +33,40 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 /** The demo serves the app, the content and a weather stand-in from one origin. */
 function demoOrigin(): string {
-  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8100';
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+    ? location.origin
+    : 'http://127.0.0.1:8100';
 }
 
 export function readDeployment(): Deployment {
   const origin = demoOrigin();
   return {
-    apiDomain: text(typeof APP_API_DOMAIN === 'string' ? APP_API_DOMAIN : undefined, origin + '/api/v1'),
+    apiDomain: text(
+      typeof APP_API_DOMAIN === 'string' ? APP_API_DOMAIN : undefined,
+      origin + '/api/v1',
+    ),
     weatherUrl: text(typeof APP_WEATHER_URL === 'string' ? APP_WEATHER_URL : undefined, origin),
-    weatherKey: text(typeof APP_WEATHER_KEY === 'string' ? APP_WEATHER_KEY : undefined, '00000000000000000000000000000000'),
-    weatherLocation: text(typeof APP_WEATHER_LOCATION === 'string' ? APP_WEATHER_LOCATION : undefined, '0000000'),
+    weatherKey: text(
+      typeof APP_WEATHER_KEY === 'string' ? APP_WEATHER_KEY : undefined,
+      '00000000000000000000000000000000',
+    ),
+    weatherLocation: text(
+      typeof APP_WEATHER_LOCATION === 'string' ? APP_WEATHER_LOCATION : undefined,
+      '0000000',
+    ),
     oneSignalAppId: text(
       typeof APP_ONESIGNAL_APP_ID === 'string' ? APP_ONESIGNAL_APP_ID : undefined,
       '00000000-0000-0000-0000-000000000000',
     ),
-    oneSignalClient: text(typeof APP_ONESIGNAL_SENDER === 'string' ? APP_ONESIGNAL_SENDER : undefined, '000000000000'),
+    oneSignalClient: text(
+      typeof APP_ONESIGNAL_SENDER === 'string' ? APP_ONESIGNAL_SENDER : undefined,
+      '000000000000',
+    ),
     debug: flag(typeof APP_DEBUG === 'string' ? APP_DEBUG : undefined, false),
     showAdvices: flag(typeof APP_SHOW_ADVICES === 'string' ? APP_SHOW_ADVICES : undefined, true),
-    confirmUpdate: flag(typeof APP_CONFIRM_UPDATE === 'string' ? APP_CONFIRM_UPDATE : undefined, false),
+    confirmUpdate: flag(
+      typeof APP_CONFIRM_UPDATE === 'string' ? APP_CONFIRM_UPDATE : undefined,
+      false,
+    ),
   };
 }

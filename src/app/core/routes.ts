@@ -5,7 +5,9 @@ function route(name: ScreenName) {
   return { path: SCREENS[name].segment, loadComponent: SCREENS[name].load, data: { screen: name } };
 }
 
-const ROOT_SCREENS = (Object.keys(SCREENS) as ScreenName[]).filter((n) => n !== 'TabsPage' && n !== 'Inicio');
+const ROOT_SCREENS = (Object.keys(SCREENS) as ScreenName[]).filter(
+  (n) => n !== 'TabsPage' && n !== 'Inicio',
+);
 
 export const routes: Routes = [
   // Nothing is shown until the app shell names the home screen.

@@ -25,31 +25,56 @@ export interface ScreenEntry {
 }
 
 export const SCREENS: Record<ScreenName, ScreenEntry> = {
-  TabsPage: { segment: 'tabs-page', load: () => import('./tabs-page/tabs-page').then((m) => m.TabsPage) },
-  Schedule: { segment: 'schedule', load: () => import('../screens/programme/schedule/schedule').then((m) => m.Schedule) },
-  Notice: { segment: 'notice', load: () => import('../screens/info/notice/notice').then((m) => m.Notice) },
+  TabsPage: {
+    segment: 'tabs-page',
+    load: () => import('./tabs-page/tabs-page').then((m) => m.TabsPage),
+  },
+  Schedule: {
+    segment: 'schedule',
+    load: () => import('../screens/programme/schedule/schedule').then((m) => m.Schedule),
+  },
+  Notice: {
+    segment: 'notice',
+    load: () => import('../screens/info/notice/notice').then((m) => m.Notice),
+  },
   SessionDetail: {
     segment: 'sessionDetail/:sessionId',
-    load: () => import('../screens/programme/session-detail/session-detail').then((m) => m.SessionDetail),
+    load: () =>
+      import('../screens/programme/session-detail/session-detail').then((m) => m.SessionDetail),
   },
   SessionSelect: {
     segment: 'sessionSelect',
-    load: () => import('../screens/programme/session-select/session-select').then((m) => m.SessionSelect),
+    load: () =>
+      import('../screens/programme/session-select/session-select').then((m) => m.SessionSelect),
   },
   SessionSelectBall: {
     segment: 'sessionSelectBall',
     load: () =>
-      import('../screens/programme/session-select-ball/session-select-ball').then((m) => m.SessionSelectBall),
+      import('../screens/programme/session-select-ball/session-select-ball').then(
+        (m) => m.SessionSelectBall,
+      ),
   },
   SessionSelectTab: {
     segment: 'sessionSelectTab',
-    load: () => import('../screens/programme/session-select-tab/session-select-tab').then((m) => m.SessionSelectTab),
+    load: () =>
+      import('../screens/programme/session-select-tab/session-select-tab').then(
+        (m) => m.SessionSelectTab,
+      ),
   },
   Map: { segment: 'map', load: () => import('../screens/info/map/map').then((m) => m.Map) },
-  About: { segment: 'about', load: () => import('../screens/info/about/about').then((m) => m.About) },
-  History: { segment: 'history', load: () => import('../screens/info/history/history').then((m) => m.History) },
+  About: {
+    segment: 'about',
+    load: () => import('../screens/info/about/about').then((m) => m.About),
+  },
+  History: {
+    segment: 'history',
+    load: () => import('../screens/info/history/history').then((m) => m.History),
+  },
   Menu: { segment: 'menu', load: () => import('../screens/home/menu/menu').then((m) => m.Menu) },
-  'Menu 2': { segment: 'menu-ball', load: () => import('../screens/home/menu-ball/menu-ball').then((m) => m.MenuBall) },
+  'Menu 2': {
+    segment: 'menu-ball',
+    load: () => import('../screens/home/menu-ball/menu-ball').then((m) => m.MenuBall),
+  },
   Inicio: { segment: 'inicio', load: () => import('./inicio/inicio').then((m) => m.Inicio) },
 };
 
@@ -64,4 +89,11 @@ export const TAB_SLOTS = [
 ] as const satisfies readonly { segment: string; root: ScreenName }[];
 
 /** Screens that can be pushed on top of a tab's root, inside that tab's own stack. */
-export const TAB_PUSHABLE: readonly ScreenName[] = ['Schedule', 'SessionDetail', 'Notice', 'Map', 'About', 'History'];
+export const TAB_PUSHABLE: readonly ScreenName[] = [
+  'Schedule',
+  'SessionDetail',
+  'Notice',
+  'Map',
+  'About',
+  'History',
+];

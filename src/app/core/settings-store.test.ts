@@ -14,7 +14,11 @@ describe('SettingsStore', () => {
     expect(settings.layout()).toBe(3);
     expect(settings.version()).toBe(0);
     expect(settings.color()).toBe('');
-    expect([settings.debug, settings.showAdvices, settings.confirmUpdate]).toEqual([false, true, false]);
+    expect([settings.debug, settings.showAdvices, settings.confirmUpdate]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     expect(settings.getBackground()).toBeNull();
   });
 

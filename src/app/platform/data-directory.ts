@@ -37,7 +37,12 @@ export class CapacitorDataDirectory implements DataDirectory {
       data: this.native ? await blobToBase64(blob) : blob,
     });
     try {
-      await Filesystem.rename({ from: temporary, to: path, directory: DIRECTORY, toDirectory: DIRECTORY });
+      await Filesystem.rename({
+        from: temporary,
+        to: path,
+        directory: DIRECTORY,
+        toDirectory: DIRECTORY,
+      });
     } catch (error) {
       await Filesystem.deleteFile({ path: temporary, directory: DIRECTORY }).catch(() => undefined);
       throw error;
@@ -47,7 +52,11 @@ export class CapacitorDataDirectory implements DataDirectory {
 
   async readText(path: string): Promise<string> {
     if (this.native) {
-      const { data } = await Filesystem.readFile({ path, directory: DIRECTORY, encoding: Encoding.UTF8 });
+      const { data } = await Filesystem.readFile({
+        path,
+        directory: DIRECTORY,
+        encoding: Encoding.UTF8,
+      });
       return typeof data === 'string' ? data : await data.text();
     }
     const { data } = await Filesystem.readFile({ path, directory: DIRECTORY });

@@ -38,7 +38,8 @@ export class Backdrop {
       }
       this.files.displayUrl(address).then(
         (url) => {
-          if (this.settings.getBackground() === address) this.image.set(`url("${url.replace(/"/g, '%22')}")`);
+          if (this.settings.getBackground() === address)
+            this.image.set(`url("${url.replace(/"/g, '%22')}")`);
         },
         () => this.image.set('none'),
       );

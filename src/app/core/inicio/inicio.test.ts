@@ -11,7 +11,10 @@ describe('Inicio', () => {
       providers: [
         ...fake.providers,
         provideIonicAngular(),
-        { provide: AlertController, useValue: { create: async () => ({ present: async () => undefined }) } },
+        {
+          provide: AlertController,
+          useValue: { create: async () => ({ present: async () => undefined }) },
+        },
       ],
     });
     const fixture = TestBed.createComponent(Inicio);

@@ -9,7 +9,10 @@ export interface TabSlot {
   icon: string;
 }
 
-const look = (section: { label: string; icon: string }) => ({ title: section.label, icon: section.icon });
+const look = (section: { label: string; icon: string }) => ({
+  title: section.label,
+  icon: section.icon,
+});
 
 const LOOKS: Record<(typeof TAB_SLOTS)[number]['segment'], { title: string; icon: string }> = {
   inicio: { title: 'inicio', icon: SECTIONS.programa.icon },

@@ -14,7 +14,13 @@ describe('tab slots', () => {
 
   it('has no "avisos" slot without notices: position 2 is "el tiempo"', () => {
     const slots = tabSlots(false);
-    expect(slots.map((s) => s.title)).toEqual(['inicio', 'programa', 'el tiempo', 'información', 'historia']);
+    expect(slots.map((s) => s.title)).toEqual([
+      'inicio',
+      'programa',
+      'el tiempo',
+      'información',
+      'historia',
+    ]);
     expect(slots[selectedIndex(2, slots.length)].title).toBe('el tiempo');
   });
 
@@ -28,5 +34,7 @@ describe('tab slots', () => {
     [-1, 0],
     [1.5, 0],
     ['programa', 0],
-  ])('opens on slot %j as position %j', (tabIndex, position) => expect(selectedIndex(tabIndex, 6)).toBe(position));
+  ])('opens on slot %j as position %j', (tabIndex, position) =>
+    expect(selectedIndex(tabIndex, 6)).toBe(position),
+  );
 });

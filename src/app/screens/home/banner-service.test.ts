@@ -7,13 +7,22 @@ import { BannerService, safeLink } from './banner-service';
 let LIST = '';
 let PICTURES = '';
 
-type AlertOptions = { cssClass?: string; header?: string; subHeader?: string; message?: string; buttons?: unknown[] };
+type AlertOptions = {
+  cssClass?: string;
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons?: unknown[];
+};
 
 /** Records every dialog the service opens. */
 class FakeAlerts {
   readonly shown: AlertOptions[] = [];
   async create(options: AlertOptions) {
-    return { style: document.createElement('div').style, present: async () => void this.shown.push(options) };
+    return {
+      style: document.createElement('div').style,
+      present: async () => void this.shown.push(options),
+    };
   }
 }
 
@@ -49,7 +58,11 @@ describe('BannerService', () => {
     const { fake, load } = setup();
     const shown = await load({
       json: [
-        { text: 'Fiestas de <b>San Roque</b> &amp; toros', url: 'https://fiestas.example/programa', path: 'cartel 2027.jpg' },
+        {
+          text: 'Fiestas de <b>San Roque</b> &amp; toros',
+          url: 'https://fiestas.example/programa',
+          path: 'cartel 2027.jpg',
+        },
         { text: 'otro', path: 'otro.jpg' },
       ],
     });
@@ -69,7 +82,10 @@ describe('BannerService', () => {
 
   it.each<[string, FakeAnswer]>([
     ['an empty list', { json: [] }],
-    ['a first banner without path while the second has one', { json: [{ text: 'a', url: 'https://a.example' }, { path: 'b.jpg' }] }],
+    [
+      'a first banner without path while the second has one',
+      { json: [{ text: 'a', url: 'https://a.example' }, { path: 'b.jpg' }] },
+    ],
     ['a first banner with an empty path', { json: [{ path: '', text: 'a' }] }],
     ['an answer that is no array', { json: { path: 'b.jpg' } }],
     ['an array of nothing useful', { json: [null] }],
@@ -85,9 +101,24 @@ describe('BannerService', () => {
 
   it.each<[string, Record<string, unknown>, string | undefined, string | null]>([
     ['a caption and an empty url', { path: 'p.jpg', text: 'Hola', url: '' }, 'Hola', null],
-    ['a url and no caption', { path: 'p.jpg', url: 'https://a.example/x?y=1&z=2' }, undefined, 'https://a.example/x?y=1&z=2'],
-    ['a mailto link', { path: 'p.jpg', url: 'mailto:fiestas@a.example' }, undefined, 'mailto:fiestas@a.example'],
-    ['fields of the wrong kind', { path: 'p.jpg', text: 7, url: ['https://a.example'] }, undefined, null],
+    [
+      'a url and no caption',
+      { path: 'p.jpg', url: 'https://a.example/x?y=1&z=2' },
+      undefined,
+      'https://a.example/x?y=1&z=2',
+    ],
+    [
+      'a mailto link',
+      { path: 'p.jpg', url: 'mailto:fiestas@a.example' },
+      undefined,
+      'mailto:fiestas@a.example',
+    ],
+    [
+      'fields of the wrong kind',
+      { path: 'p.jpg', text: 7, url: ['https://a.example'] },
+      undefined,
+      null,
+    ],
   ])('builds the dialog for %s', async (_, banner, subHeader, href) => {
     const { load } = setup();
     const shown = await load({ json: [banner] });
@@ -111,17 +142,39 @@ describe('BannerService', () => {
 
   it('never makes a live script of a hostile url, caption or picture name', async () => {
     const { alerts, load } = setup();
-    for (const url of ['javascript:alert(1)', ' JavaScript:alert(1)', 'java\tscript:alert(1)', 'data:text/html,<script>alert(1)</script>', '/relativo']) {
-      const shown = await load({ json: [{ path: 'p.jpg', url, text: '<img src=x onerror="alert(1)"><script>alert(2)</script>Hola' }] });
+    for (const url of [
+      'javascript:alert(1)',
+      ' JavaScript:alert(1)',
+      'java\tscript:alert(1)',
+      'data:text/html,<script>alert(1)</script>',
+      '/relativo',
+    ]) {
+      const shown = await load({
+        json: [
+          {
+            path: 'p.jpg',
+            url,
+            text: '<img src=x onerror="alert(1)"><script>alert(2)</script>Hola',
+          },
+        ],
+      });
       const box = parse(shown?.message);
       expect(box.querySelector('a'), url).toBeNull();
       expect(shown?.subHeader).toBe('Hola');
     }
-    const shown = await load({ json: [{ path: 'x.jpg" onerror="alert(1)', url: 'https://a.example/"><script>alert(3)</script>' }] });
+    const shown = await load({
+      json: [
+        { path: 'x.jpg" onerror="alert(1)', url: 'https://a.example/"><script>alert(3)</script>' },
+      ],
+    });
     const box = parse(shown?.message);
     expect(box.querySelector('script, [onerror]')).toBeNull();
-    expect(box.querySelector('img')?.getAttribute('src')).toBe(PICTURES + 'x.jpg" onerror="alert(1)');
-    expect(box.querySelector('a')?.getAttribute('href')).toBe('https://a.example/"><script>alert(3)</script>');
+    expect(box.querySelector('img')?.getAttribute('src')).toBe(
+      PICTURES + 'x.jpg" onerror="alert(1)',
+    );
+    expect(box.querySelector('a')?.getAttribute('href')).toBe(
+      'https://a.example/"><script>alert(3)</script>',
+    );
     expect(alerts.shown).toHaveLength(6);
   });
 

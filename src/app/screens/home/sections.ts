@@ -1,4 +1,10 @@
-import { bookOutline, calendarOutline, informationCircleOutline, notificationsOutline, partlySunnyOutline } from 'ionicons/icons';
+import {
+  bookOutline,
+  calendarOutline,
+  informationCircleOutline,
+  notificationsOutline,
+  partlySunnyOutline,
+} from 'ionicons/icons';
 
 /** Each section carries the same label and icon in every home layout. */
 export const SECTIONS = {

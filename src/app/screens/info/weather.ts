@@ -1,7 +1,10 @@
 import { SettingsStore } from '../../core/settings-store';
 
 /** Weekday names Monday first, as the weather screen numbers the week. */
-export const WEEKDAYS_MONDAY_FIRST: readonly string[] = [...SettingsStore.longDays.slice(1), SettingsStore.longDays[0]];
+export const WEEKDAYS_MONDAY_FIRST: readonly string[] = [
+  ...SettingsStore.longDays.slice(1),
+  SettingsStore.longDays[0],
+];
 
 /** The fields of the current-weather answer that the screen reads. */
 export interface CurrentWeather {
@@ -22,7 +25,9 @@ export interface ForecastDay {
 export const FORECAST_DAYS = 5;
 
 /** The two weather service addresses, with their query keys in the service's documented order. */
-export function weatherAddresses(settings: Pick<SettingsStore, 'weatherUrl' | 'weatherKey' | 'weatherLocation'>): {
+export function weatherAddresses(
+  settings: Pick<SettingsStore, 'weatherUrl' | 'weatherKey' | 'weatherLocation'>,
+): {
   current: string;
   forecast: string;
 } {
@@ -49,7 +54,8 @@ export class WeatherAnswerError extends Error {
 type Json = Record<string, unknown>;
 
 function record(value: unknown, what: string): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new WeatherAnswerError(what);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new WeatherAnswerError(what);
   return value as Json;
 }
 
@@ -77,7 +83,8 @@ export function readCurrentWeather(answer: unknown): CurrentWeather {
 /** The first five days of a forecast answer, each with its whole degrees and weekday name. */
 export function readForecast(answer: unknown): ForecastDay[] {
   const list = record(answer, 'a body')['list'];
-  if (!Array.isArray(list) || list.length < FORECAST_DAYS) throw new WeatherAnswerError('five days');
+  if (!Array.isArray(list) || list.length < FORECAST_DAYS)
+    throw new WeatherAnswerError('five days');
   return list.slice(0, FORECAST_DAYS).map((item: unknown, index) => {
     const day = record(item, `list[${index}]`);
     const temp = record(day['temp'], `list[${index}].temp`);
@@ -109,7 +116,10 @@ export function weekdayName(unixSeconds: number): string {
 }
 
 /** The status line of an observation, from its own date: "Domingo, 5 de Agosto". */
-export function statusLine(unixSeconds: number, settings: Pick<SettingsStore, 'getLongMonth'>): string {
+export function statusLine(
+  unixSeconds: number,
+  settings: Pick<SettingsStore, 'getLongMonth'>,
+): string {
   const date = localDate(unixSeconds);
   return `${weekdayName(unixSeconds)}, ${date.getDate()} de ${settings.getLongMonth(date)}`;
 }

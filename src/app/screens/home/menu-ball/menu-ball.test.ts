@@ -14,8 +14,16 @@ async function render(showAdvices: boolean) {
       ...fake.providers,
       provideIonicAngular(),
       { provide: DEPLOYMENT, useValue: { ...readDeployment(), showAdvices } },
-      { provide: AppNavigation, useValue: { push: async (name: string, params: unknown) => void pushes.push([name, params]) } },
-      { provide: AlertController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      {
+        provide: AppNavigation,
+        useValue: {
+          push: async (name: string, params: unknown) => void pushes.push([name, params]),
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: { create: async () => ({ present: async () => undefined }) },
+      },
     ],
   });
   const fixture = TestBed.createComponent(MenuBall);
@@ -49,7 +57,12 @@ describe('MenuBall', () => {
 
   it('leaves the place of "avisos" empty without showAdvices, the others where they were', async () => {
     const { balls } = await render(false);
-    expect(balls().map((b) => b.className)).toEqual(['ball ball-1', 'ball ball-2', 'ball ball-4', 'ball ball-5']);
+    expect(balls().map((b) => b.className)).toEqual([
+      'ball ball-1',
+      'ball ball-2',
+      'ball ball-4',
+      'ball ball-5',
+    ]);
   });
 
   it('reads the town name at every draw and asks for the banner at every will-enter', async () => {

@@ -14,8 +14,16 @@ async function render(showAdvices: boolean) {
       ...fake.providers,
       provideIonicAngular(),
       { provide: DEPLOYMENT, useValue: { ...readDeployment(), showAdvices } },
-      { provide: AppNavigation, useValue: { push: async (name: string, params: unknown) => void pushes.push([name, params]) } },
-      { provide: AlertController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      {
+        provide: AppNavigation,
+        useValue: {
+          push: async (name: string, params: unknown) => void pushes.push([name, params]),
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: { create: async () => ({ present: async () => undefined }) },
+      },
     ],
   });
   const fixture = TestBed.createComponent(Menu);
@@ -30,13 +38,16 @@ describe('Menu', () => {
   it.each([
     [true, '', ['programa', 'avisos', 'el tiempo', 'información', 'historia']],
     [false, 'noAdvice', ['programa', 'el tiempo', 'información', 'historia']],
-  ])('with showAdvices %s has class %j and the rows %j', async (showAdvices, gridClass, expected) => {
-    const { el, labels, fixture } = await render(showAdvices);
-    expect(fixture.componentInstance.gridClass).toBe(gridClass);
-    expect(el.querySelector('ion-content')!.classList.contains('noAdvice')).toBe(!showAdvices);
-    expect(labels()).toEqual(expected);
-    expect(el.querySelector('ion-header')).toBeNull();
-  });
+  ])(
+    'with showAdvices %s has class %j and the rows %j',
+    async (showAdvices, gridClass, expected) => {
+      const { el, labels, fixture } = await render(showAdvices);
+      expect(fixture.componentInstance.gridClass).toBe(gridClass);
+      expect(el.querySelector('ion-content')!.classList.contains('noAdvice')).toBe(!showAdvices);
+      expect(labels()).toEqual(expected);
+      expect(el.querySelector('ion-header')).toBeNull();
+    },
+  );
 
   it('pushes each section with an empty record; the logo row does nothing', async () => {
     const { el, rows, pushes } = await render(true);

@@ -51,7 +51,11 @@ async function render(options: { file?: string; debug?: boolean; answer?: unknow
       r.querySelector('.entry-phone')!.textContent,
     ]);
   const message = () => el.querySelector('.empty')?.textContent ?? null;
-  const press = (text: string) => alerts.shown.at(-1)!.buttons!.find((b) => b.text === text)!.handler?.();
+  const press = (text: string) =>
+    alerts.shown
+      .at(-1)!
+      .buttons!.find((b) => b.text === text)!
+      .handler?.();
   return { fake, alerts, fixture, el, rows, message, press, infoUrl };
 }
 
@@ -99,7 +103,9 @@ describe('About', () => {
     await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
     const dialog = alerts.shown[0];
     expect(dialog.header).toBe('Llamar');
-    expect(dialog.message).toBe('¿Esta seguro de que desea llamar a: Policía &lt;Local&gt; &amp; &quot;Guardia&quot;?');
+    expect(dialog.message).toBe(
+      '¿Esta seguro de que desea llamar a: Policía &lt;Local&gt; &amp; &quot;Guardia&quot;?',
+    );
     expect(dialog.buttons!.map((b) => [b.text, b.role])).toEqual([
       ['Cancelar', 'cancel'],
       ['Llamar', undefined],

@@ -34,7 +34,9 @@ export interface InfoEntry {
 export function readDirectory(doc: unknown): InfoEntry[] {
   if (!Array.isArray(doc)) return [];
   return doc
-    .filter((item: unknown): item is Record<string, unknown> => typeof item === 'object' && item !== null)
+    .filter(
+      (item: unknown): item is Record<string, unknown> => typeof item === 'object' && item !== null,
+    )
     .map((item) => ({ name: asText(item['name']), phone: asText(item['phone']) }));
 }
 

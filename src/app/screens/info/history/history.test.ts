@@ -34,7 +34,9 @@ describe('History', () => {
   });
 
   it('justifies the text, and shows "bold" and "italic" elements in bold and italics', async () => {
-    const { text } = await render('<p>Fundada en <span class="bold">1138</span> por <span class="italic">Alfonso</span>.</p>');
+    const { text } = await render(
+      '<p>Fundada en <span class="bold">1138</span> por <span class="italic">Alfonso</span>.</p>',
+    );
     const box = text()!;
     expect(getComputedStyle(box).textAlign).toBe('justify');
     expect(getComputedStyle(box.querySelector('.bold')!).fontWeight).toBe('700');
@@ -43,9 +45,16 @@ describe('History', () => {
   });
 
   it('shows pictures as centred blocks at most 180 px high', async () => {
-    const { text } = await render('<p>Antes<img src="assets/img/torre.jpg" width="400" height="900">después</p>');
+    const { text } = await render(
+      '<p>Antes<img src="assets/img/torre.jpg" width="400" height="900">después</p>',
+    );
     const style = getComputedStyle(text()!.querySelector('img')!);
-    expect([style.display, style.maxHeight, style.marginLeft, style.marginRight]).toEqual(['block', '180px', 'auto', 'auto']);
+    expect([style.display, style.maxHeight, style.marginLeft, style.marginRight]).toEqual([
+      'block',
+      '180px',
+      'auto',
+      'auto',
+    ]);
   });
 
   it('never runs a script or a handler, and keeps the text around them', async () => {

@@ -1,5 +1,12 @@
 import { Component, ViewEncapsulation, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { SettingsStore } from '../../../core/settings-store';
 

@@ -3,7 +3,14 @@ import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import { readDeployment } from '../../../core/deployment';
 import { DEPLOYMENT, SettingsStore } from '../../../core/settings-store';
 import { FakeAnswer, FakePlatform } from '../../../platform/fakes';
-import { dayOfMonth, readCurrentWeather, readForecast, statusLine, weatherAddresses, wholeDegrees } from '../weather';
+import {
+  dayOfMonth,
+  readCurrentWeather,
+  readForecast,
+  statusLine,
+  weatherAddresses,
+  wholeDegrees,
+} from '../weather';
 import { Map } from './map';
 
 const BASE = 'https://tiempo.example';
@@ -17,22 +24,43 @@ const ERROR_TEXTS = [
 ];
 
 /** Seconds of a wall-clock time in Madrid (the tests run with TZ=Europe/Madrid). */
-const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime() / 1000;
+const local = (y: number, m: number, d: number, h = 12, min = 0) =>
+  new Date(y, m - 1, d, h, min).getTime() / 1000;
 
-const NOW = { main: { temp: 21.7, humidity: 30 }, weather: [{ icon: '01d', description: 'cielo claro' }], dt: local(2018, 8, 5, 18, 20) };
-const day = (d: number, min: number, max: number, icon: string) => ({ dt: local(2018, 8, d), temp: { min, max, day: 25 }, weather: [{ icon }] });
-const DAYS = [day(5, 14.9, 30.2, '01d'), day(6, -0.4, 9.9, '10d'), day(7, -3.7, -1.2, '13d'), day(8, 15, 31, '50n'), day(9, 16, 32, '50d')];
+const NOW = {
+  main: { temp: 21.7, humidity: 30 },
+  weather: [{ icon: '01d', description: 'cielo claro' }],
+  dt: local(2018, 8, 5, 18, 20),
+};
+const day = (d: number, min: number, max: number, icon: string) => ({
+  dt: local(2018, 8, d),
+  temp: { min, max, day: 25 },
+  weather: [{ icon }],
+});
+const DAYS = [
+  day(5, 14.9, 30.2, '01d'),
+  day(6, -0.4, 9.9, '10d'),
+  day(7, -3.7, -1.2, '13d'),
+  day(8, 15, 31, '50n'),
+  day(9, 16, 32, '50d'),
+];
 
 class FakeLoading {
   readonly made: { options: unknown; dismissed: boolean }[] = [];
   async create(options: unknown) {
     const indicator = { options, dismissed: false };
     this.made.push(indicator);
-    return { present: async () => undefined, dismiss: async () => void (indicator.dismissed = true) };
+    return {
+      present: async () => undefined,
+      dismiss: async () => void (indicator.dismissed = true),
+    };
   }
 }
 
-async function render(current: FakeAnswer, forecast: FakeAnswer = { json: { cod: '200', cnt: 5, list: DAYS } }) {
+async function render(
+  current: FakeAnswer,
+  forecast: FakeAnswer = { json: { cod: '200', cnt: 5, list: DAYS } },
+) {
   const fake = new FakePlatform();
   const loading = new FakeLoading();
   fake.server.answer(CURRENT, current).answer(FORECAST, forecast);
@@ -41,7 +69,15 @@ async function render(current: FakeAnswer, forecast: FakeAnswer = { json: { cod:
       ...fake.providers,
       provideIonicAngular(),
       { provide: LoadingController, useValue: loading },
-      { provide: DEPLOYMENT, useValue: { ...readDeployment(), weatherUrl: BASE, weatherKey: KEY, weatherLocation: '3104324' } },
+      {
+        provide: DEPLOYMENT,
+        useValue: {
+          ...readDeployment(),
+          weatherUrl: BASE,
+          weatherKey: KEY,
+          weatherLocation: '3104324',
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(Map);
@@ -54,7 +90,10 @@ async function render(current: FakeAnswer, forecast: FakeAnswer = { json: { cod:
   };
   await settle();
   const shown = {
-    error: () => [...el.querySelectorAll('.error-frame')].map((f) => f.textContent!.replace(/\s+/g, ' ').trim()),
+    error: () =>
+      [...el.querySelectorAll('.error-frame')].map((f) =>
+        f.textContent!.replace(/\s+/g, ' ').trim(),
+      ),
     temp: () => el.querySelector('.current-temp')?.textContent ?? null,
     status: () => el.querySelector('.current-status')?.textContent ?? null,
     columns: () =>
@@ -95,7 +134,9 @@ describe('weather records', () => {
   });
 
   it('builds both addresses with their keys in order', () => {
-    expect(weatherAddresses({ weatherUrl: BASE, weatherKey: KEY, weatherLocation: '3104324' })).toEqual({ current: CURRENT, forecast: FORECAST });
+    expect(
+      weatherAddresses({ weatherUrl: BASE, weatherKey: KEY, weatherLocation: '3104324' }),
+    ).toEqual({ current: CURRENT, forecast: FORECAST });
   });
 
   it.each<[string, unknown]>([
@@ -112,7 +153,10 @@ describe('weather records', () => {
   it.each<[string, unknown]>([
     ['four days', { list: DAYS.slice(0, 4) }],
     ['no list', { cnt: 5 }],
-    ['a day without temp.max', { list: [...DAYS.slice(0, 4), { dt: 1, temp: { min: 1 }, weather: [{ icon: '01d' }] }] }],
+    [
+      'a day without temp.max',
+      { list: [...DAYS.slice(0, 4), { dt: 1, temp: { min: 1 }, weather: [{ icon: '01d' }] }] },
+    ],
     ['a day without dt', { list: [{ ...DAYS[0], dt: undefined }, ...DAYS.slice(1)] }],
     ['a day without an icon', { list: [{ ...DAYS[0], weather: [{}] }, ...DAYS.slice(1)] }],
   ])('rejects a forecast with %s', (_, answer) => {
@@ -163,27 +207,35 @@ describe('Map', () => {
     ['is unreachable', { unreachable: true }],
     ['answers no JSON', { text: '<html>' }],
     ['lacks a field', { json: { main: {}, weather: [{ icon: '01d' }], dt: 1 } }],
-  ])('when the current weather %s shows the error frame and asks no forecast', async (_, answer) => {
-    const { fake, shown } = await render(answer);
-    expect(fake.server.requests).toEqual([CURRENT]);
-    expect(shown.error()).toEqual([ERROR_TEXTS.join(' ')]);
-    expect(shown.temp()).toBeNull();
-  });
+  ])(
+    'when the current weather %s shows the error frame and asks no forecast',
+    async (_, answer) => {
+      const { fake, shown } = await render(answer);
+      expect(fake.server.requests).toEqual([CURRENT]);
+      expect(shown.error()).toEqual([ERROR_TEXTS.join(' ')]);
+      expect(shown.temp()).toBeNull();
+    },
+  );
 
   it.each<[string, FakeAnswer]>([
     ['fails', { status: 500 }],
     ['has four days', { json: { list: DAYS.slice(0, 4) } }],
-  ])('when the forecast %s shows the error frame and hides the temperature and status', async (_, answer) => {
-    const { fake, shown, screen } = await render({ json: NOW }, answer);
-    expect(fake.server.requests).toEqual([CURRENT, FORECAST]);
-    expect(shown.error()).toHaveLength(1);
-    expect([shown.temp(), shown.status(), shown.columns()]).toEqual([null, null, []]);
-    // The current weather's values are kept, hidden.
-    expect(screen.currentTemp()).toBe(21);
-  });
+  ])(
+    'when the forecast %s shows the error frame and hides the temperature and status',
+    async (_, answer) => {
+      const { fake, shown, screen } = await render({ json: NOW }, answer);
+      expect(fake.server.requests).toEqual([CURRENT, FORECAST]);
+      expect(shown.error()).toHaveLength(1);
+      expect([shown.temp(), shown.status(), shown.columns()]).toEqual([null, null, []]);
+      // The current weather's values are kept, hidden.
+      expect(screen.currentTemp()).toBe(21);
+    },
+  );
 
   it('the refresh button after an error hides the frame while loading and shows the data', async () => {
-    const { fake, el, shown, settle, screen, fixture, loading } = await render({ unreachable: true });
+    const { fake, el, shown, settle, screen, fixture, loading } = await render({
+      unreachable: true,
+    });
     let release!: (a: FakeAnswer) => void;
     fake.server.answer(CURRENT, { pending: new Promise<FakeAnswer>((r) => (release = r)) });
     el.querySelector<HTMLElement>('ion-button.refresh')!.click();
@@ -191,7 +243,10 @@ describe('Map', () => {
     expect(shown.error()).toEqual([]);
     expect([screen.showDataFrame(), screen.showErrorFrame()]).toEqual([false, false]);
     expect(loading.made).toHaveLength(2);
-    expect(loading.made[1].options).toEqual({ message: 'Por favor, espere...', spinner: 'crescent' });
+    expect(loading.made[1].options).toEqual({
+      message: 'Por favor, espere...',
+      spinner: 'crescent',
+    });
     release({ json: NOW });
     await settle();
     expect(shown.error()).toEqual([]);

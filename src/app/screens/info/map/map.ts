@@ -29,7 +29,17 @@ import {
 /** The town's weather now and for the next five days, fetched live from the weather service. */
 @Component({
   selector: 'app-map',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, Backdrop],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    Backdrop,
+  ],
   templateUrl: './map.html',
   styleUrl: './map.scss',
   host: { class: 'ion-page' },

@@ -23,7 +23,11 @@ async function render(first: FakeAnswer) {
   const fake = new FakePlatform();
   const loading = new FakeLoading();
   TestBed.configureTestingModule({
-    providers: [...fake.providers, provideIonicAngular(), { provide: LoadingController, useValue: loading }],
+    providers: [
+      ...fake.providers,
+      provideIonicAngular(),
+      { provide: LoadingController, useValue: loading },
+    ],
   });
   const url = TestBed.inject(SettingsStore).apiDomain + '/notices/6';
   const fixture = TestBed.createComponent(Notice);
@@ -110,7 +114,10 @@ describe('Notice', () => {
     await fixture.whenStable();
     expect(rows()).toEqual([]);
     expect([screen.showDataFrame(), screen.showErrorFrame()]).toEqual([false, false]);
-    expect(loading.made.at(-1)).toMatchObject({ options: { message: 'Por favor, espere...', spinner: 'crescent' }, presented: true });
+    expect(loading.made.at(-1)).toMatchObject({
+      options: { message: 'Por favor, espere...', spinner: 'crescent' },
+      presented: true,
+    });
     release({ json: TWO });
     await screen.live.settled;
     await fixture.whenStable();
@@ -128,7 +135,11 @@ describe('Notice wait indicator', () => {
     const fake = new FakePlatform();
     const loading = new FakeLoading();
     TestBed.configureTestingModule({
-      providers: [...fake.providers, provideIonicAngular(), { provide: LoadingController, useValue: loading }],
+      providers: [
+        ...fake.providers,
+        provideIonicAngular(),
+        { provide: LoadingController, useValue: loading },
+      ],
     });
     fake.server.answer(TestBed.inject(SettingsStore).apiDomain + '/notices/6', answer);
     vi.useFakeTimers();
