@@ -43,6 +43,7 @@ class Overlays {
     return {
       present: async () => void (dialog.presented = true),
       dismiss: async () => void (dialog.dismissed = true),
+      onDidDismiss: () => new Promise<void>(() => undefined),
     };
   }
   headers(): (string | undefined)[] {

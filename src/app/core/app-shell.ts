@@ -23,6 +23,7 @@ import {
   VersionRecord,
   picturePath,
 } from './content-server';
+import { ContentUpdateHooks } from './content-update-hooks';
 import { AppNavigation } from './navigation';
 import { RichText } from './rich-text';
 import { HomeScreen } from './screens';
@@ -61,6 +62,7 @@ export class AppShell {
   private readonly loading = inject(LoadingController);
   private readonly navigation = inject(AppNavigation);
   private readonly richText = inject(RichText);
+  private readonly hooks = inject(ContentUpdateHooks);
 
   rootPage: HomeScreen | undefined;
   private downloader: DataDirectory | undefined;
@@ -224,8 +226,9 @@ export class AppShell {
     this.setHome(record.layout);
     this.console.info('Actualización correcta.');
     await indicator.dismiss();
-    await this.showCompletion(record.updates);
+    const completion = await this.showCompletion(record.updates);
     await this.store.set('lastCheckUpdate', String(this.clock.now()));
+    void this.hooks.afterUpdate(completion.closed);
   }
 
   /** The two documents, each downloaded and read back before the next step starts. */
@@ -236,8 +239,13 @@ export class AppShell {
     await downloader.download(infoUrl, INFO_FILE);
     const info: unknown = JSON.parse(await downloader.readText(INFO_FILE));
     this.console.info('Info: ' + JSON.stringify(info));
+    const previous = await downloader.readText(EVENTS_FILE).then(
+      (text): unknown => JSON.parse(text),
+      () => null,
+    );
     await downloader.download(this.server.events(), EVENTS_FILE);
     const events: unknown = JSON.parse(await downloader.readText(EVENTS_FILE));
+    await this.hooks.beforeEventsReplaced(previous ?? null, events);
     this.console.info('download complete: ' + (await downloader.localAddress(EVENTS_FILE)));
     this.console.info('Events: ' + JSON.stringify(events));
   }
@@ -261,7 +269,8 @@ export class AppShell {
       .catch((error) => this.console.error(error));
   }
 
-  private async showCompletion(updates: string): Promise<void> {
+  /** Resolves once the alert is shown, with a promise of its closing. */
+  private async showCompletion(updates: string): Promise<{ closed: Promise<void> }> {
     const alert = await this.alerts.create({
       header: 'Actualización completada',
       ...(updates
@@ -270,6 +279,7 @@ export class AppShell {
       buttons: ['Ok'],
     });
     await alert.present();
+    return { closed: alert.onDidDismiss().then(() => undefined) };
   }
 
   errorUpdate(): void {
