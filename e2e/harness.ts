@@ -109,6 +109,8 @@ export function editJson<T = Record<string, unknown>>(
 }
 
 export const test = base.extend<{ server: ContentServerProcess; consoleErrors: string[] }>({
+  // Playwright reads a fixture's dependencies from its destructuring pattern: this one has none.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = new ContentServerProcess();
     await server.start();

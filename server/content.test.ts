@@ -20,6 +20,7 @@ afterEach(() => {
 });
 
 // The cases reach deep into the JSON to break one field, so the documents are loosely typed here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type LooseContent = { [K in keyof FolderContent]: any };
 
 function folderWith(change: (content: LooseContent) => void, name = 'town'): string {
@@ -252,6 +253,7 @@ describe('isPlainFileName', () => {
 });
 
 describe('the demo town', () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read as loose JSON, like the import
   type Session = Record<string, any>;
 
   it('passes its own import and keeps the programme the app expects', () => {

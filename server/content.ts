@@ -60,6 +60,7 @@ export function isPlainFileName(name: string): boolean {
     !name.includes('/') &&
     !name.includes('\\') &&
     !name.includes('..') &&
+    // eslint-disable-next-line no-control-regex -- control characters are what this refuses
     !/[\u0000-\u001f\u007f-\u009f]/.test(name)
   );
 }

@@ -6,6 +6,25 @@ import { townTimeToUnix, wallTimeAt } from './madrid-time';
 import { registerDemoWeather } from './weather';
 
 const KEY = '0123456789abcdef0123456789abcdef';
+
+// The parts of the service's answers these tests read.
+interface Sky {
+  icon: string;
+  description: string;
+}
+interface CurrentAnswer {
+  dt: number;
+  main: { temp: number };
+  weather: Sky[];
+}
+interface ForecastDay {
+  dt: number;
+  temp: Record<string, number>;
+  weather: Sky[];
+}
+interface ForecastAnswer {
+  list: ForecastDay[];
+}
 // Icon codes that have a glyph in the app's weather font.
 const GLYPH_CODES = new Set([
   '01d',
@@ -73,7 +92,7 @@ describe('the weather stand-in', () => {
   it('answers the current weather in the real service shape, observed just before now', async () => {
     const res = await current(server.base);
     expect(res.status).toBe(200);
-    const body = (await res.json()) as any;
+    const body = (await res.json()) as CurrentAnswer;
     expect(body).toMatchObject({
       cod: 200,
       id: 3104324,
@@ -94,14 +113,14 @@ describe('the weather stand-in', () => {
   });
 
   it('answers cnt days of forecast starting today, one day apart, min below max', async () => {
-    const body = (await (await forecast(server.base)).json()) as any;
+    const body = (await (await forecast(server.base)).json()) as ForecastAnswer;
     expect(body).toMatchObject({
       cod: '200',
       cnt: 5,
       city: { id: 3104324, name: 'Valdeloma', country: 'ES' },
     });
     expect(body.list).toHaveLength(5);
-    body.list.forEach((day: any, i: number) => {
+    body.list.forEach((day, i) => {
       expect(wallTimeAt(day.dt * 1000)).toMatchObject({
         year: 2027,
         month: 8,
@@ -118,22 +137,22 @@ describe('the weather stand-in', () => {
     });
     const sixteen = (await (
       await forecast(server.base, `id=3104324&appid=${KEY}&cnt=16`)
-    ).json()) as any;
+    ).json()) as ForecastAnswer;
     expect(sixteen.list).toHaveLength(16);
   });
 
   it('mixes skies over a fortnight and stays the same on a refresh', async () => {
     const query = `id=3104324&appid=${KEY}&units=metric&lang=es&cnt=16`;
-    const first = (await (await forecast(server.base, query)).json()) as any;
-    const again = (await (await forecast(server.base, query)).json()) as any;
+    const first = (await (await forecast(server.base, query)).json()) as ForecastAnswer;
+    const again = (await (await forecast(server.base, query)).json()) as ForecastAnswer;
     expect(again).toEqual(first);
-    expect(new Set(first.list.map((d: any) => d.weather[0].icon)).size).toBeGreaterThan(1);
+    expect(new Set(first.list.map((d) => d.weather[0].icon)).size).toBeGreaterThan(1);
   });
 
   it('shows a night icon for a night observation', async () => {
     const night = await weatherServer(Date.UTC(2027, 7, 14, 0, 30)); // 02:30 local
     try {
-      const body = (await (await current(night.base)).json()) as any;
+      const body = (await (await current(night.base)).json()) as CurrentAnswer;
       expect(body.weather[0].icon).toMatch(/n$/);
       expect(GLYPH_CODES).toContain(body.weather[0].icon);
     } finally {
@@ -173,10 +192,10 @@ describe('the weather stand-in in the content server', () => {
       const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
       const res = await current(base);
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      const body = (await res.json()) as any;
+      const body = (await res.json()) as CurrentAnswer;
       const today = wallTimeAt(Date.now());
       expect(wallTimeAt(body.dt * 1000)).toMatchObject({ year: today.year, month: today.month });
-      const days = (await (await forecast(base)).json()) as any;
+      const days = (await (await forecast(base)).json()) as ForecastAnswer;
       expect(wallTimeAt(days.list[0].dt * 1000).day).toBe(today.day);
     } finally {
       await app.close();

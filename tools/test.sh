@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: unit and component tests, content server tests, then browser journeys in Chromium.
+# Every test: lint and formatting, unit and component tests, content server tests, then browser journeys in Chromium.
 # Installs what it needs first: npm packages from the lock file, Debian's Chromium when missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -7,6 +7,9 @@ cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci
 fi
+
+# Lint and formatting first: the quickest faults to find.
+npm run lint
 
 if ! command -v chromium >/dev/null 2>&1; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -18,7 +21,6 @@ if ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
-export TZ=Europe/Madrid
 npx ng test
 npx vitest run --config vitest.server.config.mts
 node tools/build.mjs

@@ -34,6 +34,7 @@ export const CHECK_INTERVAL = 14_400_000;
 
 /** A picture name the server gives becomes a file only when it cannot leave its folder. */
 export function isPlainFileName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   return name !== '.' && !name.includes('..') && !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 

@@ -7,13 +7,13 @@ import { BannerService, safeLink } from './banner-service';
 let LIST = '';
 let PICTURES = '';
 
-type AlertOptions = {
+interface AlertOptions {
   cssClass?: string;
   header?: string;
   subHeader?: string;
   message?: string;
   buttons?: unknown[];
-};
+}
 
 /** Records every dialog the service opens. */
 class FakeAlerts {
