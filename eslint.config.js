@@ -37,6 +37,8 @@ module.exports = defineConfig(
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
       ],
+      // Every screen draws from signals; a plain field change must not be relied on to redraw.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
       // A leading underscore marks a parameter a signature needs but the body does not use.
       '@typescript-eslint/no-unused-vars': [
         'error',

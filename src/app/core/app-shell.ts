@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -41,6 +41,7 @@ export function isPlainFileName(name: string): boolean {
 /** The root object: start-up, content update and the home screen. */
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet id="app" [swipeGesture]="false" /></ion-app>`,
 })

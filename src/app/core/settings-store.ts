@@ -64,9 +64,7 @@ export class SettingsStore {
    */
   readonly storedBgImage = signal('');
 
-  static readonly shortDays = SHORT_DAYS;
   static readonly longDays = LONG_DAYS;
-  static readonly longMonths = LONG_MONTHS;
 
   getShortDay(date: Date): string {
     return SHORT_DAYS[date.getDay()];

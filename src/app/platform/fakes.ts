@@ -26,9 +26,6 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async clear() {
     this.data.clear();
   }
-  async keys() {
-    return [...this.data.keys()];
-  }
 }
 
 /** What a fake server answers for one address: a body (JSON-encoded unless raw text), or a failure. */

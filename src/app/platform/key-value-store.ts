@@ -7,7 +7,6 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
-  keys(): Promise<string[]>;
 }
 
 /** Capacitor Preferences: native storage on the phone, localStorage on the web. */
@@ -23,9 +22,6 @@ export class PreferencesKeyValueStore implements KeyValueStore {
   }
   async clear(): Promise<void> {
     await Preferences.clear();
-  }
-  async keys(): Promise<string[]> {
-    return (await Preferences.keys()).keys;
   }
 }
 

@@ -1,10 +1,14 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakePlatform } from '../../platform/fakes';
 import { SettingsStore } from '../settings-store';
 import { Backdrop } from './backdrop';
 
-@Component({ imports: [Backdrop], template: `<div class="page"><app-backdrop /></div>` })
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [Backdrop],
+  template: `<div class="page"><app-backdrop /></div>`,
+})
 class Page {}
 
 describe('Backdrop', () => {

@@ -1,4 +1,11 @@
-import { Component, ElementRef, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { DATA_DIRECTORY } from '../../platform/data-directory';
 import { SettingsStore } from '../settings-store';
 
@@ -9,6 +16,7 @@ import { SettingsStore } from '../settings-store';
  */
 @Component({
   selector: 'app-backdrop',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: '',
   styles: `
     :host {

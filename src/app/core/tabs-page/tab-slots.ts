@@ -1,4 +1,4 @@
-import { SECTIONS } from '../../screens/home/sections';
+import { SECTIONS } from '../sections';
 import { ScreenName, TAB_SLOTS } from '../screens';
 
 export interface TabSlot {

@@ -4,13 +4,13 @@ import { AppNavigation } from '../../core/navigation';
 import { ScreenName } from '../../core/screens';
 import { SettingsStore } from '../../core/settings-store';
 import { BannerService } from './banner-service';
-import { SECTIONS, SECTION_ICONS } from './sections';
+import { SECTIONS, SECTION_ICONS } from '../../core/sections';
 
 /** What both menu screens do: the banner at every entry and one push per section. */
 @Directive()
 export abstract class HomeMenu {
-  readonly settings = inject(SettingsStore);
-  readonly banners = inject(BannerService);
+  protected readonly settings = inject(SettingsStore);
+  private readonly banners = inject(BannerService);
   private readonly navigation = inject(AppNavigation);
   protected readonly sections = SECTIONS;
   /** The programme selector this menu opens. */
@@ -24,19 +24,19 @@ export abstract class HomeMenu {
     this.banners.cargarBanner();
   }
 
-  goEvents(): void {
+  protected goEvents(): void {
     void this.navigation.push(this.programmeScreen, {});
   }
-  goNotices(): void {
+  protected goNotices(): void {
     void this.navigation.push('Notice', {});
   }
-  goWeather(): void {
+  protected goWeather(): void {
     void this.navigation.push('Map', {});
   }
-  goInfo(): void {
+  protected goInfo(): void {
     void this.navigation.push('About', {});
   }
-  goHistory(): void {
+  protected goHistory(): void {
     void this.navigation.push('History', {});
   }
 }

@@ -20,8 +20,8 @@ export interface SelectorDialogClasses {
  */
 @Directive()
 export abstract class ProgrammeSelector {
-  readonly settings = inject(SettingsStore);
-  readonly confData = inject(ScheduleData);
+  private readonly settings = inject(SettingsStore);
+  private readonly confData = inject(ScheduleData);
   private readonly nav = inject(AppNavigation);
   private readonly alerts = inject(AlertController);
 

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent, IonIcon } from '@ionic/angular';
 import { ScreenName } from '../../../core/screens';
 import { HomeMenu } from '../home-menu';
@@ -6,6 +6,7 @@ import { HomeMenu } from '../home-menu';
 /** The balls menu ("Menu 2"): five floating balls around the centre of the screen. */
 @Component({
   selector: 'app-menu-ball',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonIcon],
   templateUrl: './menu-ball.html',
   styleUrl: './menu-ball.scss',

@@ -36,13 +36,12 @@ async function render(showAdvices: boolean) {
 
 describe('Menu', () => {
   it.each([
-    [true, '', ['programa', 'avisos', 'el tiempo', 'información', 'historia']],
-    [false, 'noAdvice', ['programa', 'el tiempo', 'información', 'historia']],
+    [true, ['programa', 'avisos', 'el tiempo', 'información', 'historia']],
+    [false, ['programa', 'el tiempo', 'información', 'historia']],
   ])(
-    'with showAdvices %s has class %j and the rows %j',
-    async (showAdvices, gridClass, expected) => {
-      const { el, labels, fixture } = await render(showAdvices);
-      expect(fixture.componentInstance.gridClass).toBe(gridClass);
+    'with showAdvices %s has the rows %j, and the class "noAdvice" only without notices',
+    async (showAdvices, expected) => {
+      const { el, labels } = await render(showAdvices);
       expect(el.querySelector('ion-content')!.classList.contains('noAdvice')).toBe(!showAdvices);
       expect(labels()).toEqual(expected);
       expect(el.querySelector('ion-header')).toBeNull();

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent, IonIcon } from '@ionic/angular';
 import { ScreenName } from '../../../core/screens';
 import { HomeMenu } from '../home-menu';
@@ -6,6 +6,7 @@ import { HomeMenu } from '../home-menu';
 /** The grid menu: the logo row and one full-width row per section. */
 @Component({
   selector: 'app-menu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonIcon],
   templateUrl: './menu.html',
   styleUrl: './menu.scss',
@@ -14,5 +15,5 @@ import { HomeMenu } from '../home-menu';
 export class Menu extends HomeMenu {
   protected readonly programmeScreen: ScreenName = 'SessionSelect';
   /** Five rows share the screen instead of six when there is no "avisos" row. */
-  readonly gridClass = this.settings.showAdvices ? '' : 'noAdvice';
+  protected readonly gridClass = this.settings.showAdvices ? '' : 'noAdvice';
 }

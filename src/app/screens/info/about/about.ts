@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -48,6 +48,7 @@ export function telAddress(phone: string): string {
 /** The town's useful telephone numbers, each dialled after a confirmation. */
 @Component({
   selector: 'app-about',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -67,14 +68,14 @@ export function telAddress(phone: string): string {
   host: { class: 'ion-page' },
 })
 export class About {
-  readonly settings = inject(SettingsStore);
+  private readonly settings = inject(SettingsStore);
   private readonly server = inject(ContentServer);
   private readonly http = inject(JSON_HTTP);
   private readonly files = inject(DATA_DIRECTORY);
   private readonly alerts = inject(AlertController);
   private readonly opener = inject(ADDRESS_OPENER);
 
-  readonly infos = signal<InfoEntry[]>([]);
+  protected readonly infos = signal<InfoEntry[]>([]);
   /** Settles when the directory has been read or given up (tests wait on it). */
   loaded: Promise<void> = Promise.resolve();
 
@@ -94,7 +95,7 @@ export class About {
     );
   }
 
-  async call(name: string, phone: string): Promise<void> {
+  protected async call(name: string, phone: string): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Llamar',
       // The dialog renders markup; the name is plain text from the server.

@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -13,6 +13,7 @@ import { SettingsStore } from '../../../core/settings-store';
 /** The town's history text, read from the settings at every draw. */
 @Component({
   selector: 'app-history',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, Backdrop],
   templateUrl: './history.html',
   styleUrl: './history.scss',
@@ -22,5 +23,5 @@ import { SettingsStore } from '../../../core/settings-store';
   host: { class: 'ion-page history-screen' },
 })
 export class History {
-  readonly settings = inject(SettingsStore);
+  protected readonly settings = inject(SettingsStore);
 }

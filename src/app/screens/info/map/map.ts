@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -29,6 +29,7 @@ import {
 /** The town's weather now and for the next five days, fetched live from the weather service. */
 @Component({
   selector: 'app-map',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -45,14 +46,14 @@ import {
   host: { class: 'ion-page' },
 })
 export class Map {
-  readonly settings = inject(SettingsStore);
+  private readonly settings = inject(SettingsStore);
   private readonly http = inject(JSON_HTTP);
   readonly live = new LiveLoad();
 
   readonly currentTemp = signal(0);
-  readonly icon = signal('');
-  readonly currentStatus = signal('');
-  readonly displayData = signal<ForecastDay[]>([]);
+  protected readonly icon = signal('');
+  protected readonly currentStatus = signal('');
+  protected readonly displayData = signal<ForecastDay[]>([]);
   readonly showDataFrame = this.live.showDataFrame;
   readonly showErrorFrame = this.live.showErrorFrame;
 

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -39,6 +39,7 @@ export function readNotices(answer: unknown): NoticeRecord[] {
 /** The organisers' notices, fetched live at every entry and on the refresh button. */
 @Component({
   selector: 'app-notice',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,

@@ -1,5 +1,12 @@
 import { formatDate } from '@angular/common';
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -18,10 +25,8 @@ import {
   Session,
   SessionGroup,
   categoryIcon,
-  checkCategoriaExistente,
   dayKeyDate,
   dayKeyNumber,
-  limpiarNombreImagen,
 } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
 
@@ -58,6 +63,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
 /** The events that pass one filter (search text, favourites, category, day or none), by day. */
 @Component({
   selector: 'app-schedule',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -73,8 +79,8 @@ const present = (value: unknown): value is string => typeof value === 'string' &
   host: { class: 'ion-page' },
 })
 export class Schedule {
-  readonly confData = inject(ScheduleData);
-  readonly settings = inject(SettingsStore);
+  private readonly confData = inject(ScheduleData);
+  private readonly settings = inject(SettingsStore);
   private readonly nav = inject(AppNavigation);
   private readonly params = injectNavParams<ScheduleParams>();
 
@@ -83,7 +89,6 @@ export class Schedule {
   includeCategories: string[] = [];
   includeDays: string[] = [];
   readonly programa = signal<string | null>(null);
-  readonly groups = signal<SessionGroup[]>([]);
   readonly shownSessions = signal<number | null>(null);
 
   /** Group headers only when the screen lists more than one day. */
@@ -154,7 +159,6 @@ export class Schedule {
       this.segment(),
       (day) => {
         this.shownSessions.set(day.shownSessions ?? 0);
-        this.groups.set(day.groups ?? []);
         this.blocks.set(this.snapshot(day.groups ?? []));
       },
     );
@@ -165,16 +169,8 @@ export class Schedule {
     this.grow();
   }
 
-  goToSessionDetail(session: Session): void {
+  protected goToSessionDetail(session: Session): void {
     void this.nav.push('SessionDetail', { sessionId: session.id });
-  }
-
-  limpiarNombreImagen(category: string): string {
-    return limpiarNombreImagen(category);
-  }
-
-  checkCategoriaExistente(slug: string): boolean {
-    return checkCategoriaExistente(slug);
   }
 
   protected title(): string {

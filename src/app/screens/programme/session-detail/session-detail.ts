@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -17,19 +17,14 @@ import { injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
 import { ADDRESS_OPENER } from '../../../platform/address-opener';
 import { PLATFORM_QUERY } from '../../../platform/platform-query';
-import {
-  Session,
-  SessionId,
-  categoryIcon,
-  checkCategoriaExistente,
-  limpiarNombreImagen,
-} from '../../../programme/events-document';
+import { Session, SessionId, categoryIcon } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { UserData } from '../../../programme/user-data';
 
 /** One event in full, with the star that adds it to the favourites. */
 @Component({
   selector: 'app-session-detail',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -46,9 +41,9 @@ import { UserData } from '../../../programme/user-data';
   host: { class: 'ion-page' },
 })
 export class SessionDetail {
-  readonly dataProvider = inject(ScheduleData);
-  readonly user = inject(UserData);
-  readonly settings = inject(SettingsStore);
+  private readonly dataProvider = inject(ScheduleData);
+  protected readonly user = inject(UserData);
+  private readonly settings = inject(SettingsStore);
   private readonly platform = inject(PLATFORM_QUERY);
   private readonly opener = inject(ADDRESS_OPENER);
   private readonly sessionId = injectNavParams<{ sessionId: SessionId }>().sessionId;
@@ -85,23 +80,15 @@ export class SessionDetail {
     });
   }
 
-  addFavorite(session: Session): void {
+  protected addFavorite(session: Session): void {
     if (this.user.hasFavorite(session.id)) this.user.removeFavorite(session.id);
     else this.user.addFavorite(session.id);
   }
 
-  loadMap(locationPlace: string, textPlace: string): void {
+  protected loadMap(locationPlace: string, textPlace: string): void {
     const address = this.platform.isIos()
       ? 'maps://?q=' + locationPlace
       : 'geo://' + locationPlace + '?q=' + locationPlace + '(' + textPlace + ')';
     this.opener.open(address, '_system');
-  }
-
-  limpiarNombreImagen(category: string): string {
-    return limpiarNombreImagen(category);
-  }
-
-  checkCategoriaExistente(slug: string): boolean {
-    return checkCategoriaExistente(slug);
   }
 }

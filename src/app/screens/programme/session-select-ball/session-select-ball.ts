@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -13,6 +13,7 @@ import { ProgrammeSelector } from '../programme-selector';
 /** The programme selector of the balls menu: four floating balls around the centre. */
 @Component({
   selector: 'app-session-select-ball',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonIcon],
   templateUrl: './session-select-ball.html',
   styleUrl: './session-select-ball.scss',

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -14,6 +14,7 @@ import { ProgrammeSelector } from '../programme-selector';
 /** The programme selector of the tabs layout: four plain rows over the backdrop. */
 @Component({
   selector: 'app-session-select-tab',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -13,6 +13,7 @@ import { ProgrammeSelector } from '../programme-selector';
 /** The programme selector of the grid menu: four picture rows. */
 @Component({
   selector: 'app-session-select',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonIcon],
   templateUrl: './session-select.html',
   styleUrl: './session-select.scss',
