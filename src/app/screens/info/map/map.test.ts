@@ -23,7 +23,7 @@ const ERROR_TEXTS = [
   'Recuerda que para obtener la información del tiempo es necesario conexión a internet.',
 ];
 
-/** Seconds of a wall-clock time in Madrid (the tests run with TZ=Europe/Madrid). */
+/** Seconds of a wall-clock time in Madrid (the unit tests set the town's zone themselves). */
 const local = (y: number, m: number, d: number, h = 12, min = 0) =>
   new Date(y, m - 1, d, h, min).getTime() / 1000;
 
@@ -263,6 +263,29 @@ describe('Map', () => {
     await settle();
     expect(shown.error()).toHaveLength(1);
     expect(shown.temp()).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['the current weather', { json: { ...NOW, main: { temp: 35 } } }],
+    ['a failure', { status: 500 }],
+  ])('a late answer (%s) of an earlier load never replaces the newer one', async (_, late) => {
+    const { fake, screen, shown, settle, fixture } = await render({ unreachable: true });
+    let release!: (a: FakeAnswer) => void;
+    fake.server.answer(CURRENT, { pending: new Promise<FakeAnswer>((r) => (release = r)) });
+    screen.loadWeatherData();
+    const earlier = screen.live.settled;
+    fake.server.answer(CURRENT, { json: { ...NOW, main: { temp: 9.5 } } });
+    screen.loadWeatherData();
+    await settle();
+    expect(shown.temp()).toBe('9ºC');
+    // The earlier load would now go on to a forecast of other days.
+    fake.server.answer(FORECAST, { json: { list: DAYS.map((d) => ({ ...d, dt: d.dt + 86400 })) } });
+    release(late);
+    await earlier;
+    await fixture.whenStable();
+    expect(shown.temp()).toBe('9ºC');
+    expect(shown.error()).toEqual([]);
+    expect(shown.columns().map((c) => c[1])).toEqual(['05', '06', '07', '08', '09']);
   });
 
   it('leaves the glyph class off for a code that is not one', async () => {

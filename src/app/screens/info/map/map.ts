@@ -67,13 +67,15 @@ export class Map {
 
   loadWeatherData(): void {
     const { current, forecast } = weatherAddresses(this.settings);
-    this.live.start(async () => {
+    this.live.start(async (latest) => {
       const now = readCurrentWeather(await this.http.getJson(current));
+      if (!latest()) return;
       // Kept even when the forecast then fails; the error frame hides them.
       this.currentTemp.set(wholeDegrees(now.temp));
       this.icon.set(now.icon);
       this.currentStatus.set(statusLine(now.dt, this.settings));
-      this.displayData.set(readForecast(await this.http.getJson(forecast)));
+      const days = readForecast(await this.http.getJson(forecast));
+      if (latest()) this.displayData.set(days);
     });
   }
 }

@@ -106,22 +106,49 @@ describe('Notice', () => {
     expect(fake.server.requests).toHaveLength(3);
   });
 
-  it('hides the rows while a load runs under "Por favor, espere..." with the crescent spinner', async () => {
-    const { fake, url, screen, fixture, rows, loading } = await render({ json: TWO });
+  it.each<[string, FakeAnswer]>([
+    ['rows', { json: TWO }],
+    ['an empty list', { json: [] }],
+    ['a failure', { status: 500 }],
+  ])(
+    'after %s, a load under way shows neither rows nor the message line, only "Por favor, espere..."',
+    async (_, before) => {
+      const { fake, url, screen, fixture, rows, message, loading } = await render(before);
+      let release!: (a: FakeAnswer) => void;
+      fake.server.answer(url, { pending: new Promise<FakeAnswer>((r) => (release = r)) });
+      screen.updateNotices();
+      await fixture.whenStable();
+      expect(rows()).toEqual([]);
+      expect(message()).toBeNull();
+      expect([screen.showDataFrame(), screen.showErrorFrame()]).toEqual([false, false]);
+      expect(loading.made.at(-1)).toMatchObject({
+        options: { message: 'Por favor, espere...', spinner: 'crescent' },
+        presented: true,
+      });
+      release({ json: TWO });
+      await screen.live.settled;
+      await fixture.whenStable();
+      expect(rows()).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, FakeAnswer]>([
+    ['notices', { json: TWO }],
+    ['a failure', { status: 500 }],
+  ])('a late answer (%s) of an earlier load never replaces the newer one', async (_, late) => {
+    const { fake, url, screen, fixture, rows, message, load } = await render({ json: [] });
     let release!: (a: FakeAnswer) => void;
     fake.server.answer(url, { pending: new Promise<FakeAnswer>((r) => (release = r)) });
     screen.updateNotices();
+    const earlier = screen.live.settled;
+    const newer = [{ noticeTime: 'ahora', message: 'El más reciente' }];
+    await load({ json: newer }, () => screen.updateNotices());
+    release(late);
+    await earlier;
     await fixture.whenStable();
-    expect(rows()).toEqual([]);
-    expect([screen.showDataFrame(), screen.showErrorFrame()]).toEqual([false, false]);
-    expect(loading.made.at(-1)).toMatchObject({
-      options: { message: 'Por favor, espere...', spinner: 'crescent' },
-      presented: true,
-    });
-    release({ json: TWO });
-    await screen.live.settled;
-    await fixture.whenStable();
-    expect(rows()).toHaveLength(2);
+    expect(rows()).toEqual([['ahora', 'El más reciente']]);
+    expect(message()).toBeNull();
+    expect(screen.notices()).toEqual(newer);
   });
 });
 

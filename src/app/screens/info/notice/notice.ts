@@ -76,9 +76,10 @@ export class Notice {
   }
 
   updateNotices(): void {
-    this.live.start(async () => {
+    this.live.start(async (latest) => {
       // A failed load keeps the last list; it stays hidden behind the message line.
-      this.notices.set(readNotices(await this.http.getJson(this.server.notices())));
+      const notices = readNotices(await this.http.getJson(this.server.notices()));
+      if (latest()) this.notices.set(notices);
     });
   }
 }
