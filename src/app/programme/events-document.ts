@@ -82,3 +82,77 @@ export function categoryIcon(category: string): string {
     ? `assets/img/icono-${slug}.png`
     : 'assets/img/icono-info.png';
 }
+
+/** An id that can be starred and put in a screen address: a text that is not empty, or a number. */
+export function isSessionId(value: unknown): value is SessionId {
+  return (typeof value === 'string' && value !== '') || Number.isFinite(value);
+}
+
+/** A day key as the server writes it: dd/mm/yy, digits only. */
+export function isDayKey(value: unknown): value is string {
+  return typeof value === 'string' && /^\d\d\/\d\d\/\d\d$/.test(value);
+}
+
+/** The event's start in milliseconds, or null when the server sent no usable time. */
+export function startTime(session: Session): number | null {
+  const seconds: unknown = session.unixEventTime;
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds * 1000 : null;
+}
+
+const TEXT_FIELDS = [
+  'category',
+  'eventDateFormated',
+  'title',
+  'description',
+  'textTime',
+  'textPlace',
+  'locationPlace',
+] as const;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * An event the screens can draw: a record whose texts are texts where present. A time that is
+ * not a number and an id that is not usable do not make it unusable (it shows without them).
+ */
+function isUsableSession(value: unknown): value is Session {
+  return (
+    isRecord(value) &&
+    TEXT_FIELDS.every(
+      (field) =>
+        value[field] === undefined || value[field] === null || typeof value[field] === 'string',
+    )
+  );
+}
+
+/**
+ * Keeps what the screens can draw of a programme that another server may have sent broken:
+ * a group without a list of events goes, an unusable event goes, and the rest stays in order.
+ * An element of `schedule` that is no record keeps its place, empty, so positions stay.
+ * Returns how many groups and events were dropped.
+ */
+export function dropUnusable(schedule: unknown[]): number {
+  let dropped = 0;
+  for (let i = 0; i < schedule.length; i++) {
+    const day = schedule[i];
+    if (!isRecord(day) || !Array.isArray(day['groups'])) {
+      schedule[i] = { groups: [] };
+      dropped++;
+      continue;
+    }
+    const groups: SessionGroup[] = [];
+    for (const group of day['groups'] as unknown[]) {
+      if (!isRecord(group) || !Array.isArray(group['sessions'])) {
+        dropped++;
+        continue;
+      }
+      const sessions = (group['sessions'] as unknown[]).filter(isUsableSession);
+      dropped += (group['sessions'] as unknown[]).length - sessions.length;
+      group['sessions'] = sessions;
+      groups.push(group as unknown as SessionGroup);
+    }
+    day['groups'] = groups;
+  }
+  return dropped;
+}

@@ -98,6 +98,62 @@ const shownIds = (day: ScheduleDay) =>
   day.groups.flatMap((g) => g.sessions.filter((s) => !s.hide).map((s) => s.id));
 
 describe('ScheduleData', () => {
+  describe('a programme with broken records, as another server may send', () => {
+    const good = (id: number) => session(id, { category: 'Popular' });
+    it.each<[string, unknown[], Session['id'][]]>([
+      [
+        'a numeric category',
+        [{ sessions: [good(1), { ...good(5), category: 5 }, good(2)] }],
+        [1, 2],
+      ],
+      ['a numeric time text', [{ sessions: [good(1), { ...good(5), textTime: 2130 }] }], [1]],
+      ['an object as title', [{ sessions: [{ ...good(5), title: { es: 'x' } }, good(2)] }], [2]],
+      ['a null event', [{ sessions: [good(1), null, good(2)] }], [1, 2]],
+      ['a text or a list as an event', [{ sessions: ['evento', [good(5)], good(2)] }], [2]],
+      [
+        'a list of events that is no list',
+        [{ sessions: { 0: good(5) } }, { sessions: [good(2)] }],
+        [2],
+      ],
+      ['a group that is null or has no events', [null, {}, { sessions: [good(1)] }], [1]],
+    ])('skips %s and shows the rest', async (_, groups, ids) => {
+      const { data, fake } = await setup({ body: { schedule: [{ groups }] } });
+      const day = await timeline(data);
+      expect(shownIds(day)).toEqual(ids);
+      expect(day.shownSessions).toBe(ids.length);
+      expect(await new Promise((r) => data.getCategories(r))).toEqual(['Popular']);
+      expect(fake.console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+    });
+
+    it('keeps an event whose time or id is unusable: it shows without them', async () => {
+      const body = {
+        schedule: [
+          {
+            groups: [
+              {
+                sessions: [
+                  { ...good(1), unixEventTime: '21:30' },
+                  { ...good(2), id: { n: 2 } },
+                ],
+              },
+            ],
+          },
+        ],
+      };
+      const { data } = await setup({ body });
+      expect((await timeline(data)).shownSessions).toBe(2);
+    });
+
+    it('an element of the programme that is no record stays in its place, empty', async () => {
+      const { data } = await setup({
+        body: { schedule: [null, { groups: [{ sessions: [good(4)] }] }] },
+      });
+      const day = await timeline(data);
+      expect([day.groups, day.shownSessions]).toEqual([[], 0]);
+      expect(await new Promise((r) => data.getCategories(r))).toEqual(['Popular']);
+    });
+  });
+
   describe('the filter', () => {
     it.each<[string, string, string[], string[], string, Session['id'][]]>([
       ['no filter shows everything', '', [], [], 'all', [1, 2, 7, '7', 9]],

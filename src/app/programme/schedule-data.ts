@@ -4,7 +4,7 @@ import { SettingsStore } from '../core/settings-store';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';
-import { EventsDocument, ScheduleDay, Session } from './events-document';
+import { EventsDocument, ScheduleDay, Session, dropUnusable } from './events-document';
 import { UserData } from './user-data';
 
 /** Search words of a query text: lower case, split at blanks, commas, full stops and hyphens. */
@@ -60,14 +60,19 @@ export class ScheduleData {
       this.console.error('El programa leído no tiene "schedule".');
       return null;
     }
+    const dropped = dropUnusable(schedule);
+    if (dropped > 0)
+      this.console.error(
+        `El programa leído tiene ${dropped} grupos o eventos ilegibles; se omiten.`,
+      );
     const data = body as EventsDocument;
     const categories: string[] = [];
     const dates: string[] = [];
     const seenCategories = new Set<string>();
     const seenDates = new Set<string>();
     for (const day of data.schedule) {
-      for (const group of day?.groups ?? []) {
-        for (const session of group?.sessions ?? []) {
+      for (const group of day.groups) {
+        for (const session of group.sessions) {
           const { category, eventDateFormated } = session;
           if (typeof category === 'string' && category !== '' && !seenCategories.has(category)) {
             seenCategories.add(category);

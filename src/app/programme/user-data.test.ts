@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakePlatform } from '../platform/fakes';
+import { SessionId } from './events-document';
 import { UserData } from './user-data';
 
 async function start(stored: Record<string, string> = {}) {
@@ -49,7 +50,25 @@ describe('UserData', () => {
     expect(user._favorites).toEqual([17, 'x']);
   });
 
-  it.each(['{"a":1}', '[1,{"id":2}]', 'not json', '3'])(
+  it('drops the unreadable entries of a stored list and keeps the others', async () => {
+    const { fake, user } = await start({ favorites: '[1,{"id":2},"x",null,"",[3],true,4]' });
+    expect(user._favorites).toEqual([1, 'x', 4]);
+    expect(fake.console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['absent', undefined],
+    ['an object', { id: 2 }],
+    ['null', null],
+    ['the empty text', ''],
+  ])('never stars an id that is %s', async (_, id) => {
+    const { user, saved } = await start({ favorites: '[1]' });
+    user.addFavorite(id as SessionId);
+    expect(user._favorites).toEqual([1]);
+    expect(saved()).toBe('[1]');
+  });
+
+  it.each(['{"a":1}', 'not json', '3'])(
     'a stored %s starts an empty list, says so, and is kept until the visitor stars an event',
     async (value) => {
       const { fake, user, saved } = await start({ favorites: value });

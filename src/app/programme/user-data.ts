@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { SessionId } from './events-document';
+import { SessionId, isSessionId } from './events-document';
 
 const KEY = 'favorites';
 
@@ -47,7 +47,9 @@ export class UserData {
     return this.ids;
   }
 
+  /** An id that could not come back from storage or go into an address is never starred. */
   addFavorite(id: SessionId): void {
+    if (!isSessionId(id)) return;
     this.early?.push({ add: id });
     this.set([...this.list(), id]);
     this.write();
@@ -63,7 +65,13 @@ export class UserData {
     let list: SessionId[] = [];
     if (stored !== null && stored !== '') {
       const parsed = parseIds(stored);
-      if (parsed) list = parsed;
+      if (parsed) {
+        list = parsed.ids;
+        if (parsed.dropped > 0)
+          this.console.error(
+            `Se omiten ${parsed.dropped} entradas ilegibles de los favoritos guardados en "${KEY}".`,
+          );
+      }
       // Only this app writes the key; keep the odd value until the visitor stars something.
       else
         this.console.error(
@@ -95,14 +103,13 @@ function without(list: readonly SessionId[], id: SessionId): SessionId[] {
   return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
 }
 
-function parseIds(text: string): SessionId[] | null {
+/** The usable ids of a stored list; an unreadable entry is dropped, not the whole list. */
+function parseIds(text: string): { ids: SessionId[]; dropped: number } | null {
   try {
     const value: unknown = JSON.parse(text);
-    if (
-      Array.isArray(value) &&
-      value.every((id) => typeof id === 'number' || typeof id === 'string')
-    ) {
-      return value as SessionId[];
+    if (Array.isArray(value)) {
+      const ids = value.filter(isSessionId);
+      return { ids, dropped: value.length - ids.length };
     }
   } catch {
     // Falls through to the caller's message.

@@ -47,7 +47,7 @@ export function event(id: Session['id'], fields: Partial<Session> = {}): Session
 }
 
 export interface Setup {
-  /** The stored events document; null for none. */
+  /** The stored events document (a text is stored as it is); null for none. */
   document?: unknown;
   stored?: Record<string, string>;
   /** The parameter record the screen is pushed with. */
@@ -59,7 +59,11 @@ export async function render<T>(
   { document = null, stored = {}, params = {} }: Setup = {},
 ) {
   const fake = new FakePlatform(stored);
-  if (document !== null) fake.files.files.set(EVENTS_FILE, JSON.stringify(document));
+  if (document !== null)
+    fake.files.files.set(
+      EVENTS_FILE,
+      typeof document === 'string' ? document : JSON.stringify(document),
+    );
   const pushes: [string, Record<string, unknown>][] = [];
   const alerts: RecordedAlert[] = [];
   history.replaceState({ params }, '');

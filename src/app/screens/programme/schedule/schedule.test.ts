@@ -118,6 +118,43 @@ describe('Schedule', () => {
     expect(rows[1].querySelector('.session-place')).toBeNull();
   });
 
+  // JSON has no Infinity: the marker is replaced in the stored text by a number too large for one.
+  const TOO_LARGE = 'too-large';
+  it.each<[string, unknown, string | undefined, string]>([
+    ['a text', '21:30', undefined, ''],
+    ['null', null, undefined, ''],
+    ['an object', { h: 21 }, undefined, ''],
+    ['absent', undefined, undefined, ''],
+    ['too large for a number', TOO_LARGE, undefined, ''],
+    ['a text, with a time text', '21:30', 'Al anochecer', 'Al anochecer'],
+  ])(
+    'an event whose start is %s shows without a clock time, its day from the day key',
+    async (_, unixEventTime, textTime, time) => {
+      const broken = { ...event(4, { title: 'Rota', textTime }), unixEventTime };
+      const document = JSON.stringify({
+        schedule: [{ groups: [{ sessions: [broken, event(5)] }] }],
+      });
+      const screen = await open({}, {}, document.replace(`"${TOO_LARGE}"`, '1e400'));
+      expect(screen.titles()).toEqual(['Rota', 'Evento 5']);
+      expect(texts(screen.el, '.session-time')).toEqual([time, '21:30']);
+      expect(screen.headers()).toEqual(['Miércoles, 14/08/19']);
+      expect(screen.el.textContent).not.toMatch(/NaN|Invalid/);
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['no id', undefined],
+    ['an object as id', { id: 1 }],
+  ])('an event with %s is listed but opens nothing', async (_, id) => {
+    const document = { schedule: [{ groups: [{ sessions: [{ ...event(1), id }, event(2)] }] }] };
+    const { el, pushes } = await open({}, {}, document);
+    const rows = [...el.querySelectorAll<HTMLButtonElement>('.session')];
+    expect(rows.map((r) => r.disabled)).toEqual([true, false]);
+    rows[0].click();
+    rows[1].click();
+    expect(pushes).toEqual([['SessionDetail', { sessionId: 2 }]]);
+  });
+
   it('a tap on a row opens the event by its id', async () => {
     const { el, pushes } = await open({});
     (el.querySelectorAll('.session')[2] as HTMLElement).click();

@@ -27,6 +27,9 @@ import {
   categoryIcon,
   dayKeyDate,
   dayKeyNumber,
+  isDayKey,
+  isSessionId,
+  startTime,
 } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
 
@@ -40,6 +43,8 @@ export interface ScheduleParams {
 
 interface Row {
   session: Session;
+  /** An event whose id cannot go into an address has no detail to open. */
+  opens: boolean;
   icon: string;
   time: string;
   title: string;
@@ -170,6 +175,7 @@ export class Schedule {
   }
 
   protected goToSessionDetail(session: Session): void {
+    if (!isSessionId(session.id)) return;
     void this.nav.push('SessionDetail', { sessionId: session.id });
   }
 
@@ -185,25 +191,37 @@ export class Schedule {
       const rows: Row[] = [];
       for (const session of group.sessions ?? []) {
         if (session.hide) continue;
+        const start = startTime(session);
         rows.push({
           session,
+          opens: isSessionId(session.id),
           icon: categoryIcon(session.category),
           time: session.textTime
             ? session.textTime
-            : formatDate(session.unixEventTime * 1000, 'H:mm', 'en-US'),
+            : start === null
+              ? ''
+              : formatDate(start, 'H:mm', 'en-US'),
           title: session.title ?? '',
           place: session.textPlace ?? '',
         });
       }
       const first = group.sessions?.[0];
-      const header =
-        this.withHeaders && first
-          ? `${this.settings.getShortDayLong(formatDate(first.unixEventTime * 1000, 'EEE', 'en-US'))}, ${formatDate(first.unixEventTime * 1000, 'dd/MM/yy', 'en-US')}`
-          : null;
+      const header = this.withHeaders && first ? this.dayHeader(first) : null;
       blocks.push({ group, header, rows, start });
       start += rows.length;
     }
     return blocks;
+  }
+
+  /** "Miércoles, 14/08/19" from the event's start, or from its day key when the start is unusable. */
+  private dayHeader(first: Session): string | null {
+    const start = startTime(first);
+    if (start !== null)
+      return `${this.settings.getShortDayLong(formatDate(start, 'EEE', 'en-US'))}, ${formatDate(start, 'dd/MM/yy', 'en-US')}`;
+    const key = first.eventDateFormated;
+    return isDayKey(key)
+      ? `${this.settings.getShortDayLongFromDate(dayKeyDate(key))}, ${key}`
+      : null;
   }
 
   /** Long lists: the first rows show at once, the others are added a batch per painted frame. */

@@ -41,6 +41,37 @@ async function open(sessionId: unknown, stored: Record<string, string> = {}) {
 }
 
 describe('SessionDetail', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a text start', { unixEventTime: '21:30' }, 'Miércoles, 14/08/19'],
+    [
+      'no start, with a time text',
+      { unixEventTime: null, textTime: 'Al anochecer' },
+      'Miércoles, 14/08/19 - Al anochecer',
+    ],
+    ['no start and no day key', { unixEventTime: {}, eventDateFormated: 'pronto' }, ''],
+  ])('an event with %s shows its date line without a clock time', async (_, fields, line) => {
+    const document = { schedule: [{ groups: [{ sessions: [{ ...event(4), ...fields }] }] }] };
+    const { screen, fixture, el } = await render(SessionDetail, {
+      document,
+      params: { sessionId: 4 },
+    });
+    screen.ionViewWillEnter();
+    await settle(fixture);
+    expect(texts(el, '.event-title')).toEqual(['Evento 4']);
+    expect(texts(el, '.event-date')).toEqual([line]);
+    expect(el.textContent).not.toMatch(/NaN|Invalid/);
+  });
+
+  it('an event without an id shows, but without a star', async () => {
+    const { id: _, ...idless } = event(4);
+    const document = { schedule: [{ groups: [{ sessions: [idless] }] }] };
+    const { screen, fixture, el } = await render(SessionDetail, { document, params: {} });
+    screen.ionViewWillEnter();
+    await settle(fixture);
+    expect(texts(el, '.event-title')).toEqual(['Evento 4']);
+    expect(el.querySelector('ion-button.star')).toBeNull();
+  });
+
   it('shows the event: icon, date line with its time text, title, place, map link and description', async () => {
     const { el } = await open(1);
     expect(el.querySelector('ion-title')!.textContent).toBe('evento');

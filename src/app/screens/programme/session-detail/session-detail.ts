@@ -17,7 +17,15 @@ import { injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
 import { ADDRESS_OPENER } from '../../../platform/address-opener';
 import { PLATFORM_QUERY } from '../../../platform/platform-query';
-import { Session, SessionId, categoryIcon } from '../../../programme/events-document';
+import {
+  Session,
+  SessionId,
+  categoryIcon,
+  dayKeyDate,
+  isDayKey,
+  isSessionId,
+  startTime,
+} from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { UserData } from '../../../programme/user-data';
 
@@ -50,11 +58,22 @@ export class SessionDetail {
 
   readonly session = signal<Session | null>(null);
 
+  /** Only an event with a usable id can be starred. */
+  protected readonly starrable = computed(() => isSessionId(this.session()?.id));
   protected readonly icon = computed(() => categoryIcon(this.session()?.category ?? ''));
   protected readonly dateLine = computed(() => {
     const session = this.session();
     if (!session) return '';
-    const time = session.unixEventTime * 1000;
+    const time = startTime(session);
+    if (time === null) {
+      // No usable start: the day comes from the day key, and no clock time shows.
+      const key = session.eventDateFormated;
+      const day = isDayKey(key)
+        ? `${this.settings.getShortDayLongFromDate(dayKeyDate(key))}, ${key}`
+        : '';
+      if (!session.textTime) return day;
+      return day ? `${day} -  ${session.textTime}` : session.textTime;
+    }
     const weekday = this.settings.getShortDayLong(formatDate(time, 'EEE', 'en-US'));
     return session.textTime
       ? `${weekday}, ${formatDate(time, 'dd/MM/yy - ', 'en-US')} ${session.textTime}`
