@@ -175,6 +175,13 @@ describe('ScheduleData', () => {
       const day = await timeline(data, query, categories, days, segment);
       expect(shownIds(day)).toEqual(expected);
       expect(day.shownSessions).toBe(expected.length);
+      // The one-event filter marks each event as the timeline did.
+      for (const event of day.groups.flatMap((g) => g.sessions)) {
+        const marked = event.hide;
+        event.hide = !marked;
+        data.filterSession(event, searchWords(query), categories, days, segment);
+        expect(event.hide).toBe(marked);
+      }
     });
 
     it.each<[string, string, Session['id'][]]>([
