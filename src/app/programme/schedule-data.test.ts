@@ -144,6 +144,17 @@ describe('ScheduleData', () => {
       expect((await timeline(data)).shownSessions).toBe(2);
     });
 
+    it('offers no day that is not a dd/mm/yy day key, but still shows its events', async () => {
+      const body = {
+        schedule: [
+          { groups: [{ sessions: [good(1), session(2, { eventDateFormated: 'pronto' })] }] },
+        ],
+      };
+      const { data } = await setup({ body });
+      expect(await new Promise((r) => data.getDates(r))).toEqual(['14/08/19']);
+      expect((await timeline(data)).shownSessions).toBe(2);
+    });
+
     it('an element of the programme that is no record stays in its place, empty', async () => {
       const { data } = await setup({
         body: { schedule: [null, { groups: [{ sessions: [good(4)] }] }] },

@@ -4,7 +4,7 @@ import { SettingsStore } from '../core/settings-store';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';
-import { EventsDocument, ScheduleDay, Session, dropUnusable } from './events-document';
+import { EventsDocument, ScheduleDay, Session, dropUnusable, isDayKey } from './events-document';
 import { UserData } from './user-data';
 
 /** Search words of a query text: lower case, split at blanks, commas, full stops and hyphens. */
@@ -78,11 +78,8 @@ export class ScheduleData {
             seenCategories.add(category);
             categories.push(category);
           }
-          if (
-            typeof eventDateFormated === 'string' &&
-            eventDateFormated !== '' &&
-            !seenDates.has(eventDateFormated)
-          ) {
+          // A day that is no dd/mm/yy could only be offered as a day without a date.
+          if (isDayKey(eventDateFormated) && !seenDates.has(eventDateFormated)) {
             seenDates.add(eventDateFormated);
             dates.push(eventDateFormated);
           }
