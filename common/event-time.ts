@@ -1,0 +1,14 @@
+/** The instants a calendar can write: years 1 to 9999 (0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z). */
+const MIN_MS = -62_135_596_800_000;
+const MAX_MS = 253_402_300_799_000;
+
+/**
+ * An event's start in milliseconds, or null when its `unixEventTime` is unusable: absent, not a
+ * finite number, or outside the years any calendar can write.
+ */
+export function eventStartMs(session: unknown): number | null {
+  const seconds = (session as { unixEventTime?: unknown } | null)?.unixEventTime;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return null;
+  const ms = seconds * 1000;
+  return ms >= MIN_MS && ms <= MAX_MS ? ms : null;
+}
