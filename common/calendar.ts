@@ -1,7 +1,7 @@
 // iCalendar files of the programme, written by ical-generator: the app's one-event file and the
 // content server's subscription feed are the same code.
 import ical from 'ical-generator';
-import { eventStartMs } from './event-time';
+import { eventStartMs } from './programme-events';
 import { plainText } from './plain-text';
 
 /** An event id as the programme gives it: the number 7 and the text "7" are different events. */
@@ -19,15 +19,6 @@ export interface CalendarOptions {
 
 /** Every entry lasts this long: the programme gives start times only. */
 const DURATION_MS = 60 * 60 * 1000;
-
-/** The events of the programme the screens show (the first element of `schedule`), in order. */
-export function programmeEvents(document: unknown): unknown[] {
-  const groups = (document as { schedule?: { groups?: unknown }[] } | null)?.schedule?.[0]?.groups;
-  if (!Array.isArray(groups)) return [];
-  return groups.flatMap((group: { sessions?: unknown } | null) =>
-    Array.isArray(group?.sessions) ? (group.sessions as unknown[]) : [],
-  );
-}
 
 function usableId(value: unknown): CalendarEventId | null {
   if (typeof value === 'string') return value;

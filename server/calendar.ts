@@ -3,7 +3,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { buildCalendar, programmeEvents, type CalendarEventId } from '../common/calendar';
+import { buildCalendar } from '../common/calendar';
+import { programmeEvents } from '../common/programme-events';
+import { eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 
 /** More values than any visitor stars; a longer list is refused. */
@@ -64,11 +66,6 @@ export function parseIds(rawUrl: string): string[] | null {
   });
 }
 
-/** The event link, in the app's own address form for the event's detail. */
-export function serverEventLink(appPublicUrl: string, id: CalendarEventId): string {
-  return `${appPublicUrl.replace(/\/+$/, '')}/#/sessionDetail/${encodeURIComponent(String(id))}`;
-}
-
 function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
   void reply.header('etag', etag).header('cache-control', 'no-cache');
   const held = request.headers['if-none-match'];
@@ -106,7 +103,7 @@ export function registerCalendar(
       townId,
       townName: typeof city.name === 'string' ? city.name : '',
       stamp: Number.isFinite(stamp.getTime()) ? stamp : new Date(0),
-      link: publicUrl ? (id) => serverEventLink(publicUrl, id) : undefined,
+      link: publicUrl ? (id) => eventLink(publicUrl, id) : undefined,
     });
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
     if (notModified(request, reply, etag)) return reply.code(304).send();

@@ -24,6 +24,7 @@ import {
   limpiarNombreImagen,
 } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
+import { CalendarSubscription } from '../calendar-subscription/calendar-subscription';
 
 /** What the opener may pass; every field is optional. */
 export interface ScheduleParams {
@@ -67,6 +68,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     IonContent,
     IonIcon,
     Backdrop,
+    CalendarSubscription,
   ],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -13,7 +14,16 @@ import { ProgrammeSelector } from '../programme-selector';
 /** The programme selector of the balls menu: four floating balls around the centre. */
 @Component({
   selector: 'app-session-select-ball',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonContent,
+    IonIcon,
+  ],
   templateUrl: './session-select-ball.html',
   styleUrl: './session-select-ball.scss',
   host: {

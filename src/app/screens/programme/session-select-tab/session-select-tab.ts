@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -20,6 +21,7 @@ import { ProgrammeSelector } from '../programme-selector';
     IonTitle,
     IonButtons,
     IonBackButton,
+    IonButton,
     IonContent,
     IonIcon,
     Backdrop,
