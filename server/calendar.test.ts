@@ -2,6 +2,7 @@ import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { plainText } from '../common/plain-text';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase } from './db';
@@ -183,4 +184,22 @@ describe('GET /api/v1/calendar/{idCity}.ics', () => {
     expect(events.map((e) => e.uid)).toHaveLength(2);
     expect(events[1].summary).toBe('');
   });
+});
+
+describe('plain text of markup', () => {
+  it.each<[unknown, string]>([
+    ['<p>Uno</p><p>Dos<br/>Tres</p>', 'Uno\nDos\nTres'],
+    ['<b>Plaza</b>   Mayor&nbsp;&amp; <i>alrededores</i>', 'Plaza Mayor & alrededores'],
+    ['Antes<script>alert("x")</script> después<style>p{}</style>', 'Antes después'],
+    ['<img src=x onerror="alert(1)">Foto', 'Foto'],
+    [
+      '&lt;b&gt;no es marca&lt;/b&gt; &#241;&#xF1; &aacute; &bogus;',
+      '<b>no es marca</b> ññ á &bogus;',
+    ],
+    ['3 < 5 y 7 > 2', '3 < 5 y 7 > 2'],
+    ['<p>a</p>\n\n\n<p>b</p>', 'a\n\nb'],
+    ['Sin cerrar <script>alert(1)', 'Sin cerrar'],
+    [null, ''],
+    [42, ''],
+  ])('%j gives %j', (markup, text) => expect(plainText(markup)).toBe(text));
 });
