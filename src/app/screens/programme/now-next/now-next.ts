@@ -106,7 +106,7 @@ export class NowNext {
       if (next.length) sections.push({ heading: 'A continuación', rows: next.map(row) });
       this.sections.set(sections);
     }
-    this.timer = setTimeout(() => this.refresh(), MINUTE - (now % MINUTE) || MINUTE);
+    this.timer = setTimeout(() => this.refresh(), MINUTE - (now % MINUTE));
   }
 
   private stop(): void {
