@@ -15,6 +15,7 @@ import {
 } from './db';
 import { TOWN_ID_PATTERN, isPlainFileName } from './content';
 import { registerDemoWeather } from './weather';
+import { registerCalendar } from './calendar';
 
 export interface ServerOptions {
   db: Database;
@@ -23,6 +24,8 @@ export interface ServerOptions {
   /** Answer the weather service's two requests with invented values. */
   demoWeather?: boolean;
   logger?: boolean;
+  /** The web app's public address, for the event links of the calendar feed. */
+  appPublicUrl?: () => string | undefined;
 }
 
 class HttpError extends Error {
@@ -137,6 +140,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           },
         );
       }
+
+      registerCalendar(api, db, { appPublicUrl: opts.appPublicUrl });
     },
     { prefix: '/api/v1' },
   );

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     wwwDir: resolve(env['WWW_DIR'] || resolve(REPO_ROOT, 'www')),
     seedDemo: true,
     demoWeather: flag(env['DEMO_WEATHER'], true),
+    appPublicUrl: env['APP_PUBLIC_URL'] || undefined,
   });
   console.log(`Servidor de contenidos: ${server.url}`);
   const stop = () => {

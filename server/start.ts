@@ -19,6 +19,8 @@ export interface StartOptions {
   /** Publish the demo town when the database has no town 6 yet. */
   seedDemo?: boolean;
   demoWeather?: boolean;
+  /** The web app's public address; by default the served app's own address. */
+  appPublicUrl?: string;
 }
 
 export interface RunningServer {
@@ -40,11 +42,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Aviso: no existe ${options.wwwDir}; se sirven solo los contenidos (npm run build crea la app).`,
       );
     }
-    const app = buildServer({ db, wwwDir, demoWeather: options.demoWeather ?? false });
+    let ownUrl: string | undefined;
+    const app = buildServer({
+      db,
+      wwwDir,
+      demoWeather: options.demoWeather ?? false,
+      appPublicUrl: () => options.appPublicUrl || (wwwDir ? ownUrl : undefined),
+    });
     await app.listen({ port: options.port ?? 8100, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
     const shownHost = host.includes(':') ? `[${host}]` : host;
+    ownUrl = `http://${shownHost}:${port}`;
     return {
       url: `http://${shownHost}:${port}/`,
       port,

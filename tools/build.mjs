@@ -14,6 +14,7 @@ const NAMES = [
   'APP_DEBUG',
   'APP_SHOW_ADVICES',
   'APP_CONFIRM_UPDATE',
+  'APP_PUBLIC_URL',
 ];
 
 const defines = NAMES.flatMap((name) => [

@@ -1,10 +1,13 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { AppLinks } from './core/app-links';
 import { routes } from './core/routes';
 
 export const appConfig: ApplicationConfig = {
@@ -20,5 +23,7 @@ export const appConfig: ApplicationConfig = {
       // Dialog texts are sanitised by Angular (RichText) or escaped before they get here.
       innerHTMLTemplatesEnabled: true,
     }),
+    // Native builds: app links to an event open its detail.
+    provideAppInitializer(() => inject(AppLinks).listen()),
   ],
 };

@@ -58,4 +58,9 @@ export class ContentServer {
   bannerPicture(path: string): string {
     return this.address('/banners/') + '/' + path;
   }
+  /** The programme as an iCalendar feed; with `ids`, only the events whose id as text is one. */
+  calendar(ids?: readonly (number | string)[]): string {
+    const feed = this.address('/calendar/') + '.ics';
+    return ids ? feed + '?ids=' + ids.map((id) => encodeURIComponent(String(id))).join(',') : feed;
+  }
 }

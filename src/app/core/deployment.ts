@@ -9,6 +9,7 @@ declare const APP_ONESIGNAL_SENDER: string;
 declare const APP_DEBUG: string;
 declare const APP_SHOW_ADVICES: string;
 declare const APP_CONFIRM_UPDATE: string;
+declare const APP_PUBLIC_URL: string;
 
 export interface Deployment {
   apiDomain: string;
@@ -20,6 +21,8 @@ export interface Deployment {
   debug: boolean;
   showAdvices: boolean;
   confirmUpdate: boolean;
+  /** The web app's public address (origin and base path, no trailing slash), for shared links. */
+  appPublicUrl: string;
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -36,6 +39,13 @@ function demoOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
     ? location.origin
     : 'http://127.0.0.1:8100';
+}
+
+/** The page's own origin and base path: where the web app is being served from. */
+function pageBase(): string {
+  if (typeof document === 'undefined' || !document.baseURI) return demoOrigin();
+  const base = new URL('.', document.baseURI);
+  return /^https?:$/.test(base.protocol) ? base.origin + base.pathname : demoOrigin();
 }
 
 export function readDeployment(): Deployment {
@@ -68,5 +78,6 @@ export function readDeployment(): Deployment {
       typeof APP_CONFIRM_UPDATE === 'string' ? APP_CONFIRM_UPDATE : undefined,
       false,
     ),
+    appPublicUrl: text(typeof APP_PUBLIC_URL === 'string' ? APP_PUBLIC_URL : undefined, pageBase()),
   };
 }

@@ -14,7 +14,8 @@ export type ScreenName =
   | 'History'
   | 'Menu'
   | 'Menu 2'
-  | 'Inicio';
+  | 'Inicio'
+  | 'NowNext';
 
 export type HomeScreen = 'Menu' | 'Menu 2' | 'TabsPage';
 
@@ -76,6 +77,10 @@ export const SCREENS: Record<ScreenName, ScreenEntry> = {
     load: () => import('../screens/home/menu-ball/menu-ball').then((m) => m.MenuBall),
   },
   Inicio: { segment: 'inicio', load: () => import('./inicio/inicio').then((m) => m.Inicio) },
+  NowNext: {
+    segment: 'ahora',
+    load: () => import('../screens/programme/now-next/now-next').then((m) => m.NowNext),
+  },
 };
 
 /** The tab slots of the tabs layout: address segment inside "tabs-page" and the root screen. */
@@ -96,4 +101,5 @@ export const TAB_PUSHABLE: readonly ScreenName[] = [
   'Map',
   'About',
   'History',
+  'NowNext',
 ];

@@ -1,6 +1,7 @@
 // In-memory stand-ins for the device services, for unit and component tests.
 import { Provider } from '@angular/core';
 import { ADDRESS_OPENER, AddressOpener } from './address-opener';
+import { APP_EVENTS, AppEvents } from './app-events';
 import { APP_CONSOLE, AppConsole } from './app-console';
 import { DATA_DIRECTORY, DataDirectory } from './data-directory';
 import { HttpFailure, JSON_HTTP, JsonHttp } from './http-client';
@@ -8,6 +9,7 @@ import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
 import { PLATFORM_QUERY, PlatformQuery } from './platform-query';
 import { OpenedHandler, PUSH_CLIENT, PushClient } from './push-client';
 import { SPLASH_SCREEN, SplashScreen } from './splash-screen';
+import { FileOutcome, SHARING, ShareContent, ShareOutcome, SharedFile, Sharing } from './sharing';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -128,8 +130,54 @@ export class FakeAddressOpener implements AddressOpener {
 
 export class FakePlatformQuery implements PlatformQuery {
   ios = false;
+  native = false;
   isIos() {
     return this.ios;
+  }
+  isNative() {
+    return this.native;
+  }
+}
+
+export class FakeSharing implements Sharing {
+  /** What `share` answers: 'copied' stands for a browser without the Web Share API. */
+  outcome: ShareOutcome = 'copied';
+  readonly shared: ShareContent[] = [];
+  readonly files: { file: SharedFile; title: string }[] = [];
+  readonly copied: string[] = [];
+  async share(content: ShareContent) {
+    this.shared.push(content);
+    return this.outcome;
+  }
+  async shareFile(file: SharedFile, title: string): Promise<FileOutcome> {
+    this.files.push({ file, title });
+    return 'downloaded';
+  }
+  async copy(text: string) {
+    this.copied.push(text);
+    return true;
+  }
+}
+
+export class FakeAppEvents implements AppEvents {
+  private readonly resumeHandlers = new Set<() => void>();
+  private readonly urlHandlers: ((url: string) => void)[] = [];
+  onResume(handler: () => void) {
+    this.resumeHandlers.add(handler);
+    return () => void this.resumeHandlers.delete(handler);
+  }
+  onAppUrlOpen(handler: (url: string) => void) {
+    this.urlHandlers.push(handler);
+  }
+  /** Brings the app back to the foreground. */
+  resume() {
+    for (const handler of [...this.resumeHandlers]) handler();
+  }
+  openUrl(url: string) {
+    for (const handler of this.urlHandlers) handler(url);
+  }
+  get listening(): number {
+    return this.resumeHandlers.size;
   }
 }
 
@@ -144,6 +192,8 @@ export class FakePlatform {
   readonly splash = new FakeSplashScreen();
   readonly opener = new FakeAddressOpener();
   readonly platform = new FakePlatformQuery();
+  readonly sharing = new FakeSharing();
+  readonly appEvents = new FakeAppEvents();
 
   constructor(stored: Record<string, string> = {}) {
     this.store = new MemoryKeyValueStore(stored);
@@ -159,6 +209,8 @@ export class FakePlatform {
       { provide: SPLASH_SCREEN, useValue: this.splash },
       { provide: ADDRESS_OPENER, useValue: this.opener },
       { provide: PLATFORM_QUERY, useValue: this.platform },
+      { provide: SHARING, useValue: this.sharing },
+      { provide: APP_EVENTS, useValue: this.appEvents },
     ];
   }
 }

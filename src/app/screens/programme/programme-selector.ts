@@ -73,6 +73,11 @@ export abstract class ProgrammeSelector {
     await alert.present();
   }
 
+  /** What is on now and in the next hours. */
+  showNowNext(): void {
+    void this.nav.push('NowNext');
+  }
+
   showFavorites(): void {
     this.open({ segment: 'favoritos', queryText: '' });
   }

@@ -32,6 +32,7 @@ import {
   startTime,
 } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
+import { CalendarSubscription } from '../calendar-subscription/calendar-subscription';
 
 /** What the opener may pass; every field is optional. */
 export interface ScheduleParams {
@@ -78,6 +79,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     IonContent,
     IonIcon,
     Backdrop,
+    CalendarSubscription,
   ],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',

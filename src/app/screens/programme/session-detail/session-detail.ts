@@ -28,6 +28,7 @@ import {
 } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { UserData } from '../../../programme/user-data';
+import { EventActions } from '../event-actions/event-actions';
 
 /** One event in full, with the star that adds it to the favourites. */
 @Component({
@@ -43,6 +44,7 @@ import { UserData } from '../../../programme/user-data';
     IonIcon,
     IonContent,
     Backdrop,
+    EventActions,
   ],
   templateUrl: './session-detail.html',
   styleUrl: './session-detail.scss',

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -21,6 +22,7 @@ import { ProgrammeSelector } from '../programme-selector';
     IonTitle,
     IonButtons,
     IonBackButton,
+    IonButton,
     IonContent,
     IonIcon,
     Backdrop,

@@ -1,0 +1,34 @@
+import { eventStartMs } from '../../../../../common/programme-events';
+import { programmeEvents } from '../../../../../common/programme-events';
+import { Session } from '../../../programme/events-document';
+
+const MINUTE = 60_000;
+/** "Ahora": events that started at most this long ago (events have no end time). */
+export const NOW_WINDOW_MS = 60 * MINUTE;
+/** "A continuación": events that start within this time from now. */
+export const NEXT_WINDOW_MS = 6 * 60 * MINUTE;
+
+export interface NowAndNext {
+  now: Session[];
+  next: Session[];
+}
+
+/**
+ * The events of the programme the screens show that started in the last hour and those of the
+ * next six hours, each in start order (document order for equal starts). Events without a usable
+ * start never appear.
+ */
+export function nowAndNext(document: unknown, nowMs: number): NowAndNext {
+  const timed: { session: Session; start: number }[] = [];
+  for (const event of programmeEvents(document)) {
+    if (typeof event !== 'object' || event === null) continue;
+    const start = eventStartMs(event);
+    if (start === null || start < nowMs - NOW_WINDOW_MS || start > nowMs + NEXT_WINDOW_MS) continue;
+    timed.push({ session: event as Session, start });
+  }
+  timed.sort((a, b) => a.start - b.start);
+  return {
+    now: timed.filter((t) => t.start <= nowMs).map((t) => t.session),
+    next: timed.filter((t) => t.start > nowMs).map((t) => t.session),
+  };
+}
