@@ -42,18 +42,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Aviso: no existe ${options.wwwDir}; se sirven solo los contenidos (npm run build crea la app).`,
       );
     }
-    let ownUrl: string | undefined;
+    // Known once listening; the calendar feed's links read it then.
+    const own: { url?: string } = {};
     const app = buildServer({
       db,
       wwwDir,
       demoWeather: options.demoWeather ?? false,
-      appPublicUrl: () => options.appPublicUrl || (wwwDir ? ownUrl : undefined),
+      appPublicUrl: () => options.appPublicUrl || (wwwDir ? own.url : undefined),
     });
     await app.listen({ port: options.port ?? 8100, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
     const shownHost = host.includes(':') ? `[${host}]` : host;
-    ownUrl = `http://${shownHost}:${port}`;
+    own.url = `http://${shownHost}:${port}`;
     return {
       url: `http://${shownHost}:${port}/`,
       port,
