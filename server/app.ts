@@ -15,6 +15,8 @@ import {
 } from './db';
 import { TOWN_ID_PATTERN, isPlainFileName } from './content';
 import { registerDemoWeather } from './weather';
+import { registerAdmin } from './admin/routes';
+import type { PushSettings } from './admin/push';
 
 export interface ServerOptions {
   db: Database;
@@ -23,6 +25,8 @@ export interface ServerOptions {
   /** Answer the weather service's two requests with invented values. */
   demoWeather?: boolean;
   logger?: boolean;
+  /** The back-office API under /admin/api; left out, the server only serves content. */
+  admin?: { sessionSecret: string; push: PushSettings; now?: () => number };
 }
 
 class HttpError extends Error {
@@ -140,6 +144,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     },
     { prefix: '/api/v1' },
   );
+
+  const admin = opts.admin;
+  if (admin) void app.register(async (scope) => registerAdmin(scope, { db, ...admin }));
 
   if (opts.demoWeather) registerDemoWeather(app);
 

@@ -1,9 +1,10 @@
 import { resolve } from 'node:path';
 import { importTown } from './content';
 import { openDatabase } from './db';
+import { USER_USAGE, runUserCommand } from './admin/user-cli';
 import { REPO_ROOT } from './start';
 
-const USAGE = 'Uso: npm run content -- import <carpeta>';
+const USAGE = `Uso: npm run content -- import <carpeta>\n${USER_USAGE}`;
 
 function run(args: string[]): number {
   const [command, folder, ...rest] = args;
@@ -28,4 +29,28 @@ function run(args: string[]): number {
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+function databasePath(): string {
+  return resolve(process.env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite'));
+}
+
+async function runUser(args: string[]): Promise<number> {
+  const db = openDatabase(databasePath());
+  try {
+    return await runUserCommand(db, args, console.log, console.error);
+  } finally {
+    db.close();
+  }
+}
+
+const args = process.argv.slice(2);
+if (args[0] === 'user') {
+  runUser(args.slice(1)).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
+} else {
+  process.exitCode = run(args);
+}

@@ -410,6 +410,8 @@ export function importTown(db: Database, folder: string): { townId: number; vers
       now,
     );
     const version = (latestVersion(db, content.townId) ?? 0) + 1;
+    // The folder's notices and banners are what the apps read from now on.
+    db.prepare('DELETE FROM live_lists WHERE town_id = ?').run(content.townId);
     // The stored city record carries the version it belongs to, so /cities and /version agree;
     // a `version` written in city.json is replaced.
     const city = { ...content.city, version };

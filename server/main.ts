@@ -11,6 +11,12 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
+function sessionSecret(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 32) throw new Error('ADMIN_SESSION_SECRET must be at least 32 characters');
+  return value;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = Number(env['PORT'] ?? 8100);
@@ -24,6 +30,7 @@ async function main(): Promise<void> {
     wwwDir: resolve(env['WWW_DIR'] || resolve(REPO_ROOT, 'www')),
     seedDemo: true,
     demoWeather: flag(env['DEMO_WEATHER'], true),
+    sessionSecret: sessionSecret(env['ADMIN_SESSION_SECRET']),
   });
   console.log(`Servidor de contenidos: ${server.url}`);
   const stop = () => {

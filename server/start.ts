@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { buildServer } from './app';
+import { pushSettingsFromEnv, type PushSettings } from './admin/push';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
 
@@ -19,6 +21,9 @@ export interface StartOptions {
   /** Publish the demo town when the database has no town 6 yet. */
   seedDemo?: boolean;
   demoWeather?: boolean;
+  /** Signs the back-office cookies; a random one (sessions end with the process) when left out. */
+  sessionSecret?: string;
+  push?: PushSettings;
 }
 
 export interface RunningServer {
@@ -40,7 +45,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Aviso: no existe ${options.wwwDir}; se sirven solo los contenidos (npm run build crea la app).`,
       );
     }
-    const app = buildServer({ db, wwwDir, demoWeather: options.demoWeather ?? false });
+    const app = buildServer({
+      db,
+      wwwDir,
+      demoWeather: options.demoWeather ?? false,
+      admin: {
+        sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
+        push: options.push ?? pushSettingsFromEnv(process.env),
+      },
+    });
     await app.listen({ port: options.port ?? 8100, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
