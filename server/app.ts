@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -13,7 +12,9 @@ import {
   type DocumentKind,
   type PictureKind,
 } from './db';
-import { TOWN_ID_PATTERN, isPlainFileName } from './content';
+import { isPlainFileName } from '../common/file-name';
+import { TOWN_ID_PATTERN } from './content';
+import { etagOf } from './etag';
 import { registerDemoWeather } from './weather';
 import { registerAdmin } from './admin/routes';
 import type { PushSettings } from './admin/push';
@@ -112,8 +113,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           const id = townId(request.params.id);
           const document = latestDocument(db, id, kind);
           if (!document) throw unknownTown(id);
-          // From the text itself: a database created anew may reuse a version number.
-          const etag = `"${createHash('sha256').update(document.json).digest('base64url').slice(0, 27)}"`;
+          const etag = etagOf(document.json);
           if (notModified(request, reply, etag)) return reply.code(304).send();
           // Sent as stored: a JSON string with a JSON type is not serialised again.
           return reply.type('application/json; charset=utf-8').send(document.json);

@@ -16,8 +16,10 @@ function run(args: string[]): number {
     resolve(process.env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')),
   );
   try {
-    const { townId, version } = importTown(db, resolve(folder));
+    const { townId, version, warnings } = importTown(db, resolve(folder));
     console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
+    // Published all the same: these are things the app never shows.
+    if (warnings.length > 0) console.warn(`Avisos:\n${warnings.join('\n')}`);
     return 0;
   } catch (error) {
     console.error(

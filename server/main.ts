@@ -1,15 +1,11 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readFlag } from '../common/flag.mjs';
 import { REPO_ROOT, startServer } from './start';
 
 // Browser tests import startServer from here; only running this file starts the server.
 export { startServer, type RunningServer, type StartOptions } from './start';
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
-}
 
 function sessionSecret(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
@@ -29,7 +25,7 @@ async function main(): Promise<void> {
     dbPath: resolve(env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')),
     wwwDir: resolve(env['WWW_DIR'] || resolve(REPO_ROOT, 'www')),
     seedDemo: true,
-    demoWeather: flag(env['DEMO_WEATHER'], true),
+    demoWeather: readFlag('DEMO_WEATHER', env['DEMO_WEATHER'], true),
     sessionSecret: sessionSecret(env['ADMIN_SESSION_SECRET']),
   });
   console.log(`Servidor de contenidos: ${server.url}`);

@@ -1,5 +1,7 @@
 // Deployment settings, compiled in by `tools/build.mjs` from APP_* environment variables.
 // An unset variable leaves the demo default; no real key or id lives in the repository.
+import { readFlag } from '../../../common/flag.mjs';
+
 declare const APP_API_DOMAIN: string;
 declare const APP_WEATHER_URL: string;
 declare const APP_WEATHER_KEY: string;
@@ -26,9 +28,13 @@ function text(value: string | undefined, fallback: string): string {
   return value ? value.replace(/\/+$/, '') : fallback;
 }
 
+/** The build refuses a word outside the list; should one get here anyway, the default holds. */
 function flag(value: string | undefined, fallback: boolean): boolean {
-  if (!value) return fallback;
-  return /^(1|true|yes|on)$/i.test(value.trim());
+  try {
+    return readFlag('', value, fallback);
+  } catch {
+    return fallback;
+  }
 }
 
 /** The demo serves the app, the content and a weather stand-in from one origin. */
