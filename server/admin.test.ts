@@ -12,6 +12,14 @@ import { openDatabase } from './db';
 import { runUserCommand } from './admin/user-cli';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
 
+// Answers are read loosely: each test states the fields it cares about.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Body = any;
+
+async function read(path: string): Promise<Body> {
+  return (await fetch(base + path)).json();
+}
+
 let dir: ReturnType<typeof tempDir>;
 let db: Database;
 let app: FastifyInstance;
@@ -57,7 +65,7 @@ class Client {
     const text = await response.text();
     return {
       status: response.status,
-      json: text ? (JSON.parse(text) as any) : undefined,
+      json: text ? (JSON.parse(text) as Body) : undefined,
       headers: response.headers,
     };
   }
@@ -248,7 +256,7 @@ describe('draft, publish and versions', () => {
   it('publishes the draft as the next version, summarises it and restores an earlier one', async () => {
     const client = await signedIn('editora@valdeloma.es');
     const draft = (await client.send('GET', '/admin/api/towns/41/draft')).json;
-    const before = (await (await fetch(`${base}/api/v1/version/41`)).json()).version;
+    const before = (await read('/api/v1/version/41')).version;
     const sessions = draft.events.schedule[0].groups[0].sessions;
     sessions.push({ ...sessions[0], id: 'nuevo-1', title: 'Concierto añadido' });
     expect((await client.send('PUT', '/admin/api/towns/41/draft', draft)).status).toBe(200);
@@ -257,11 +265,9 @@ describe('draft, publish and versions', () => {
       updates: 'Un concierto más',
     });
     expect(published.json).toEqual({ version: before + 1 });
-    expect((await (await fetch(`${base}/api/v1/version/41`)).json()).version).toBe(before + 1);
+    expect((await read('/api/v1/version/41')).version).toBe(before + 1);
     expect(await (await fetch(`${base}/api/v1/events/41`)).text()).toContain('Concierto añadido');
-    expect((await (await fetch(`${base}/api/v1/cities/41`)).json()).updates).toBe(
-      'Un concierto más',
-    );
+    expect((await read('/api/v1/cities/41')).updates).toBe('Un concierto más');
 
     const versions = (await client.send('GET', '/admin/api/towns/41/versions')).json;
     expect(versions[0]).toMatchObject({
@@ -285,23 +291,23 @@ describe('draft, publish and versions', () => {
 describe('live lists', () => {
   it('changes the notices the apps read at once, without a new version', async () => {
     const client = await signedIn('editora@valdeloma.es');
-    const version = (await (await fetch(`${base}/api/v1/version/41`)).json()).version;
+    const version = (await read('/api/v1/version/41')).version;
     const added = await client.send('POST', '/admin/api/towns/41/notices', {
       message: 'La procesión se retrasa',
     });
     expect(added.status).toBe(201);
-    let notices = await (await fetch(`${base}/api/v1/notices/41`)).json();
+    let notices = await read('/api/v1/notices/41');
     expect(notices[0]).toEqual({
       noticeTime: expect.stringMatching(/^\d\d\/\d\d \d\d:\d\d$/),
       message: 'La procesión se retrasa',
     });
-    expect((await (await fetch(`${base}/api/v1/version/41`)).json()).version).toBe(version);
+    expect((await read('/api/v1/version/41')).version).toBe(version);
 
     expect((await client.send('DELETE', '/admin/api/towns/41/notices/0-stale')).status).toBe(409);
     expect(
       (await client.send('DELETE', `/admin/api/towns/41/notices/${added.json.id}`)).status,
     ).toBe(204);
-    notices = await (await fetch(`${base}/api/v1/notices/41`)).json();
+    notices = await read('/api/v1/notices/41');
     expect(notices.map((n: { message: string }) => n.message)).not.toContain(
       'La procesión se retrasa',
     );

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 
 export class PictureError extends Error {}
 
@@ -63,7 +63,7 @@ export async function storePicture(
 ): Promise<StoredPictureInfo> {
   const format = FORMATS.find((f) => f.test(input));
   if (!format) throw new PictureError('Solo se admiten imágenes PNG, JPEG o WebP.');
-  let output: { data: Buffer; info: sharp.OutputInfo };
+  let output: { data: Buffer; info: OutputInfo };
   try {
     const pipeline = sharp(input, { limitInputPixels: 50_000_000 })
       .rotate()

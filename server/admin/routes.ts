@@ -12,6 +12,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Database } from 'better-sqlite3';
 import { checkContent } from '../content-check';
 import { latestVersion } from '../db';
+import { wallTimeAt } from '../madrid-time';
 import {
   ConflictError,
   currentList,
@@ -95,16 +96,9 @@ function itemId(index: number, item: unknown): string {
 
 /** "dd/MM HH:mm" in the town's time, as the demo's notices are written. */
 function noticeTime(ms: number): string {
-  const parts = new Intl.DateTimeFormat('es-ES', {
-    timeZone: 'Europe/Madrid',
-    day: '2-digit',
-    month: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(ms);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')} ${part('hour')}:${part('minute')}`;
+  const t = wallTimeAt(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(t.day)}/${two(t.month)} ${two(t.hour)}:${two(t.minute)}`;
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -450,14 +444,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             const next = [item, ...currentList(db, townId, list.kind)];
             const problems = validateLive(list.kind, next, picturesOf(db, townId));
             if (problems.length > 0) {
-              return reply
-                .code(422)
-                .send({
-                  statusCode: 422,
-                  error: 'Unprocessable Entity',
-                  message: 'No se ha guardado.',
-                  problems,
-                });
+              return reply.code(422).send({
+                statusCode: 422,
+                error: 'Unprocessable Entity',
+                message: 'No se ha guardado.',
+                problems,
+              });
             }
             setLiveList(db, townId, list.kind, next);
             audit(
