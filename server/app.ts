@@ -26,6 +26,8 @@ export interface ServerOptions {
   /** Answer the weather service's two requests with invented values. */
   demoWeather?: boolean;
   logger?: boolean;
+  /** The built back-office, served at /admin/. */
+  adminDir?: string;
   /** The back-office API under /admin/api; left out, the server only serves content. */
   admin?: { sessionSecret: string; push: PushSettings; now?: () => number };
 }
@@ -150,6 +152,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   if (opts.demoWeather) registerDemoWeather(app);
 
+  if (admin && opts.adminDir && existsSync(opts.adminDir)) {
+    const adminRoot = resolve(opts.adminDir);
+    app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+    void app.register(fastifyStatic, {
+      root: adminRoot,
+      prefix: '/admin/',
+      index: 'index.html',
+      decorateReply: false,
+    });
+  }
+
   const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
   if (wwwDir) {
     void app.register(fastifyStatic, { root: wwwDir, prefix: '/', index: 'index.html' });
@@ -162,6 +175,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !request.url.startsWith('/api/') &&
       !request.url.startsWith('/data/') &&
+      !request.url.startsWith('/admin') &&
       (request.headers.accept ?? '').includes('text/html') &&
       existsSync(join(wwwDir, 'index.html'));
     if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     seedDemo: true,
     demoWeather: readFlag('DEMO_WEATHER', env['DEMO_WEATHER'], true),
     sessionSecret: sessionSecret(env['ADMIN_SESSION_SECRET']),
+    adminDir: env['ADMIN_DIR'] ? resolve(env['ADMIN_DIR']) : undefined,
   });
   console.log(`Servidor de contenidos: ${server.url}`);
   const stop = () => {

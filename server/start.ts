@@ -23,6 +23,8 @@ export interface StartOptions {
   demoWeather?: boolean;
   /** Signs the back-office cookies; a random one (sessions end with the process) when left out. */
   sessionSecret?: string;
+  /** The built back-office (default dist/admin). */
+  adminDir?: string;
   push?: PushSettings;
 }
 
@@ -49,6 +51,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       db,
       wwwDir,
       demoWeather: options.demoWeather ?? false,
+      adminDir: options.adminDir ?? resolve(REPO_ROOT, 'dist/admin'),
       admin: {
         sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
         push: options.push ?? pushSettingsFromEnv(process.env),

@@ -142,14 +142,28 @@ export function listAccounts(db: Database): Account[] {
 
 export function createAccount(
   db: Database,
-  input: { email: string; name: string; passwordHash: string; role: Role; towns: number[] },
+  input: {
+    email: string;
+    name: string;
+    passwordHash: string;
+    role: Role;
+    towns: number[];
+    mustChange: boolean;
+  },
 ): Account {
   const create = db.transaction(() => {
     const result = db
       .prepare(
-        'INSERT INTO accounts (email, name, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO accounts (email, name, password_hash, role, must_change, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(input.email, input.name, input.passwordHash, input.role, new Date().toISOString());
+      .run(
+        input.email,
+        input.name,
+        input.passwordHash,
+        input.role,
+        input.mustChange ? 1 : 0,
+        new Date().toISOString(),
+      );
     const id = Number(result.lastInsertRowid);
     for (const town of input.towns) {
       db.prepare('INSERT OR IGNORE INTO account_towns (account_id, town_id) VALUES (?, ?)').run(

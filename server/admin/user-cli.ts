@@ -94,6 +94,7 @@ export async function runUserCommand(
           passwordHash: await hashPassword(password),
           role: flags.admin ? 'admin' : 'editor',
           towns: flags.towns,
+          mustChange: printed,
         });
         audit(
           db,
