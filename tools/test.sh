@@ -22,5 +22,6 @@ export TZ=Europe/Madrid
 npx ng test
 npx vitest run --config vitest.server.config.mts
 node tools/build.mjs
+npx ng build admin
 APP_SHOW_ADVICES=false node tools/build.mjs --output-path www-noadvices
 npx playwright test --config e2e/playwright.config.ts

@@ -8,21 +8,13 @@ import {
 } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
-import { MatTabsModule } from '@angular/material/tabs';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Account } from './account';
 import { DraftStore } from './draft-store';
 
 @Component({
   selector: 'bo-town-shell',
-  imports: [
-    RouterOutlet,
-    RouterLink,
-    RouterLinkActive,
-    MatButtonModule,
-    MatTabsModule,
-    MatToolbarModule,
-  ],
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatButtonModule, MatToolbarModule],
   providers: [DraftStore],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
@@ -63,38 +55,35 @@ import { DraftStore } from './draft-store';
       }
       <button mat-button type="button" (click)="signOut()">Salir</button>
     </mat-toolbar>
-    <nav mat-tab-nav-bar [tabPanel]="panel" aria-label="Secciones">
+    <nav class="sections" aria-label="Secciones">
       @for (link of links; track link.path) {
         <a
-          mat-tab-link
+          mat-button
           [routerLink]="link.path"
-          routerLinkActive
-          #active="routerLinkActive"
-          [active]="active.isActive"
+          routerLinkActive="current"
+          ariaCurrentWhenActive="page"
         >
           {{ link.label }}
         </a>
       }
     </nav>
-    <mat-tab-nav-panel #panel>
-      <main class="page">
-        @if (store.message()) {
-          <p role="status" [class.problems]="store.problems().length > 0">{{ store.message() }}</p>
-        }
-        @if (store.problems().length > 0) {
-          <ul class="problems">
-            @for (p of store.problems(); track $index) {
-              <li>{{ p.file }} {{ p.path }}: {{ p.message }}</li>
-            }
-          </ul>
-        }
-        @if (store.draft()) {
-          <router-outlet />
-        } @else if (!store.message()) {
-          <p>Cargando…</p>
-        }
-      </main>
-    </mat-tab-nav-panel>
+    <main class="page">
+      @if (store.message()) {
+        <p role="status" [class.problems]="store.problems().length > 0">{{ store.message() }}</p>
+      }
+      @if (store.problems().length > 0) {
+        <ul class="problems">
+          @for (p of store.problems(); track $index) {
+            <li>{{ p.file }} {{ p.path }}: {{ p.message }}</li>
+          }
+        </ul>
+      }
+      @if (store.draft()) {
+        <router-outlet />
+      } @else if (!store.message()) {
+        <p>Cargando…</p>
+      }
+    </main>
   `,
 })
 export class TownShell {
