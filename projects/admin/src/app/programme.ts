@@ -50,6 +50,13 @@ interface Day {
         border: 0;
         padding: 0.15rem 0.5rem;
       }
+      td.actions {
+        white-space: normal;
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 0.25rem;
+      }
     }
   `,
   template: `
