@@ -1,10 +1,24 @@
 // The organisers' back-office in Chromium against the real server: an editor adds an event and
 // publishes it, and the phone app shows it; a notice posted from a phone-sized window is live at once.
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import { expect, firstStart, openAddress, test } from './harness';
 
 const EDITOR = 'editora@valdeloma.es';
 const PASSWORD = 'una-contraseña-larga';
+
+/** Closes the dialogs of a first start (the completion alert and the town's banner), top first. */
+async function closeDialogs(frame: FrameLocator, count: number): Promise<void> {
+  const alerts = frame.locator('ion-alert');
+  await expect(alerts).toHaveCount(count);
+  for (let n = count; n > 0; n--) {
+    await alerts
+      .nth(n - 1)
+      .locator('button.alert-button')
+      .last()
+      .click();
+    await expect(alerts).toHaveCount(n - 1);
+  }
+}
 
 async function signIn(page: Page, base: string): Promise<void> {
   await page.goto(base + 'admin/');
@@ -38,6 +52,27 @@ test.describe('the back-office', () => {
     await expect(page.getByRole('cell', { name: '22:30' })).toBeVisible();
     await page.getByRole('button', { name: 'Guardar borrador' }).click();
     await expect(page.getByText('Borrador guardado.')).toBeVisible();
+
+    // The preview is the phone app itself, against the saved draft, before anything is published.
+    expect(await (await fetch(server.url + 'api/v1/events/6')).text()).not.toContain(
+      'banda municipal',
+    );
+    await page.getByRole('link', { name: 'Vista previa' }).click();
+    const framed = page.frameLocator('iframe[title="Vista previa de la app"]');
+    await expect(framed.locator('ion-alert').getByText('Actualización completada')).toBeVisible({
+      timeout: 20_000,
+    });
+    await closeDialogs(framed, 2);
+    const app = page.frames().find((f) => f.url().includes('/admin/preview/6/'))!;
+    await app.evaluate(() => (location.hash = '#/sessionSelect'));
+    await framed.getByRole('button', { name: 'días' }).click();
+    await framed.locator('ion-alert').getByRole('radio', { name: 'Sab, 14 de Agosto' }).click();
+    await framed.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+    await expect(
+      framed
+        .locator('app-schedule .session')
+        .filter({ hasText: 'Concierto de la banda municipal' }),
+    ).toBeVisible();
 
     await page.getByRole('link', { name: 'Publicar' }).click();
     await page.getByLabel('Novedades de esta versión (opcional)').fill('Concierto nuevo el sábado');

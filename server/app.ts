@@ -148,7 +148,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   );
 
   const admin = opts.admin;
-  if (admin) void app.register(async (scope) => registerAdmin(scope, { db, ...admin }));
+  if (admin)
+    void app.register(async (scope) => registerAdmin(scope, { db, wwwDir: opts.wwwDir, ...admin }));
 
   if (opts.demoWeather) registerDemoWeather(app);
 

@@ -31,9 +31,7 @@ async function main(): Promise<void> {
   });
   console.log(`Servidor de contenidos: ${server.url}`);
   console.log(`Gestión (back-office): ${server.url}admin/`);
-  console.log(
-    'Para crear una cuenta: npm run content -- user add <correo> --town 6   (o --admin)',
-  );
+  console.log('Para crear una cuenta: npm run content -- user add <correo> --town 6   (o --admin)');
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -27,6 +27,7 @@ import {
   type LiveKind,
 } from './drafts';
 import { LoginThrottle } from './login-throttle';
+import { previewPass, registerPreview } from './preview';
 import { MIN_PASSWORD_LENGTH, UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
 import { storePicture, PictureError } from './pictures';
 import { sendPush, type PushSettings } from './push';
@@ -45,14 +46,17 @@ import { cleanContent, sanitizeRichText, validateDraft } from './validate';
 
 export interface AdminOptions {
   db: Database;
+  /** The built phone app, for the preview in a phone frame. */
+  wwwDir?: string;
   /** Signs the session and CSRF cookies; at least 32 characters. */
   sessionSecret: string;
   push: PushSettings;
   now?: () => number;
 }
 
-const SESSION_COOKIE = 'fiestas_session';
-const IDLE_MS = 12 * 60 * 60 * 1000;
+export const SESSION_COOKIE = 'fiestas_session';
+export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+const IDLE_MS = SESSION_IDLE_MS;
 const TOWN_ID = /^[0-9]{1,9}$/;
 
 declare module 'fastify' {
@@ -107,6 +111,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
   const { db } = opts;
   const now = opts.now ?? Date.now;
   const throttle = new LoginThrottle(now);
+  await registerPreview(app, { db, sessionSecret: opts.sessionSecret, wwwDir: opts.wwwDir, now });
 
   await app.register(
     async (api) => {
@@ -552,6 +557,13 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           return { sent: true, id: result.id };
         },
       );
+
+      api.post<{ Params: { id: string } }>('/towns/:id/preview', changes, async (request) => {
+        const { account, townId } = town(request);
+        return {
+          address: `/admin/preview/${townId}/${previewPass(opts.sessionSecret, townId, account.id, now())}/`,
+        };
+      });
 
       api.get('/towns/:id/audit', async (request: TownRequest) => {
         const { townId } = town(request);

@@ -44,13 +44,28 @@ function demoOrigin(): string {
     : 'http://127.0.0.1:8100';
 }
 
+/**
+ * The back-office shows the app in a phone frame at /admin/preview/<town>/<pass>/, answering its requests from
+ * the town's draft: there the content comes from beside the page, whatever the build says. Only a path
+ * of the page's own origin can do this, so no link can point the app at another server.
+ */
+export function previewApiDomain(
+  page: { origin: string; pathname: string } | undefined,
+): string | undefined {
+  const match =
+    page && /^\/admin\/preview\/[0-9]{1,9}\/[A-Za-z0-9._-]{1,200}\//.exec(page.pathname);
+  return match ? `${page.origin}${match[0]}api/v1` : undefined;
+}
+
 export function readDeployment(): Deployment {
   const origin = demoOrigin();
+  const preview = previewApiDomain(
+    typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location : undefined,
+  );
   return {
-    apiDomain: text(
-      typeof APP_API_DOMAIN === 'string' ? APP_API_DOMAIN : undefined,
-      origin + '/api/v1',
-    ),
+    apiDomain:
+      preview ??
+      text(typeof APP_API_DOMAIN === 'string' ? APP_API_DOMAIN : undefined, origin + '/api/v1'),
     weatherUrl: text(typeof APP_WEATHER_URL === 'string' ? APP_WEATHER_URL : undefined, origin),
     weatherKey: text(
       typeof APP_WEATHER_KEY === 'string' ? APP_WEATHER_KEY : undefined,

@@ -209,6 +209,9 @@ export class AdminApi {
   push(town: number, title: string, message: string) {
     return this.call<{ sent: boolean }>('POST', `towns/${town}/push`, { title, message });
   }
+  preview(town: number) {
+    return this.call<{ address: string }>('POST', `towns/${town}/preview`);
+  }
   audit(town: number) {
     return this.call<AuditEntry[]>('GET', `towns/${town}/audit`);
   }

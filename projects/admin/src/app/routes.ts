@@ -24,6 +24,7 @@ export const routes: Routes = [
       { path: 'avisos', loadComponent: () => import('./notices').then((m) => m.Notices) },
       { path: 'banners', loadComponent: () => import('./banners').then((m) => m.Banners) },
       { path: 'push', loadComponent: () => import('./push').then((m) => m.Push) },
+      { path: 'vista-previa', loadComponent: () => import('./preview').then((m) => m.Preview) },
       { path: 'publicar', loadComponent: () => import('./publish').then((m) => m.Publish) },
       { path: 'registro', loadComponent: () => import('./audit-log').then((m) => m.AuditLog) },
     ],

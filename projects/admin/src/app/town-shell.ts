@@ -97,6 +97,7 @@ export class TownShell {
     { path: 'avisos', label: 'Avisos' },
     { path: 'banners', label: 'Banners' },
     { path: 'push', label: 'Push' },
+    { path: 'vista-previa', label: 'Vista previa' },
     { path: 'publicar', label: 'Publicar' },
     { path: 'registro', label: 'Registro' },
   ];
