@@ -393,3 +393,33 @@ describe('push', () => {
     pushKey = 'clave-rest-de-prueba';
   });
 });
+
+describe('preview', () => {
+  it('answers the framed app from the draft only with a good pass for that town', async () => {
+    const editor = await signedIn('editora@valdeloma.es');
+    const { address } = (await editor.send('POST', '/admin/api/towns/41/preview')).json;
+    expect(address).toMatch(/^\/admin\/preview\/41\/[^/]+\/$/);
+    const draft = (await editor.send('GET', '/admin/api/towns/41/draft')).json;
+    const events = await fetch(`${base}${address}api/v1/events/41`);
+    expect(events.status).toBe(200);
+    expect(await events.json()).toEqual(draft.events);
+    const version = await read('/api/v1/version/41');
+    expect((await (await fetch(`${base}${address}api/v1/version/41`)).json()).version).toBe(
+      version.version + 1,
+    );
+
+    const pass = address.split('/')[4];
+    const [town, account, expiry, signature] = pass.split('.');
+    for (const bad of [
+      `/admin/preview/41/${town}.${account}.${Number(expiry) + 1}.${signature}/api/v1/events/41`,
+      `/admin/preview/42/${pass}/api/v1/events/42`,
+      `/admin/preview/41/${pass}/api/v1/events/42`,
+      `/admin/preview/41/nada/api/v1/events/41`,
+    ]) {
+      expect((await fetch(base + bad)).status, bad).toBe(403);
+    }
+    clock += 60 * 60_000 + 1;
+    expect((await fetch(`${base}${address}api/v1/events/41`)).status).toBe(403);
+    expect((await editor.send('POST', '/admin/api/towns/42/preview')).status).toBe(403);
+  });
+});
