@@ -20,7 +20,7 @@ module.exports = defineConfig(
     ],
   },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.d.mts'],
     extends: [
       js.configs.recommended,
       tseslint.configs.recommended,
@@ -47,7 +47,17 @@ module.exports = defineConfig(
     },
   },
   {
-    files: ['src/**/*.html'],
+    // The back-office's own prefix keeps its components apart from the app's.
+    files: ['projects/admin/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'bo', style: 'kebab-case' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.html', 'projects/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
   {
@@ -57,6 +67,7 @@ module.exports = defineConfig(
   },
   {
     files: ['**/*.mjs', '**/*.mts'],
+    ignores: ['**/*.d.mts'],
     extends: [js.configs.recommended],
     languageOptions: { globals: globals.node, sourceType: 'module' },
   },

@@ -91,6 +91,20 @@ export class ContentServerProcess {
     return folder;
   }
 
+  /** Makes a back-office account with the account command; the password is read from stdin. */
+  addAccount(email: string, password: string, ...flags: string[]): void {
+    execFileSync(
+      TSX,
+      [join(ROOT, 'server', 'cli.ts'), 'user', 'add', email, ...flags, '--password-stdin'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DB_PATH: this.dbPath },
+        input: password,
+        stdio: 'pipe',
+      },
+    );
+  }
+
   dispose(): void {
     rmSync(this.dir, { recursive: true, force: true });
   }

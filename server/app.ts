@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -13,9 +12,13 @@ import {
   type DocumentKind,
   type PictureKind,
 } from './db';
-import { TOWN_ID_PATTERN, isPlainFileName } from './content';
+import { isPlainFileName } from '../common/file-name';
+import { TOWN_ID_PATTERN } from './content';
+import { etagOf } from './etag';
 import { registerDemoWeather } from './weather';
 import { registerCalendar } from './calendar';
+import { registerAdmin } from './admin/routes';
+import type { PushSettings } from './admin/push';
 
 export interface ServerOptions {
   db: Database;
@@ -26,6 +29,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** The web app's public address, for the event links of the calendar feed. */
   appPublicUrl?: () => string | undefined;
+  /** The built back-office, served at /admin/. */
+  adminDir?: string;
+  /** The back-office API under /admin/api; left out, the server only serves content. */
+  admin?: { sessionSecret: string; push: PushSettings; now?: () => number };
 }
 
 class HttpError extends Error {
@@ -111,8 +118,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           const id = townId(request.params.id);
           const document = latestDocument(db, id, kind);
           if (!document) throw unknownTown(id);
-          // From the text itself: a database created anew may reuse a version number.
-          const etag = `"${createHash('sha256').update(document.json).digest('base64url').slice(0, 27)}"`;
+          const etag = etagOf(document.json);
           if (notModified(request, reply, etag)) return reply.code(304).send();
           // Sent as stored: a JSON string with a JSON type is not serialised again.
           return reply.type('application/json; charset=utf-8').send(document.json);
@@ -146,7 +152,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { prefix: '/api/v1' },
   );
 
+  const admin = opts.admin;
+  if (admin)
+    void app.register(async (scope) => registerAdmin(scope, { db, wwwDir: opts.wwwDir, ...admin }));
+
   if (opts.demoWeather) registerDemoWeather(app);
+
+  if (admin && opts.adminDir && existsSync(opts.adminDir)) {
+    const adminRoot = resolve(opts.adminDir);
+    app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+    void app.register(fastifyStatic, {
+      root: adminRoot,
+      prefix: '/admin/',
+      index: 'index.html',
+      decorateReply: false,
+    });
+  }
 
   const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
   if (wwwDir) {
@@ -160,6 +181,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !request.url.startsWith('/api/') &&
       !request.url.startsWith('/data/') &&
+      !request.url.startsWith('/admin') &&
       (request.headers.accept ?? '').includes('text/html') &&
       existsSync(join(wwwDir, 'index.html'));
     if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');

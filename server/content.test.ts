@@ -1,8 +1,9 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
-import { importTown, isPlainFileName } from './content';
+import { checkContent } from './content-check';
+import { importTown } from './content';
 import { findPicture, latestDocument, latestVersion, openDatabase } from './db';
 import { DEMO_TOWN_FOLDER } from './start';
 import { JPEG, PNG, tempDir, validContent, writeFolder, type FolderContent } from './test-folder';
@@ -32,14 +33,18 @@ function folderWith(change: (content: LooseContent) => void, name = 'town'): str
 describe('importTown', () => {
   it('publishes version 1, then each import adds one, with the version written into the city record', () => {
     const folder = writeFolder(dir.path, 'town', validContent(41));
-    expect(importTown(db, folder)).toEqual({ townId: 41, version: 1 });
-    expect(importTown(db, folder)).toEqual({ townId: 41, version: 2 });
+    expect(importTown(db, folder)).toEqual({ townId: 41, version: 1, warnings: [] });
+    expect(importTown(db, folder)).toEqual({ townId: 41, version: 2, warnings: [] });
     expect(latestVersion(db, 41)).toBe(2);
     const city = JSON.parse(latestDocument(db, 41, 'cities')!.json);
     expect(city).toMatchObject({ name: 'Prueba', layout: 2, version: 2 });
     // Another town keeps its own count.
     writeFolder(dir.path, 'other', validContent(42));
-    expect(importTown(db, join(dir.path, 'other'))).toEqual({ townId: 42, version: 1 });
+    expect(importTown(db, join(dir.path, 'other'))).toEqual({
+      townId: 42,
+      version: 1,
+      warnings: [],
+    });
   });
 
   it('replaces a version written in city.json by the published one', () => {
@@ -134,7 +139,7 @@ describe('importTown', () => {
     [
       'a background picture given as a path',
       (c) => (c.city.bgImage = '../fondo.jpg'),
-      'city.json: bgImage "../fondo.jpg" is not a plain file name',
+      'city.json: bgImage "../fondo.jpg" is not a picture name',
     ],
     [
       'a telephone entry without phone',
@@ -159,14 +164,14 @@ describe('importTown', () => {
     [
       'a banner link that is not http',
       (c) => (c.banners[0].url = 'javascript:alert(1)'),
-      'banners.json: [0].url must be an http or https address',
+      'banners.json: [0].url must be an http, https, mailto or tel address',
     ],
     [
       'a town id out of range',
       (c) => (c.town = { id: 1_000_000_000 }),
       'town.json: id must be between 1 and 999999999',
     ],
-    ['a missing town.json', (c) => (c.town = undefined), 'town.json is missing'],
+    ['a missing town.json', (c) => (c.town = undefined), 'town.json: the file is missing'],
     [
       'an events file that is not JSON',
       (c) => (c.events = '{"schedule": ['),
@@ -181,6 +186,67 @@ describe('importTown', () => {
       'a picture whose bytes do not match its name',
       (c) => (c.banners_['cartel.png'] = JPEG),
       "banners/cartel.png: the file's content is not a PNG picture",
+    ],
+    [
+      'a colour that is not a CSS colour',
+      (c) => (c.city.color = 'url(http://elsewhere.example/pixel.png)'),
+      'city.json: color must be a CSS colour',
+    ],
+    [
+      'a colour that adds a second declaration',
+      (c) => (c.city.color = 'red; background: url(//elsewhere.example/x)'),
+      'city.json: color must be a CSS colour',
+    ],
+    ...['fondo#1.jpg', 'fondo%41.jpg', 'fondo?.jpg', 'fondo 2.jpg'].map(
+      (name): [string, (c: LooseContent) => void, string] => [
+        `a picture named ${name}`,
+        (c) => (c.images[name] = JPEG),
+        `images/${JSON.stringify(name)}: is not a picture name: use letters, digits`,
+      ],
+    ),
+    [
+      'a background picture name with a #',
+      (c) => (c.city.bgImage = 'fondo#1.jpg'),
+      'city.json: bgImage "fondo#1.jpg" is not a picture name',
+    ],
+    [
+      'a banner link to a data: address',
+      (c) => (c.banners[0].url = 'data:text/html,<script>alert(1)</script>'),
+      'banners.json: [0].url must be an http, https, mailto or tel address',
+    ],
+    [
+      'a history of more than 1 MB (a picture pasted in as a data: address)',
+      (c) => (c.city.history = `<img src="data:image/jpeg;base64,${'A'.repeat(1024 * 1024)}">`),
+      'city.json: history is 1.0 MB, more than the 1.0 MB allowed: put pictures in images/',
+    ],
+    [
+      'more than 5,000 events',
+      (c) => {
+        const [first] = c.events.schedule[0].groups[0].sessions;
+        c.events.schedule[0].groups[0].sessions = Array.from({ length: 5001 }, (_, i) => ({
+          ...first,
+          id: i,
+        }));
+      },
+      'events.json: holds 5001 events, more than the 5000 allowed',
+    ],
+    [
+      'an events file of more than 20 MB',
+      (c) =>
+        (c.events.schedule[0].groups[0].sessions[0].description = 'x'.repeat(21 * 1024 * 1024)),
+      'events.json: is 21 MB, more than the 20 MB allowed',
+    ],
+    [
+      'a picture of more than 5 MB',
+      (c) => (c.images['grande.png'] = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])),
+      'images/grande.png: is 5.0 MB, more than the 5.0 MB allowed',
+    ],
+    [
+      'nesting deeper than any real document',
+      // Written as text: no JSON.stringify survives this depth, and neither may the check.
+      (c) =>
+        (c.info = `[{"name": "a", "phone": "1", "extra": ${'['.repeat(100_000)}${']'.repeat(100_000)}}]`),
+      'info.json: nests arrays and objects deeper than',
     ],
     [
       'a file of unknown kind among the pictures',
@@ -200,6 +266,120 @@ describe('importTown', () => {
       expect(findPicture(db, 41, 'images', 'logo.svg')).toBeUndefined();
     },
   );
+
+  it('treats the number 7 and the text "7" as two ids', () => {
+    const folder = folderWith((c) => {
+      c.events.schedule[0].groups[0].sessions[0].id = 7;
+      c.events.schedule[0].groups[0].sessions[1].id = '7';
+    });
+    expect(importTown(db, folder).version).toBe(1);
+  });
+
+  it('warns, naming file and path, on what the app never shows, and publishes all the same', () => {
+    const folder = folderWith((c) => {
+      const session = c.events.schedule[0].groups[0].sessions[0];
+      session.extra = 'ignored but kept';
+      c.events.schedule.push({ groups: [{ sessions: [{ ...session, id: 'later' }] }] });
+      c.city.colour = 'red';
+      c.banners[0].link = 'https://example.org/';
+    });
+    const { version, warnings } = importTown(db, folder);
+    expect(version).toBe(1);
+    expect(warnings).toEqual([
+      'city.json: colour is not a field the app reads',
+      'events.json: schedule[0].groups[0].sessions[0].extra is not a field the app reads',
+      'events.json: schedule[1].groups[0].sessions[0].extra is not a field the app reads',
+      'events.json: schedule[1] holds 1 event the app never shows (it shows schedule[0] only)',
+      'banners.json: [0].link is not a field the app reads',
+    ]);
+    expect(latestDocument(db, 41, 'events')!.json).toContain('ignored but kept');
+  });
+
+  describe('reads only regular files inside the folder', () => {
+    const SECRET = 'root:x:0:0:secreto-del-servidor';
+    const links: [string, (folder: string, outside: string) => void, string][] = [
+      [
+        'banners.json linked to a file elsewhere',
+        (folder, outside) => link(join(outside, 'secret.txt'), join(folder, 'banners.json')),
+        'banners.json: is a symbolic link',
+      ],
+      [
+        'city.json linked to a file inside the folder',
+        (folder) => link(join(folder, 'info.json'), join(folder, 'city.json')),
+        'city.json: is a symbolic link',
+      ],
+      [
+        'a picture linked to a picture elsewhere',
+        (folder, outside) =>
+          link(join(outside, 'elsewhere.png'), join(folder, 'images', 'otra.png')),
+        'images/otra.png: is a symbolic link',
+      ],
+      [
+        'banners/ linked to a folder elsewhere',
+        (folder, outside) => link(outside, join(folder, 'banners')),
+        'banners: is a symbolic link',
+      ],
+      [
+        'events.json that is a folder',
+        (folder) => {
+          rmSync(join(folder, 'events.json'));
+          mkdirSync(join(folder, 'events.json'));
+        },
+        'events.json: is not a regular file',
+      ],
+    ];
+
+    function link(target: string, path: string): void {
+      rmSync(path, { recursive: true, force: true });
+      symlinkSync(target, path);
+    }
+
+    it.each(links)('refuses %s, without quoting what it holds', (_case, change, message) => {
+      const outside = join(dir.path, 'outside');
+      mkdirSync(outside);
+      writeFileSync(join(outside, 'secret.txt'), SECRET);
+      writeFileSync(join(outside, 'elsewhere.png'), PNG);
+      writeFileSync(join(outside, 'cartel.png'), PNG);
+      const folder = writeFolder(dir.path, 'town', validContent());
+      change(folder, outside);
+      let error: Error | undefined;
+      try {
+        importTown(db, folder);
+      } catch (e) {
+        error = e as Error;
+      }
+      expect(error?.message).toContain(message);
+      expect(error?.message).not.toContain('secreto');
+      expect(latestVersion(db, 41)).toBeUndefined();
+    });
+
+    it('never quotes a file that is not JSON', () => {
+      const folder = folderWith((c) => (c.notices = SECRET));
+      expect(() => importTown(db, folder)).toThrowError(/^notices\.json: not valid JSON$/);
+    });
+  });
+
+  it('checks records in memory with the same rules, as file, path and message', () => {
+    const content = validContent() as LooseContent;
+    const pictures = { images: ['fondo.jpg'], banners: ['cartel.png'] };
+    expect(checkContent(content, pictures)).toEqual({ problems: [], warnings: [] });
+    content.city.color = 'expression(alert(1))';
+    content.events.schedule[0].groups[0].sessions[1].id = 1;
+    content.banners[0].path = 'otro.png';
+    expect(checkContent(content, pictures).problems).toEqual([
+      {
+        file: 'city.json',
+        path: 'color',
+        message: expect.stringMatching(/^must be a CSS colour .*found "expression\(alert\(1\)\)"$/),
+      },
+      {
+        file: 'events.json',
+        path: 'schedule[0].groups[0].sessions[1].id',
+        message: 'number 1 is already used by schedule[0].groups[0].sessions[0]',
+      },
+      { file: 'banners.json', path: '[0].path', message: '"otro.png" is not a file in banners/' },
+    ]);
+  });
 
   it('refuses a new town completely: no town, no version, no pictures', () => {
     expect(() =>
@@ -233,31 +413,12 @@ describe('importTown', () => {
   });
 });
 
-describe('isPlainFileName', () => {
-  it.each([
-    ['fondo.jpg', true],
-    ['Cartel Fiestas 2027.PNG', true],
-    ['', false],
-    ['../fondo.jpg', false],
-    ['a/b.jpg', false],
-    ['a\\b.jpg', false],
-    ['..', false],
-    ['.hidden.png', false],
-    ['a..b.png', false],
-    ['fondo\u0000.jpg', false],
-    ['fondo\n.jpg', false],
-    ['x'.repeat(256), false],
-  ])('%j → %s', (name, plain) => {
-    expect(isPlainFileName(name)).toBe(plain);
-  });
-});
-
 describe('the demo town', () => {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read as loose JSON, like the import
   type Session = Record<string, any>;
 
   it('passes its own import and keeps the programme the app expects', () => {
-    expect(importTown(db, DEMO_TOWN_FOLDER)).toEqual({ townId: 6, version: 1 });
+    expect(importTown(db, DEMO_TOWN_FOLDER)).toEqual({ townId: 6, version: 1, warnings: [] });
     const events = JSON.parse(latestDocument(db, 6, 'events')!.json);
     expect(events.schedule).toHaveLength(1);
     const groups: { sessions: Session[] }[] = events.schedule[0].groups;

@@ -1,14 +1,16 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readFlag } from '../common/flag.mjs';
 import { REPO_ROOT, startServer } from './start';
 
 // Browser tests import startServer from here; only running this file starts the server.
 export { startServer, type RunningServer, type StartOptions } from './start';
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+function sessionSecret(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 32) throw new Error('ADMIN_SESSION_SECRET must be at least 32 characters');
+  return value;
 }
 
 async function main(): Promise<void> {
@@ -23,10 +25,14 @@ async function main(): Promise<void> {
     dbPath: resolve(env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')),
     wwwDir: resolve(env['WWW_DIR'] || resolve(REPO_ROOT, 'www')),
     seedDemo: true,
-    demoWeather: flag(env['DEMO_WEATHER'], true),
+    demoWeather: readFlag('DEMO_WEATHER', env['DEMO_WEATHER'], true),
+    sessionSecret: sessionSecret(env['ADMIN_SESSION_SECRET']),
+    adminDir: env['ADMIN_DIR'] ? resolve(env['ADMIN_DIR']) : undefined,
     appPublicUrl: env['APP_PUBLIC_URL'] || undefined,
   });
   console.log(`Servidor de contenidos: ${server.url}`);
+  console.log(`Gestión (back-office): ${server.url}admin/`);
+  console.log('Para crear una cuenta: npm run content -- user add <correo> --town 6   (o --admin)');
   const stop = () => {
     server.close().then(
       () => process.exit(0),

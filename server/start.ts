@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { buildServer } from './app';
+import { pushSettingsFromEnv, type PushSettings } from './admin/push';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
 
@@ -21,6 +23,11 @@ export interface StartOptions {
   demoWeather?: boolean;
   /** The web app's public address; by default the served app's own address. */
   appPublicUrl?: string;
+  /** Signs the back-office cookies; a random one (sessions end with the process) when left out. */
+  sessionSecret?: string;
+  /** The built back-office (default dist/admin). */
+  adminDir?: string;
+  push?: PushSettings;
 }
 
 export interface RunningServer {
@@ -49,6 +56,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       wwwDir,
       demoWeather: options.demoWeather ?? false,
       appPublicUrl: () => options.appPublicUrl || (wwwDir ? own.url : undefined),
+      adminDir: options.adminDir ?? resolve(REPO_ROOT, 'dist/admin'),
+      admin: {
+        sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
+        push: options.push ?? pushSettingsFromEnv(process.env),
+      },
     });
     await app.listen({ port: options.port ?? 8100, host });
     const address = app.server.address();

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { readFlag } from '../common/flag.mjs';
 
 const NAMES = [
   'APP_API_DOMAIN',
@@ -16,6 +17,17 @@ const NAMES = [
   'APP_CONFIRM_UPDATE',
   'APP_PUBLIC_URL',
 ];
+
+// The app reads its switches with the same word list; a word outside it stops the build here
+// rather than silently flipping a switch in the built app.
+for (const name of ['APP_DEBUG', 'APP_SHOW_ADVICES', 'APP_CONFIRM_UPDATE']) {
+  try {
+    readFlag(name, process.env[name], false);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
 
 const defines = NAMES.flatMap((name) => [
   '--define',

@@ -6,4 +6,5 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci
 fi
 node tools/build.mjs
+npx ng build admin
 exec npx tsx server/main.ts

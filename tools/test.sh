@@ -24,5 +24,6 @@ fi
 npx ng test
 npx vitest run --config vitest.server.config.mts
 node tools/build.mjs
+npx ng build admin
 APP_SHOW_ADVICES=false node tools/build.mjs --output-path www-noadvices
 npx playwright test --config e2e/playwright.config.ts

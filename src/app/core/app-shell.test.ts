@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, Platform } from '@ionic/angular';
 import { FakePlatform } from '../platform/fakes';
-import { CHECK_INTERVAL, AppShell, isPlainFileName } from './app-shell';
+import { CHECK_INTERVAL, AppShell } from './app-shell';
 import { CLOCK } from './clock';
 import { Deployment, readDeployment } from './deployment';
 import { AppNavigation } from './navigation';
@@ -410,16 +410,4 @@ describe('settings persistence', () => {
     expect(roots.at(-1)).toBe(screen);
     expect(shell.rootPage).toBe(screen);
   });
-});
-
-describe('isPlainFileName', () => {
-  it.each([
-    ['fondo.jpg', true],
-    ['Fondo 2027.JPG', true],
-    ['..', false],
-    ['a/../b.jpg', false],
-    ['/etc/passwd', false],
-    ['c:\\x.jpg', false],
-    ['a\nb.jpg', false],
-  ])('%j → %s', (name, plain) => expect(isPlainFileName(name)).toBe(plain));
 });

@@ -6,6 +6,7 @@ import {
   LoadingController,
   Platform,
 } from '@ionic/angular';
+import { isPlainFileName } from '../../../common/file-name';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY, DataDirectory } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';
@@ -31,12 +32,6 @@ import { SettingsStore } from './settings-store';
 
 /** Four hours: the least time between two version checks. */
 export const CHECK_INTERVAL = 14_400_000;
-
-/** A picture name the server gives becomes a file only when it cannot leave its folder. */
-export function isPlainFileName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-  return name !== '.' && !name.includes('..') && !/[/\\\u0000-\u001f\u007f]/.test(name);
-}
 
 /** The root object: start-up, content update and the home screen. */
 @Component({

@@ -1,5 +1,7 @@
 // Deployment settings, compiled in by `tools/build.mjs` from APP_* environment variables.
 // An unset variable leaves the demo default; no real key or id lives in the repository.
+import { readFlag } from '../../../common/flag.mjs';
+
 declare const APP_API_DOMAIN: string;
 declare const APP_WEATHER_URL: string;
 declare const APP_WEATHER_KEY: string;
@@ -29,9 +31,13 @@ function text(value: string | undefined, fallback: string): string {
   return value ? value.replace(/\/+$/, '') : fallback;
 }
 
+/** The build refuses a word outside the list; should one get here anyway, the default holds. */
 function flag(value: string | undefined, fallback: boolean): boolean {
-  if (!value) return fallback;
-  return /^(1|true|yes|on)$/i.test(value.trim());
+  try {
+    return readFlag('', value, fallback);
+  } catch {
+    return fallback;
+  }
 }
 
 /** The demo serves the app, the content and a weather stand-in from one origin. */
@@ -48,13 +54,28 @@ function pageBase(): string {
   return /^https?:$/.test(base.protocol) ? base.origin + base.pathname : demoOrigin();
 }
 
+/**
+ * The back-office shows the app in a phone frame at /admin/preview/<town>/<pass>/, answering its requests from
+ * the town's draft: there the content comes from beside the page, whatever the build says. Only a path
+ * of the page's own origin can do this, so no link can point the app at another server.
+ */
+export function previewApiDomain(
+  page: { origin: string; pathname: string } | undefined,
+): string | undefined {
+  const match =
+    page && /^\/admin\/preview\/[0-9]{1,9}\/[A-Za-z0-9._-]{1,200}\//.exec(page.pathname);
+  return match ? `${page.origin}${match[0]}api/v1` : undefined;
+}
+
 export function readDeployment(): Deployment {
   const origin = demoOrigin();
+  const preview = previewApiDomain(
+    typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location : undefined,
+  );
   return {
-    apiDomain: text(
-      typeof APP_API_DOMAIN === 'string' ? APP_API_DOMAIN : undefined,
-      origin + '/api/v1',
-    ),
+    apiDomain:
+      preview ??
+      text(typeof APP_API_DOMAIN === 'string' ? APP_API_DOMAIN : undefined, origin + '/api/v1'),
     weatherUrl: text(typeof APP_WEATHER_URL === 'string' ? APP_WEATHER_URL : undefined, origin),
     weatherKey: text(
       typeof APP_WEATHER_KEY === 'string' ? APP_WEATHER_KEY : undefined,

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { isCssColor } from './css-color';
+import { isPlainFileName } from './file-name';
+import { readFlag } from './flag.mjs';
+import { isLinkAddress, isRecord } from './records';
+
+describe('isPlainFileName', () => {
+  it.each([
+    ['fondo.jpg', true],
+    ['cartel-san_roque.2027.PNG', true],
+    ['x'.repeat(255), true],
+    ['x'.repeat(256), false],
+    ['', false],
+    ['.hidden.png', false],
+    ['.', false],
+    ['..', false],
+    ['a..b.png', false],
+    ['../fondo.jpg', false],
+    ['a/b.jpg', false],
+    ['a\\b.jpg', false],
+    ['c:x.jpg', false],
+    ['Cartel Fiestas.png', false],
+    ['fondo#1.jpg', false],
+    ['fondo%20.jpg', false],
+    ['fondo?.jpg', false],
+    ['año.jpg', false],
+    ['fondo\u0000.jpg', false],
+    ['fondo\n.jpg', false],
+  ])('%j → %s', (name, plain) => expect(isPlainFileName(name)).toBe(plain));
+});
+
+describe('readFlag', () => {
+  it.each([
+    [undefined, true, true],
+    ['', false, false],
+    ['  ', true, true],
+    ['1', false, true],
+    ['TRUE', false, true],
+    [' yes ', false, true],
+    ['On', false, true],
+    ['0', true, false],
+    ['false', true, false],
+    ['NO', true, false],
+    ['off', true, false],
+  ] as const)('%j with fallback %s → %s', (value, fallback, result) =>
+    expect(readFlag('APP_DEBUG', value, fallback)).toBe(result),
+  );
+
+  it.each(['ture', '2', 'si', 'enabled'])('refuses %j, naming the setting and the words', (value) =>
+    expect(() => readFlag('DEMO_WEATHER', value, true)).toThrowError(
+      `DEMO_WEATHER must be one of 1, true, yes, on, 0, false, no, off, found "${value}"`,
+    ),
+  );
+});
+
+describe('isCssColor', () => {
+  it.each([
+    '#fff',
+    '#FFFA',
+    '#1a2b3c',
+    '#1a2b3c80',
+    'rgb(0, 0, 0)',
+    'rgba(0, 0, 0, 0.5)',
+    'rgba(10%,20%,30%,.4)',
+    'rgb(0 128 255 / 50%)',
+    'hsl(120, 50%, 40%)',
+    'hsla(120deg, 50%, 40%, 0.3)',
+    'hsl(0.5turn 60% 50% / .8)',
+    'RebeccaPurple',
+    'transparent',
+    ' white ',
+  ])('accepts %j', (color) => expect(isCssColor(color)).toBe(true));
+
+  it.each([
+    '',
+    'url(http://elsewhere.example/x.png)',
+    'red; background: url(//elsewhere.example/x)',
+    'var(--ion-color-primary)',
+    'expression(alert(1))',
+    'rgb(0, 0, 0) url(x)',
+    'rgb(0, 0)',
+    'rgba(0,0,0,0.5',
+    '#ggg',
+    '#12345',
+    'notacolor',
+    'currentcolor',
+    'inherit',
+    'red}body{display:none',
+    'rgb(0,0,0)/**/',
+    'hsl(120, 50, 40)',
+    `rgb(${'1'.repeat(200)}, 0, 0)`,
+  ])('refuses %j', (color) => expect(isCssColor(color)).toBe(false));
+});
+
+describe('isLinkAddress and isRecord', () => {
+  it.each([
+    ['https://example.org/x', true],
+    ['http://example.org', true],
+    ['mailto:fiestas@example.org', true],
+    ['tel:+34976000000', true],
+    ['javascript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    [' JAVASCRIPT:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['vbscript:msgbox(1)', false],
+    ['ftp://example.org/', false],
+    ['//elsewhere.example/', false],
+    ['/relative/path', false],
+    ['', false],
+  ])('link %j → %s', (address, safe) => expect(isLinkAddress(address)).toBe(safe));
+
+  it.each([
+    [{}, true],
+    [{ a: 1 }, true],
+    [[], false],
+    [null, false],
+    ['x', false],
+    [7, false],
+  ])('record %j → %s', (value, record) => expect(isRecord(value)).toBe(record));
+});

@@ -1,0 +1,218 @@
+import { Injectable } from '@angular/core';
+
+export interface Problem {
+  file: string;
+  path: string;
+  message: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly problems: Problem[] = [],
+  ) {
+    super(message);
+  }
+}
+
+export interface Me {
+  email: string;
+  name: string;
+  role: 'admin' | 'editor';
+  towns: number[];
+  mustChangePassword: boolean;
+}
+
+export interface TownSummary {
+  id: number;
+  name: string;
+  version: number;
+}
+
+export type Json = Record<string, unknown>;
+
+export interface Session {
+  id: number | string;
+  title: string;
+  description: string;
+  category: string;
+  eventDateFormated: string;
+  unixEventTime: number;
+  textTime?: string;
+  textPlace: string;
+  locationPlace: string;
+  [field: string]: unknown;
+}
+
+export interface City {
+  name: string;
+  eventDates: string;
+  color: string;
+  history: string;
+  layout: number;
+  bgImage: string;
+  [field: string]: unknown;
+}
+
+export interface InfoEntry {
+  name: string;
+  phone: string;
+}
+
+export interface Banner {
+  id?: string;
+  text: string;
+  url: string;
+  path: string;
+}
+
+export interface Draft {
+  revision: number;
+  city: City;
+  events: { schedule: { groups: { sessions: Session[] }[] }[] };
+  info: InfoEntry[];
+  banners: Banner[];
+}
+
+export interface Notice {
+  id: string;
+  noticeTime: string;
+  message: string;
+}
+
+export interface VersionInfo {
+  version: number;
+  publishedAt: string;
+  author: string | null;
+  updates: string;
+  summary: { added: number; changed: number; removed: number } | null;
+}
+
+export interface AuditEntry {
+  at: string;
+  email: string;
+  townId: number | null;
+  action: string;
+  detail: string;
+}
+
+/** The back-office's one way to the server: JSON, same origin, the CSRF token on every change. */
+@Injectable({ providedIn: 'root' })
+export class AdminApi {
+  private csrf: string | undefined;
+  private readonly base = new URL('api/', document.baseURI).href;
+
+  private async token(): Promise<string> {
+    if (!this.csrf) {
+      const answer = await fetch(this.base + 'csrf', { credentials: 'same-origin' });
+      this.csrf = ((await answer.json()) as { token: string }).token;
+    }
+    return this.csrf;
+  }
+
+  async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (method !== 'GET') headers['x-csrf-token'] = await this.token();
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    let response: Response;
+    try {
+      response = await fetch(this.base + path, {
+        method,
+        headers,
+        body: payload,
+        credentials: 'same-origin',
+      });
+    } catch {
+      throw new ApiError(0, 'No hay conexión con el servidor.');
+    }
+    if (response.status === 403 && method !== 'GET' && this.csrf) {
+      // The CSRF secret may have been renewed (a new sign-in): fetch a new token once.
+      this.csrf = undefined;
+    }
+    const text = await response.text();
+    const data = text ? (JSON.parse(text) as unknown) : undefined;
+    if (!response.ok) {
+      const error = (data ?? {}) as { message?: string; problems?: Problem[] };
+      throw new ApiError(
+        response.status,
+        error.message ?? `Error ${response.status}`,
+        error.problems,
+      );
+    }
+    return data as T;
+  }
+
+  login(email: string, password: string) {
+    return this.call<void>('POST', 'login', { email, password });
+  }
+  logout() {
+    return this.call<void>('POST', 'logout');
+  }
+  me() {
+    return this.call<Me>('GET', 'me');
+  }
+  changePassword(current: string, password: string) {
+    return this.call<void>('POST', 'password', { current, password });
+  }
+  towns() {
+    return this.call<TownSummary[]>('GET', 'towns');
+  }
+  draft(town: number) {
+    return this.call<Draft>('GET', `towns/${town}/draft`);
+  }
+  saveDraft(town: number, draft: Draft) {
+    return this.call<Draft>('PUT', `towns/${town}/draft`, draft);
+  }
+  publish(town: number, updates: string) {
+    return this.call<{ version: number }>('POST', `towns/${town}/publish`, { updates });
+  }
+  versions(town: number) {
+    return this.call<VersionInfo[]>('GET', `towns/${town}/versions`);
+  }
+  restore(town: number, version: number) {
+    return this.call<{ version: number }>('POST', `towns/${town}/versions/${version}/restore`);
+  }
+  notices(town: number) {
+    return this.call<Notice[]>('GET', `towns/${town}/notices`);
+  }
+  addNotice(town: number, message: string) {
+    return this.call<Notice>('POST', `towns/${town}/notices`, { message });
+  }
+  removeNotice(town: number, id: string) {
+    return this.call<void>('DELETE', `towns/${town}/notices/${encodeURIComponent(id)}`);
+  }
+  banners(town: number) {
+    return this.call<Banner[]>('GET', `towns/${town}/banners`);
+  }
+  addBanner(town: number, banner: Banner) {
+    return this.call<Banner>('POST', `towns/${town}/banners`, banner);
+  }
+  removeBanner(town: number, id: string) {
+    return this.call<void>('DELETE', `towns/${town}/banners/${encodeURIComponent(id)}`);
+  }
+  uploadPicture(town: number, kind: 'images' | 'banners', file: File) {
+    const form = new FormData();
+    form.append('kind', kind);
+    form.append('file', file, file.name);
+    return this.call<{ name: string; width: number; height: number }>(
+      'POST',
+      `towns/${town}/pictures`,
+      form,
+    );
+  }
+  push(town: number, title: string, message: string) {
+    return this.call<{ sent: boolean }>('POST', `towns/${town}/push`, { title, message });
+  }
+  preview(town: number) {
+    return this.call<{ address: string }>('POST', `towns/${town}/preview`);
+  }
+  audit(town: number) {
+    return this.call<AuditEntry[]>('GET', `towns/${town}/audit`);
+  }
+}

@@ -1,0 +1,113 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  input,
+  numberAttribute,
+} from '@angular/core';
+import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { MatButtonModule } from '@angular/material/button';
+import { MatToolbarModule } from '@angular/material/toolbar';
+import { Account } from './account';
+import { DraftStore } from './draft-store';
+
+@Component({
+  selector: 'bo-town-shell',
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatButtonModule, MatToolbarModule],
+  providers: [DraftStore],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    mat-toolbar {
+      gap: 0.5rem;
+      flex-wrap: wrap;
+      height: auto;
+      min-height: 64px;
+    }
+    h1 {
+      font-size: 1.25rem;
+      margin: 0;
+    }
+    .status {
+      font-size: 0.875rem;
+    }
+    nav {
+      overflow-x: auto;
+    }
+  `,
+  template: `
+    <mat-toolbar>
+      <h1>{{ store.draft()?.city?.name || 'Pueblo ' + town() }}</h1>
+      <span class="grow"></span>
+      @if (store.dirty()) {
+        <span class="status">Cambios sin guardar</span>
+      }
+      <button
+        mat-flat-button
+        type="button"
+        [disabled]="!store.dirty() || store.saving()"
+        (click)="store.save()"
+      >
+        Guardar borrador
+      </button>
+      @if ((account.me()?.towns?.length ?? 0) > 1) {
+        <a mat-button routerLink="/pueblos">Cambiar de pueblo</a>
+      }
+      <button mat-button type="button" (click)="signOut()">Salir</button>
+    </mat-toolbar>
+    <nav class="sections" aria-label="Secciones">
+      @for (link of links; track link.path) {
+        <a
+          mat-button
+          [routerLink]="link.path"
+          routerLinkActive="current"
+          ariaCurrentWhenActive="page"
+        >
+          {{ link.label }}
+        </a>
+      }
+    </nav>
+    <main class="page">
+      @if (store.message()) {
+        <p role="status" [class.problems]="store.problems().length > 0">{{ store.message() }}</p>
+      }
+      @if (store.problems().length > 0) {
+        <ul class="problems">
+          @for (p of store.problems(); track $index) {
+            <li>{{ p.file }} {{ p.path }}: {{ p.message }}</li>
+          }
+        </ul>
+      }
+      @if (store.draft()) {
+        <router-outlet />
+      } @else if (!store.message()) {
+        <p>Cargando…</p>
+      }
+    </main>
+  `,
+})
+export class TownShell {
+  readonly town = input.required({ transform: numberAttribute });
+  protected readonly store = inject(DraftStore);
+  protected readonly account = inject(Account);
+  protected readonly links = [
+    { path: 'programa', label: 'Programa' },
+    { path: 'pueblo', label: 'Pueblo' },
+    { path: 'telefonos', label: 'Teléfonos' },
+    { path: 'avisos', label: 'Avisos' },
+    { path: 'banners', label: 'Banners' },
+    { path: 'push', label: 'Push' },
+    { path: 'vista-previa', label: 'Vista previa' },
+    { path: 'publicar', label: 'Publicar' },
+    { path: 'registro', label: 'Registro' },
+  ];
+
+  constructor() {
+    effect(() => void this.store.load(this.town()));
+  }
+
+  protected async signOut(): Promise<void> {
+    await this.account.signOut();
+    location.hash = '#/entrar';
+  }
+}

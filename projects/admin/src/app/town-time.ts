@@ -1,0 +1,42 @@
+import { townTimeToUnix, wallTimeAt } from '../../../../common/madrid-time';
+
+/**
+ * Event times are edited in the town's clock whatever the organiser's laptop says: the pickers work
+ * on a local Date whose fields are the town's wall-clock fields.
+ */
+export function pickerDate(unixSeconds: number): Date {
+  const t = wallTimeAt(unixSeconds * 1000);
+  return new Date(t.year, t.month - 1, t.day, t.hour, t.minute);
+}
+
+export function unixFromPicker(date: Date, time: Date): number {
+  return townTimeToUnix(
+    date.getFullYear(),
+    date.getMonth() + 1,
+    date.getDate(),
+    time.getHours(),
+    time.getMinutes(),
+  );
+}
+
+/** The day key dd/mm/yy of a picked date. */
+export function dayKey(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${two(date.getFullYear() % 100)}`;
+}
+
+/** "H:mm" in the town's clock, as the app shows it. */
+export function clock(unixSeconds: number): string {
+  const t = wallTimeAt(unixSeconds * 1000);
+  return `${t.hour}:${String(t.minute).padStart(2, '0')}`;
+}
+
+const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
+
+/** "sábado 14/08" for a day tab. */
+export function dayLabel(key: string, unixSeconds: number | undefined): string {
+  if (unixSeconds === undefined) return key;
+  const t = wallTimeAt(unixSeconds * 1000);
+  const weekday = WEEKDAYS[new Date(Date.UTC(t.year, t.month - 1, t.day)).getUTCDay()];
+  return `${weekday} ${key.slice(0, 5)}`;
+}

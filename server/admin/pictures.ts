@@ -1,0 +1,110 @@
+/*
+ * Pictures uploaded from the back-office: PNG, JPEG or WebP by their bytes, re-encoded and at most
+ * 2048 px a side, so that nothing but the picture itself (trailing bytes, metadata, a second file
+ * glued behind it) is ever published.
+ */
+import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import sharp, { type OutputInfo } from 'sharp';
+
+export class PictureError extends Error {}
+
+const MAX_SIDE = 2048;
+
+const FORMATS = [
+  {
+    ext: 'png',
+    type: 'image/png',
+    test: (b: Buffer) =>
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    ext: 'jpg',
+    type: 'image/jpeg',
+    test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
+  {
+    ext: 'webp',
+    type: 'image/webp',
+    test: (b: Buffer) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+] as const;
+
+export interface StoredPictureInfo {
+  kind: 'images' | 'banners';
+  name: string;
+  contentType: string;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+/** Letters, digits and hyphens from the uploaded name, for a file name a visitor can read. */
+function stem(filename: string | undefined): string {
+  const base = (filename ?? '').replace(/\.[^.]*$/, '');
+  const plain = base
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  return plain || 'imagen';
+}
+
+export async function storePicture(
+  db: Database,
+  townId: number,
+  kind: 'images' | 'banners',
+  filename: string | undefined,
+  input: Buffer,
+): Promise<StoredPictureInfo> {
+  const format = FORMATS.find((f) => f.test(input));
+  if (!format) throw new PictureError('Solo se admiten imágenes PNG, JPEG o WebP.');
+  let output: { data: Buffer; info: OutputInfo };
+  try {
+    const pipeline = sharp(input, { limitInputPixels: 50_000_000 })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    const encoded =
+      format.ext === 'png'
+        ? pipeline.png()
+        : format.ext === 'jpg'
+          ? pipeline.jpeg({ quality: 85 })
+          : pipeline.webp({ quality: 85 });
+    output = await encoded.toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new PictureError('La imagen está dañada o no se puede leer.');
+  }
+  const hash = createHash('sha256').update(output.data).digest('base64url');
+  // Named by content: a new picture never replaces one that phones already hold.
+  const name = `${stem(filename)}-${hash.slice(0, 10).replace(/[^A-Za-z0-9]/g, 'x')}.${format.ext}`;
+  db.prepare(`INSERT INTO towns (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING`).run(
+    townId,
+    new Date().toISOString(),
+  );
+  db.prepare(
+    `INSERT INTO pictures (town_id, kind, name, content_type, bytes, etag, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (town_id, kind, name) DO UPDATE SET content_type = excluded.content_type,
+       bytes = excluded.bytes, etag = excluded.etag, updated_at = excluded.updated_at`,
+  ).run(
+    townId,
+    kind,
+    name,
+    format.type,
+    output.data,
+    `"${hash.slice(0, 27)}"`,
+    new Date().toISOString(),
+  );
+  return {
+    kind,
+    name,
+    contentType: format.type,
+    width: output.info.width,
+    height: output.info.height,
+    bytes: output.data.length,
+  };
+}

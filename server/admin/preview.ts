@@ -1,0 +1,146 @@
+/*
+ * The phone app in a frame, against the town's draft: /admin/preview/<town>/<pass>/ serves the built
+ * app, and the app's own requests under …/<pass>/api/v1/… are answered from the draft (pictures and
+ * live lists are the published ones). The app sends no cookies, so the address carries a pass: signed
+ * by the server, for one town and account, valid for an hour, refused once the account loses the town.
+ */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { findPicture, latestVersion, type PictureKind } from '../db';
+import { isPlainFileName } from '../../common/file-name';
+import { currentList, readDraft } from './drafts';
+import { findAccount } from './store';
+
+interface PreviewOptions {
+  db: Database;
+  sessionSecret: string;
+  wwwDir?: string;
+  now: () => number;
+}
+
+interface Params {
+  town: string;
+  pass: string;
+  id?: string;
+  name?: string;
+  '*'?: string;
+}
+
+const PASS_MS = 60 * 60 * 1000;
+
+function sign(secret: string, payload: string): string {
+  return createHmac('sha256', secret).update(payload).digest('base64url');
+}
+
+/** A pass to the preview of one town for one account. */
+export function previewPass(
+  secret: string,
+  townId: number,
+  accountId: number,
+  now: number,
+): string {
+  const payload = `${townId}.${accountId}.${now + PASS_MS}`;
+  return `${payload}.${sign(secret, payload)}`;
+}
+
+function readPass(
+  secret: string,
+  pass: string,
+  now: number,
+): { town: number; account: number } | undefined {
+  const match = /^([0-9]{1,9})\.([0-9]{1,12})\.([0-9]{1,15})\.([A-Za-z0-9_-]{43})$/.exec(pass);
+  if (!match) return undefined;
+  const expected = Buffer.from(sign(secret, `${match[1]}.${match[2]}.${match[3]}`));
+  const given = Buffer.from(match[4]);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
+  if (Number(match[3]) < now) return undefined;
+  return { town: Number(match[1]), account: Number(match[2]) };
+}
+
+export async function registerPreview(app: FastifyInstance, opts: PreviewOptions): Promise<void> {
+  const { db } = opts;
+  const www =
+    opts.wwwDir && existsSync(join(opts.wwwDir, 'index.html')) ? resolve(opts.wwwDir) : undefined;
+
+  await app.register(
+    async (scope) => {
+      /** The town of the address, when its pass is good and its account may still see the town. */
+      function allowed(
+        request: FastifyRequest<{ Params: Params }>,
+        reply: FastifyReply,
+      ): number | undefined {
+        void reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+        const { town, pass, id } = request.params;
+        const held = readPass(opts.sessionSecret, pass, opts.now());
+        const account = held ? findAccount(db, held.account) : undefined;
+        const ok =
+          held !== undefined &&
+          account !== undefined &&
+          !account.disabled &&
+          String(held.town) === town &&
+          (id === undefined || id === town) &&
+          (account.role === 'admin' || account.towns.includes(held.town));
+        if (!ok) {
+          void reply.code(403).send({
+            statusCode: 403,
+            error: 'Forbidden',
+            message: 'Vista previa caducada o no permitida.',
+          });
+          return undefined;
+        }
+        return held.town;
+      }
+
+      // One more than the published version, so the framed app always takes the draft as news.
+      const version = (townId: number) => (latestVersion(db, townId) ?? 0) + 1;
+      const answers: Record<string, (townId: number) => unknown> = {
+        version: (t) => ({ version: version(t) }),
+        cities: (t) => {
+          const { city } = readDraft(db, t);
+          return { ...city, updates: '', version: version(t) };
+        },
+        events: (t) => readDraft(db, t).events,
+        info: (t) => readDraft(db, t).info,
+        banner: (t) => readDraft(db, t).banners,
+        notices: (t) => currentList(db, t, 'notices'),
+      };
+      for (const [path, answer] of Object.entries(answers)) {
+        scope.get<{ Params: Params }>(`/:town/:pass/api/v1/${path}/:id`, async (request, reply) => {
+          const townId = allowed(request, reply);
+          if (townId === undefined) return reply;
+          return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer(townId)));
+        });
+      }
+      for (const kind of ['images', 'banners'] as PictureKind[]) {
+        scope.get<{ Params: Params }>(
+          `/:town/:pass/api/v1/${kind}/:id/:name`,
+          async (request, reply) => {
+            const townId = allowed(request, reply);
+            if (townId === undefined) return reply;
+            const name = request.params.name ?? '';
+            const picture = isPlainFileName(name) ? findPicture(db, townId, kind, name) : undefined;
+            if (!picture)
+              return reply
+                .code(404)
+                .send({ statusCode: 404, error: 'Not Found', message: 'no such picture' });
+            return reply.type(picture.contentType).send(picture.bytes);
+          },
+        );
+      }
+      scope.get<{ Params: Params }>('/:town/:pass/*', async (request, reply) => {
+        if (allowed(request, reply) === undefined) return reply;
+        if (!www)
+          return reply
+            .code(404)
+            .send({ statusCode: 404, error: 'Not Found', message: 'la app no está construida' });
+        const file = request.params['*'] || 'index.html';
+        // The app's own static files; @fastify/static refuses paths that leave the folder.
+        return reply.sendFile(file, www);
+      });
+    },
+    { prefix: '/admin/preview' },
+  );
+}

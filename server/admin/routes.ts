@@ -1,0 +1,632 @@
+/*
+ * The back-office's JSON API under /admin/api: sign-in with a server-side session in a signed,
+ * HttpOnly, SameSite=Strict cookie; a CSRF token on every request that changes something; towns
+ * reachable only by their editors and by admins; every change written to the audit log.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { Database } from 'better-sqlite3';
+import { checkContent } from '../content-check';
+import { latestVersion } from '../db';
+import { wallTimeAt } from '../madrid-time';
+import {
+  ConflictError,
+  currentList,
+  listVersions,
+  publishDraft,
+  readDraft,
+  restoreVersion,
+  saveDraft,
+  setLiveList,
+  type DraftContent,
+  type Json,
+  type LiveKind,
+} from './drafts';
+import { LoginThrottle } from './login-throttle';
+import { previewPass, registerPreview } from './preview';
+import { MIN_PASSWORD_LENGTH, UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
+import { storePicture, PictureError } from './pictures';
+import { sendPush, type PushSettings } from './push';
+import {
+  audit,
+  closeSession,
+  findAccountForLogin,
+  openSession,
+  readAudit,
+  recordLogin,
+  setPassword,
+  touchSession,
+  type Account,
+} from './store';
+import { cleanContent, sanitizeRichText, validateDraft } from './validate';
+
+export interface AdminOptions {
+  db: Database;
+  /** The built phone app, for the preview in a phone frame. */
+  wwwDir?: string;
+  /** Signs the session and CSRF cookies; at least 32 characters. */
+  sessionSecret: string;
+  push: PushSettings;
+  now?: () => number;
+}
+
+export const SESSION_COOKIE = 'fiestas_session';
+export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+const IDLE_MS = SESSION_IDLE_MS;
+const TOWN_ID = /^[0-9]{1,9}$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: Account | null;
+  }
+}
+
+class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function townsOf(db: Database, account: Account): number[] {
+  if (account.role !== 'admin') return account.towns;
+  return (db.prepare('SELECT id FROM towns ORDER BY id').all() as { id: number }[]).map(
+    (t) => t.id,
+  );
+}
+
+function picturesOf(db: Database, townId: number): { images: string[]; banners: string[] } {
+  const rows = db.prepare('SELECT kind, name FROM pictures WHERE town_id = ?').all(townId) as {
+    kind: 'images' | 'banners';
+    name: string;
+  }[];
+  return {
+    images: rows.filter((r) => r.kind === 'images').map((r) => r.name),
+    banners: rows.filter((r) => r.kind === 'banners').map((r) => r.name),
+  };
+}
+
+/** A list item's handle: its place and a fingerprint, so a stale list never removes the wrong one. */
+function itemId(index: number, item: unknown): string {
+  const print = createHash('sha256').update(JSON.stringify(item)).digest('base64url').slice(0, 10);
+  return `${index}-${print}`;
+}
+
+/** "dd/MM HH:mm" in the town's time, as the demo's notices are written. */
+function noticeTime(ms: number): string {
+  const t = wallTimeAt(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(t.day)}/${two(t.month)} ${two(t.hour)}:${two(t.minute)}`;
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): Promise<void> {
+  const { db } = opts;
+  const now = opts.now ?? Date.now;
+  const throttle = new LoginThrottle(now);
+  await registerPreview(app, { db, sessionSecret: opts.sessionSecret, wwwDir: opts.wwwDir, now });
+
+  await app.register(
+    async (api) => {
+      await api.register(cookie, { secret: opts.sessionSecret });
+      await api.register(csrf, {
+        sessionPlugin: '@fastify/cookie',
+        cookieKey: 'fiestas_csrf',
+        cookieOpts: {
+          path: '/admin',
+          sameSite: 'strict',
+          httpOnly: true,
+          signed: true,
+          secure: 'auto',
+        },
+        getToken: (request) => {
+          const header = request.headers['x-csrf-token'];
+          return typeof header === 'string' ? header : undefined;
+        },
+      });
+      await api.register(rateLimit, { global: false });
+      await api.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4 } });
+
+      api.decorateRequest('account', null);
+      api.addHook('onRequest', async (request) => {
+        const raw = request.cookies[SESSION_COOKIE];
+        if (!raw) return;
+        const unsigned = request.unsignCookie(raw);
+        if (!unsigned.valid || !unsigned.value) return;
+        request.account = touchSession(db, unsigned.value, now(), IDLE_MS) ?? null;
+      });
+      api.addHook('onSend', async (_request, reply, payload) => {
+        void reply.header('cache-control', 'no-store');
+        return payload;
+      });
+
+      const changes = { onRequest: api.csrfProtection };
+
+      function signedIn(request: FastifyRequest): Account {
+        if (!request.account) throw new ApiError(401, 'Inicie sesión para continuar.');
+        return request.account;
+      }
+
+      function town(request: FastifyRequest<{ Params: { id: string } }>): {
+        account: Account;
+        townId: number;
+      } {
+        const account = signedIn(request);
+        if (!TOWN_ID.test(request.params.id))
+          throw new ApiError(400, 'Identificador de pueblo no válido.');
+        const townId = Number(request.params.id);
+        if (account.role !== 'admin' && !account.towns.includes(townId)) {
+          throw new ApiError(403, 'Su cuenta no puede editar este pueblo.');
+        }
+        return { account, townId };
+      }
+
+      function setSession(reply: FastifyReply, token: string): void {
+        void reply.setCookie(SESSION_COOKIE, token, {
+          path: '/admin',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: 'auto',
+          signed: true,
+          maxAge: IDLE_MS / 1000,
+        });
+      }
+
+      api.get('/csrf', async (_request, reply) => ({ token: reply.generateCsrf() }));
+
+      api.post<{ Body: { email: string; password: string } }>(
+        '/login',
+        {
+          ...changes,
+          config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+          schema: {
+            body: {
+              type: 'object',
+              required: ['email', 'password'],
+              additionalProperties: false,
+              properties: { email: text(254), password: text(1024) },
+            },
+          },
+        },
+        async (request, reply) => {
+          const email = request.body.email.trim().toLowerCase();
+          const key = `${email}|${request.ip}`;
+          if (throttle.locked(key)) {
+            throw new ApiError(
+              429,
+              'Demasiados intentos fallidos. Vuelva a intentarlo en 15 minutos.',
+            );
+          }
+          const account = findAccountForLogin(db, email);
+          // The same work and the same answer for an unknown address and a wrong password.
+          const matches = await verifyPassword(
+            request.body.password,
+            account?.passwordHash ?? UNUSABLE_HASH,
+          );
+          if (!account || !matches || account.disabled) {
+            throttle.fail(key);
+            throw new ApiError(401, 'Correo o contraseña incorrectos.');
+          }
+          throttle.clear(key);
+          recordLogin(db, account.id);
+          setSession(reply, openSession(db, account.id, now()));
+          return reply.code(204).send();
+        },
+      );
+
+      api.post('/logout', changes, async (request, reply) => {
+        const raw = request.cookies[SESSION_COOKIE];
+        const unsigned = raw ? request.unsignCookie(raw) : undefined;
+        if (unsigned?.valid && unsigned.value) closeSession(db, unsigned.value);
+        void reply.clearCookie(SESSION_COOKIE, { path: '/admin' });
+        return reply.code(204).send();
+      });
+
+      api.get('/me', async (request) => {
+        const account = signedIn(request);
+        return {
+          email: account.email,
+          name: account.name,
+          role: account.role,
+          towns: townsOf(db, account),
+          mustChangePassword: account.mustChange,
+        };
+      });
+
+      api.post<{ Body: { current: string; password: string } }>(
+        '/password',
+        {
+          ...changes,
+          schema: {
+            body: {
+              type: 'object',
+              required: ['current', 'password'],
+              additionalProperties: false,
+              properties: { current: text(1024), password: text(1024) },
+            },
+          },
+        },
+        async (request, reply) => {
+          const account = signedIn(request);
+          const stored = findAccountForLogin(db, account.email)!;
+          if (!(await verifyPassword(request.body.current, stored.passwordHash))) {
+            throw new ApiError(403, 'La contraseña actual no es correcta.');
+          }
+          if (request.body.password.length < MIN_PASSWORD_LENGTH) {
+            throw new ApiError(
+              422,
+              `La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+            );
+          }
+          setPassword(db, account.id, await hashPassword(request.body.password), false);
+          audit(db, account.email, null, 'password', 'cambio de contraseña');
+          setSession(reply, openSession(db, account.id, now()));
+          return reply.code(204).send();
+        },
+      );
+
+      api.get('/towns', async (request) => {
+        const account = signedIn(request);
+        return townsOf(db, account).map((id) => {
+          const row = db
+            .prepare(
+              'SELECT city_json FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
+            )
+            .get(id) as { city_json: string } | undefined;
+          const name = row ? (JSON.parse(row.city_json) as Json)['name'] : '';
+          return {
+            id,
+            name: typeof name === 'string' ? name : '',
+            version: latestVersion(db, id) ?? 0,
+          };
+        });
+      });
+
+      type TownRequest = FastifyRequest<{ Params: { id: string } }>;
+
+      api.get('/towns/:id/draft', async (request: TownRequest) => {
+        const { townId } = town(request);
+        return readDraft(db, townId);
+      });
+
+      api.put<{ Params: { id: string }; Body: DraftContent & { revision: number } }>(
+        '/towns/:id/draft',
+        {
+          ...changes,
+          bodyLimit: 25 * 1024 * 1024,
+          schema: {
+            body: {
+              type: 'object',
+              required: ['revision', 'city', 'events', 'info', 'banners'],
+              additionalProperties: false,
+              properties: {
+                revision: { type: 'integer', minimum: 0 },
+                city: { type: 'object' },
+                events: { type: 'object' },
+                info: { type: 'array' },
+                banners: { type: 'array' },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { account, townId } = town(request);
+          const content = cleanContent(request.body);
+          const problems = validateDraft(
+            { ...content, city: { updates: '', ...content.city } },
+            picturesOf(db, townId),
+            currentList(db, townId, 'notices'),
+          );
+          if (problems.length > 0) {
+            return reply.code(422).send({
+              statusCode: 422,
+              error: 'Unprocessable Entity',
+              message: 'El borrador tiene errores y no se ha guardado.',
+              problems,
+            });
+          }
+          const revision = saveDraft(db, townId, request.body.revision, content, account.email);
+          return { revision, ...content };
+        },
+      );
+
+      api.post<{ Params: { id: string }; Body: { updates?: string } }>(
+        '/towns/:id/publish',
+        {
+          ...changes,
+          schema: {
+            body: {
+              type: 'object',
+              additionalProperties: false,
+              properties: { updates: text(EDIT_UPDATES) },
+            },
+          },
+        },
+        async (request) => {
+          const { account, townId } = town(request);
+          const { revision: _revision, ...draft } = readDraft(db, townId);
+          const updates = sanitizeRichText(request.body.updates ?? '');
+          const problems = validateDraft(
+            { ...draft, city: { ...draft.city, updates } },
+            picturesOf(db, townId),
+            currentList(db, townId, 'notices'),
+          );
+          if (problems.length > 0) {
+            throw Object.assign(
+              new ApiError(422, 'El borrador tiene errores: corríjalos antes de publicar.'),
+              {
+                problems,
+              },
+            );
+          }
+          const version = publishDraft(db, townId, updates, account.email);
+          audit(db, account.email, townId, 'publish', `versión ${version}`);
+          return { version };
+        },
+      );
+
+      api.get('/towns/:id/versions', async (request: TownRequest) => {
+        const { townId } = town(request);
+        return listVersions(db, townId);
+      });
+
+      api.post<{ Params: { id: string; v: string } }>(
+        '/towns/:id/versions/:v/restore',
+        changes,
+        async (request) => {
+          const { account, townId } = town(request);
+          if (!/^[0-9]{1,9}$/.test(request.params.v)) throw new ApiError(400, 'Versión no válida.');
+          const from = Number(request.params.v);
+          const version = restoreVersion(db, townId, from, account.email);
+          audit(db, account.email, townId, 'restore', `versión ${from} publicada como ${version}`);
+          return { version };
+        },
+      );
+
+      // Live lists: the apps read them at once, without a new content version.
+      const lists: { path: string; kind: LiveKind; schema: object; make: (body: Json) => Json }[] =
+        [
+          {
+            path: 'notices',
+            kind: 'notices',
+            schema: {
+              type: 'object',
+              required: ['message'],
+              additionalProperties: false,
+              properties: {
+                message: { type: 'string', minLength: 1, maxLength: 2000 },
+                noticeTime: text(40),
+              },
+            },
+            make: (body) => ({
+              noticeTime:
+                typeof body['noticeTime'] === 'string' && body['noticeTime']
+                  ? body['noticeTime']
+                  : noticeTime(now()),
+              message: body['message'],
+            }),
+          },
+          {
+            path: 'banners',
+            kind: 'banner',
+            schema: {
+              type: 'object',
+              required: ['text', 'url', 'path'],
+              additionalProperties: false,
+              properties: { text: text(2000), url: text(2000), path: text(255) },
+            },
+            make: (body) => ({
+              text: sanitizeRichText(String(body['text'])),
+              url: body['url'],
+              path: body['path'],
+            }),
+          },
+        ];
+      for (const list of lists) {
+        api.get(`/towns/:id/${list.path}`, async (request: TownRequest) => {
+          const { townId } = town(request);
+          return currentList(db, townId, list.kind).map((item, i) => ({
+            id: itemId(i, item),
+            ...item,
+          }));
+        });
+        api.post<{ Params: { id: string }; Body: Json }>(
+          `/towns/:id/${list.path}`,
+          { ...changes, schema: { body: list.schema } },
+          async (request, reply) => {
+            const { account, townId } = town(request);
+            if (latestVersion(db, townId) === undefined) {
+              throw new ApiError(409, 'Publique primero el contenido del pueblo.');
+            }
+            const item = list.make(request.body);
+            const next = [item, ...currentList(db, townId, list.kind)];
+            const problems = validateLive(list.kind, next, picturesOf(db, townId));
+            if (problems.length > 0) {
+              return reply.code(422).send({
+                statusCode: 422,
+                error: 'Unprocessable Entity',
+                message: 'No se ha guardado.',
+                problems,
+              });
+            }
+            setLiveList(db, townId, list.kind, next);
+            audit(
+              db,
+              account.email,
+              townId,
+              list.kind === 'notices' ? 'notice' : 'banner',
+              'añadido',
+            );
+            return reply.code(201).send({ id: itemId(0, item), ...item });
+          },
+        );
+        api.delete<{ Params: { id: string; item: string } }>(
+          `/towns/:id/${list.path}/:item`,
+          changes,
+          async (request, reply) => {
+            const { account, townId } = town(request);
+            const current = currentList(db, townId, list.kind);
+            const index = current.findIndex((item, i) => itemId(i, item) === request.params.item);
+            if (index < 0) throw new ApiError(409, 'La lista ha cambiado; vuelva a cargarla.');
+            setLiveList(
+              db,
+              townId,
+              list.kind,
+              current.filter((_, i) => i !== index),
+            );
+            audit(
+              db,
+              account.email,
+              townId,
+              list.kind === 'notices' ? 'notice' : 'banner',
+              'eliminado',
+            );
+            return reply.code(204).send();
+          },
+        );
+      }
+
+      api.post<{ Params: { id: string } }>(
+        '/towns/:id/pictures',
+        changes,
+        async (request, reply) => {
+          const { account, townId } = town(request);
+          if (!request.isMultipart())
+            throw new ApiError(415, 'Envíe la imagen como multipart/form-data.');
+          const part = await request.file();
+          if (!part) throw new ApiError(400, 'Falta la imagen.');
+          const kindField = part.fields['kind'];
+          const kind =
+            kindField && !Array.isArray(kindField) && 'value' in kindField
+              ? String(kindField.value)
+              : 'images';
+          if (kind !== 'images' && kind !== 'banners')
+            throw new ApiError(400, 'kind debe ser images o banners.');
+          const bytes = await part.toBuffer().catch(() => {
+            throw new ApiError(413, 'La imagen pesa más de 5 MB.');
+          });
+          try {
+            const stored = await storePicture(db, townId, kind, part.filename, bytes);
+            audit(db, account.email, townId, 'picture', `${kind}/${stored.name}`);
+            return reply.code(201).send(stored);
+          } catch (error) {
+            if (error instanceof PictureError) throw new ApiError(422, error.message);
+            throw error;
+          }
+        },
+      );
+
+      api.post<{ Params: { id: string }; Body: { title: string; message: string } }>(
+        '/towns/:id/push',
+        {
+          ...changes,
+          schema: {
+            body: {
+              type: 'object',
+              required: ['title', 'message'],
+              additionalProperties: false,
+              properties: {
+                title: { type: 'string', minLength: 1, maxLength: 100 },
+                message: { type: 'string', minLength: 1, maxLength: 1000 },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { account, townId } = town(request);
+          if (latestVersion(db, townId) === undefined) {
+            throw new ApiError(409, 'Publique primero el contenido del pueblo.');
+          }
+          const result = await sendPush(
+            opts.push,
+            townId,
+            request.body.title,
+            request.body.message,
+          );
+          if (!result.ok) throw new ApiError(result.status, result.message);
+          const notice = { noticeTime: noticeTime(now()), message: request.body.message };
+          setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]);
+          audit(db, account.email, townId, 'push', request.body.title);
+          return { sent: true, id: result.id };
+        },
+      );
+
+      api.post<{ Params: { id: string } }>('/towns/:id/preview', changes, async (request) => {
+        const { account, townId } = town(request);
+        return {
+          address: `/admin/preview/${townId}/${previewPass(opts.sessionSecret, townId, account.id, now())}/`,
+        };
+      });
+
+      api.get('/towns/:id/audit', async (request: TownRequest) => {
+        const { townId } = town(request);
+        return readAudit(db, townId);
+      });
+
+      api.get('/audit', async (request) => {
+        const account = signedIn(request);
+        if (account.role !== 'admin') throw new ApiError(403, 'Solo para administradores.');
+        return readAudit(db, null);
+      });
+
+      api.setErrorHandler(
+        (
+          error: Error & { statusCode?: number; problems?: unknown; code?: string },
+          request,
+          reply,
+        ) => {
+          if (error instanceof ConflictError)
+            return reply
+              .code(409)
+              .send({ statusCode: 409, error: 'Conflict', message: error.message });
+          const status = error.statusCode ?? 500;
+          if (status >= 500) {
+            request.log.error(error);
+            return reply
+              .code(500)
+              .send({ statusCode: 500, error: 'Internal Server Error', message: 'Error interno.' });
+          }
+          const message =
+            error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET'
+              ? 'Falta el código de seguridad (x-csrf-token) o no es válido.'
+              : error.message;
+          return reply.code(status).send({
+            statusCode: status,
+            error:
+              status === 429 ? 'Too Many Requests' : status === 413 ? 'Payload Too Large' : 'Error',
+            message,
+            ...(error.problems ? { problems: error.problems } : {}),
+          });
+        },
+      );
+    },
+    { prefix: '/admin/api' },
+  );
+}
+
+const EDIT_UPDATES = 5000;
+
+/** The publication rules for the one live list that changes. */
+function validateLive(
+  kind: LiveKind,
+  list: Json[],
+  pictures: { images: string[]; banners: string[] },
+) {
+  return checkContent(
+    {
+      city: undefined,
+      events: undefined,
+      info: undefined,
+      notices: kind === 'notices' ? list : undefined,
+      banners: kind === 'banner' ? list : undefined,
+    },
+    pictures,
+  ).problems;
+}

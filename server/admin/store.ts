@@ -1,0 +1,288 @@
+/*
+ * The back-office's tables: accounts and their towns, sessions, the audit log, one draft per town, what
+ * each published version says about itself, and the live lists (notices, banners) that change without a
+ * new content version.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+export const ADMIN_SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id             INTEGER PRIMARY KEY,
+  email          TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name           TEXT NOT NULL,
+  password_hash  TEXT NOT NULL,
+  role           TEXT NOT NULL CHECK (role IN ('admin', 'editor')),
+  must_change    INTEGER NOT NULL DEFAULT 1,
+  disabled       INTEGER NOT NULL DEFAULT 0,
+  created_at     TEXT NOT NULL,
+  last_login_at  TEXT
+);
+
+CREATE TABLE IF NOT EXISTS account_towns (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  town_id    INTEGER NOT NULL,
+  PRIMARY KEY (account_id, town_id)
+);
+
+-- Only a hash of the session token is kept, so a copy of the database opens no session.
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash   TEXT PRIMARY KEY,
+  account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at   INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS audit_log (
+  id        INTEGER PRIMARY KEY,
+  at        TEXT NOT NULL,
+  email     TEXT NOT NULL,
+  town_id   INTEGER,
+  action    TEXT NOT NULL,
+  detail    TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS audit_log_town ON audit_log (town_id, id);
+
+CREATE TABLE IF NOT EXISTS drafts (
+  town_id    INTEGER PRIMARY KEY,
+  revision   INTEGER NOT NULL,
+  body_json  TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  updated_by TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS version_notes (
+  town_id      INTEGER NOT NULL,
+  version      INTEGER NOT NULL,
+  author       TEXT NOT NULL,
+  summary_json TEXT NOT NULL,
+  PRIMARY KEY (town_id, version)
+);
+
+-- A live list, when present, is what the apps read instead of the latest version's list.
+CREATE TABLE IF NOT EXISTS live_lists (
+  town_id    INTEGER NOT NULL,
+  kind       TEXT NOT NULL CHECK (kind IN ('notices', 'banner')),
+  json       TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (town_id, kind)
+);
+`;
+
+export function ensureAdminSchema(db: Database): void {
+  db.exec(ADMIN_SCHEMA);
+}
+
+export type Role = 'admin' | 'editor';
+
+export interface Account {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+  mustChange: boolean;
+  disabled: boolean;
+  createdAt: string;
+  lastLoginAt: string | null;
+  towns: number[];
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  role: Role;
+  must_change: number;
+  disabled: number;
+  created_at: string;
+  last_login_at: string | null;
+}
+
+function toAccount(db: Database, row: AccountRow): Account {
+  const towns = (
+    db
+      .prepare('SELECT town_id FROM account_towns WHERE account_id = ? ORDER BY town_id')
+      .all(row.id) as { town_id: number }[]
+  ).map((t) => t.town_id);
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    mustChange: row.must_change === 1,
+    disabled: row.disabled === 1,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    towns,
+  };
+}
+
+export const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,60}$/;
+
+export function findAccountForLogin(
+  db: Database,
+  email: string,
+): (Account & { passwordHash: string }) | undefined {
+  const row = db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+    AccountRow | undefined;
+  return row ? { ...toAccount(db, row), passwordHash: row.password_hash } : undefined;
+}
+
+export function findAccount(db: Database, id: number): Account | undefined {
+  const row = db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  return row ? toAccount(db, row) : undefined;
+}
+
+export function listAccounts(db: Database): Account[] {
+  return (db.prepare('SELECT * FROM accounts ORDER BY email').all() as AccountRow[]).map((row) =>
+    toAccount(db, row),
+  );
+}
+
+export function createAccount(
+  db: Database,
+  input: {
+    email: string;
+    name: string;
+    passwordHash: string;
+    role: Role;
+    towns: number[];
+    mustChange: boolean;
+  },
+): Account {
+  const create = db.transaction(() => {
+    const result = db
+      .prepare(
+        'INSERT INTO accounts (email, name, password_hash, role, must_change, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        input.email,
+        input.name,
+        input.passwordHash,
+        input.role,
+        input.mustChange ? 1 : 0,
+        new Date().toISOString(),
+      );
+    const id = Number(result.lastInsertRowid);
+    for (const town of input.towns) {
+      db.prepare('INSERT OR IGNORE INTO account_towns (account_id, town_id) VALUES (?, ?)').run(
+        id,
+        town,
+      );
+    }
+    return id;
+  });
+  return findAccount(db, create())!;
+}
+
+export function setPassword(
+  db: Database,
+  id: number,
+  passwordHash: string,
+  mustChange: boolean,
+): void {
+  db.transaction(() => {
+    db.prepare('UPDATE accounts SET password_hash = ?, must_change = ? WHERE id = ?').run(
+      passwordHash,
+      mustChange ? 1 : 0,
+      id,
+    );
+    // A new password ends every open session of the account.
+    db.prepare('DELETE FROM sessions WHERE account_id = ?').run(id);
+  })();
+}
+
+export function setDisabled(db: Database, id: number, disabled: boolean): void {
+  db.transaction(() => {
+    db.prepare('UPDATE accounts SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
+    if (disabled) db.prepare('DELETE FROM sessions WHERE account_id = ?').run(id);
+  })();
+}
+
+export function recordLogin(db: Database, id: number): void {
+  db.prepare('UPDATE accounts SET last_login_at = ? WHERE id = ?').run(
+    new Date().toISOString(),
+    id,
+  );
+}
+
+// Sessions
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export function openSession(db: Database, accountId: number, now: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(
+    'INSERT INTO sessions (token_hash, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash(token), accountId, now, now);
+  return token;
+}
+
+/** The session's account when the token is known, not idle too long and the account is enabled. */
+export function touchSession(
+  db: Database,
+  token: string,
+  now: number,
+  idleMs: number,
+): Account | undefined {
+  const hash = tokenHash(token);
+  const row = db
+    .prepare('SELECT account_id, last_seen_at FROM sessions WHERE token_hash = ?')
+    .get(hash) as { account_id: number; last_seen_at: number } | undefined;
+  if (!row) return undefined;
+  if (now - row.last_seen_at > idleMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  const account = findAccount(db, row.account_id);
+  if (!account || account.disabled) return undefined;
+  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+  return account;
+}
+
+export function closeSession(db: Database, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+}
+
+// Audit log
+
+export interface AuditEntry {
+  at: string;
+  email: string;
+  townId: number | null;
+  action: string;
+  detail: string;
+}
+
+export function audit(
+  db: Database,
+  email: string,
+  townId: number | null,
+  action: string,
+  detail = '',
+): void {
+  db.prepare(
+    'INSERT INTO audit_log (at, email, town_id, action, detail) VALUES (?, ?, ?, ?, ?)',
+  ).run(new Date().toISOString(), email, townId, action, detail);
+}
+
+export function readAudit(db: Database, townId: number | null, limit = 500): AuditEntry[] {
+  const rows =
+    townId === null
+      ? db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?').all(limit)
+      : db
+          .prepare('SELECT * FROM audit_log WHERE town_id = ? ORDER BY id DESC LIMIT ?')
+          .all(townId, limit);
+  return (
+    rows as { at: string; email: string; town_id: number | null; action: string; detail: string }[]
+  ).map((r) => ({
+    at: r.at,
+    email: r.email,
+    townId: r.town_id,
+    action: r.action,
+    detail: r.detail,
+  }));
+}

@@ -1,0 +1,134 @@
+/*
+ * What a save from the back-office must meet: the import's own rules (same checks, same messages),
+ * the back-office's bounds on what one person types, and markup cut down to what the app shows.
+ */
+import sanitizeHtml from 'sanitize-html';
+import { checkContent, type ContentIssue } from '../content-check';
+import type { DraftContent, Json } from './drafts';
+
+export const EDIT_LIMITS = {
+  title: 200,
+  description: 20_000,
+  events: 5_000,
+  directory: 200,
+  text: 2_000,
+} as const;
+
+// The markup the app gives meaning to: the rest is removed before anything is stored.
+const RICH_TEXT: sanitizeHtml.IOptions = {
+  allowedTags: [
+    'p',
+    'br',
+    'b',
+    'strong',
+    'i',
+    'em',
+    'u',
+    'span',
+    'div',
+    'ul',
+    'ol',
+    'li',
+    'a',
+    'img',
+    'h2',
+    'h3',
+  ],
+  allowedAttributes: { a: ['href'], img: ['src', 'alt', 'width', 'height'], '*': ['class'] },
+  allowedClasses: { '*': ['bold', 'italic'] },
+  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  allowedSchemesByTag: { img: [] },
+  allowProtocolRelative: false,
+  // Pictures only by a path on our own server; an absolute address would track every visitor.
+  exclusiveFilter: (frame) =>
+    frame.tag === 'img' &&
+    !/^\/api\/v1\/images\/\d+\/[A-Za-z0-9._-]+$/.test(frame.attribs['src'] ?? ''),
+};
+
+export function sanitizeRichText(html: string): string {
+  return sanitizeHtml(html, RICH_TEXT);
+}
+
+function sessionsOf(events: unknown): Json[] {
+  const out: Json[] = [];
+  const schedule = (events as { schedule?: unknown } | null)?.schedule;
+  if (!Array.isArray(schedule)) return out;
+  for (const day of schedule) {
+    const groups = (day as { groups?: unknown } | null)?.groups;
+    if (!Array.isArray(groups)) continue;
+    for (const group of groups) {
+      const sessions = (group as { sessions?: unknown } | null)?.sessions;
+      if (!Array.isArray(sessions)) continue;
+      for (const s of sessions) if (s && typeof s === 'object') out.push(s as Json);
+    }
+  }
+  return out;
+}
+
+/** Rich-text fields sanitised in place; answers the content as it will be stored. */
+export function cleanContent(content: DraftContent): DraftContent {
+  const city = { ...content.city };
+  if (typeof city['history'] === 'string') city['history'] = sanitizeRichText(city['history']);
+  const events = structuredClone(content.events);
+  for (const session of sessionsOf(events)) {
+    for (const field of ['description', 'textPlace']) {
+      if (typeof session[field] === 'string') session[field] = sanitizeRichText(session[field]);
+    }
+  }
+  const banners = Array.isArray(content.banners)
+    ? content.banners.map((b: unknown) =>
+        b && typeof b === 'object' && typeof (b as Json)['text'] === 'string'
+          ? { ...(b as Json), text: sanitizeRichText((b as Json)['text'] as string) }
+          : b,
+      )
+    : content.banners;
+  return { city, events, info: content.info, banners };
+}
+
+function lengthProblems(content: DraftContent): ContentIssue[] {
+  const problems: ContentIssue[] = [];
+  const sessions = sessionsOf(content.events);
+  if (sessions.length > EDIT_LIMITS.events) {
+    problems.push({
+      file: 'events.json',
+      path: '',
+      message: `tiene ${sessions.length} eventos; el máximo es ${EDIT_LIMITS.events}`,
+    });
+  }
+  sessions.forEach((s, i) => {
+    const title = s['title'];
+    if (typeof title === 'string' && title.length > EDIT_LIMITS.title) {
+      problems.push({
+        file: 'events.json',
+        path: `evento ${i + 1}.title`,
+        message: `tiene más de ${EDIT_LIMITS.title} caracteres`,
+      });
+    }
+    const description = s['description'];
+    if (typeof description === 'string' && description.length > EDIT_LIMITS.description) {
+      problems.push({
+        file: 'events.json',
+        path: `evento ${i + 1}.description`,
+        message: `tiene más de ${EDIT_LIMITS.description} caracteres`,
+      });
+    }
+  });
+  if (Array.isArray(content.info) && content.info.length > EDIT_LIMITS.directory) {
+    problems.push({
+      file: 'info.json',
+      path: '',
+      message: `tiene ${content.info.length} entradas; el máximo es ${EDIT_LIMITS.directory}`,
+    });
+  }
+  return problems;
+}
+
+/** Problems that refuse the save; an empty list means it may be stored. */
+export function validateDraft(
+  content: DraftContent,
+  pictures: { images: string[]; banners: string[] },
+  notices: unknown,
+): ContentIssue[] {
+  const report = checkContent({ ...content, notices }, pictures);
+  return [...lengthProblems(content), ...report.problems];
+}
