@@ -6,6 +6,7 @@ import {
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './core/routes';
+import { providePlan } from './programme/plan';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,5 +21,6 @@ export const appConfig: ApplicationConfig = {
       // Dialog texts are sanitised by Angular (RichText) or escaped before they get here.
       innerHTMLTemplatesEnabled: true,
     }),
+    providePlan(),
   ],
 };

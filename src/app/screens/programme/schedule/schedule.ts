@@ -12,6 +12,9 @@ import {
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { ChangedEvents } from '../../../programme/changed-events';
+import { coincidenceLine, coincidences } from '../../../programme/conflicts';
+import { ReminderButton } from '../reminder-button/reminder-button';
 import { AppNavigation, injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
 import {
@@ -39,6 +42,8 @@ interface Row {
   time: string;
   title: string;
   place: string;
+  /** Favourites only: the starred events that start too close to this one, or ''. */
+  conflict: string;
 }
 
 interface Block {
@@ -67,6 +72,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     IonContent,
     IonIcon,
     Backdrop,
+    ReminderButton,
   ],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',
@@ -77,6 +83,7 @@ export class Schedule {
   readonly settings = inject(SettingsStore);
   private readonly nav = inject(AppNavigation);
   private readonly params = injectNavParams<ScheduleParams>();
+  protected readonly changes = inject(ChangedEvents);
 
   readonly queryText = signal('');
   readonly segment = signal('all');
@@ -184,6 +191,12 @@ export class Schedule {
   private snapshot(groups: SessionGroup[]): Block[] {
     const blocks: Block[] = [];
     let start = 0;
+    const coincide =
+      this.segment() === 'favoritos'
+        ? coincidences(
+            groups.flatMap((g) => (g.hide ? [] : (g.sessions ?? []).filter((s) => !s.hide))),
+          )
+        : new Map<Session, Session[]>();
     for (const group of groups) {
       if (group.hide) continue;
       const rows: Row[] = [];
@@ -197,6 +210,7 @@ export class Schedule {
             : formatDate(session.unixEventTime * 1000, 'H:mm', 'en-US'),
           title: session.title ?? '',
           place: session.textPlace ?? '',
+          conflict: coincide.has(session) ? coincidenceLine(coincide.get(session)!) : '',
         });
       }
       const first = group.sessions?.[0];

@@ -24,8 +24,10 @@ import {
   checkCategoriaExistente,
   limpiarNombreImagen,
 } from '../../../programme/events-document';
+import { ChangedEvents } from '../../../programme/changed-events';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { UserData } from '../../../programme/user-data';
+import { ReminderButton } from '../reminder-button/reminder-button';
 
 /** One event in full, with the star that adds it to the favourites. */
 @Component({
@@ -40,6 +42,7 @@ import { UserData } from '../../../programme/user-data';
     IonIcon,
     IonContent,
     Backdrop,
+    ReminderButton,
   ],
   templateUrl: './session-detail.html',
   styleUrl: './session-detail.scss',
@@ -54,6 +57,9 @@ export class SessionDetail {
   private readonly sessionId = injectNavParams<{ sessionId: SessionId }>().sessionId;
 
   readonly session = signal<Session | null>(null);
+  private readonly changes = inject(ChangedEvents);
+  /** The event changed in a content update the visitor has not looked at yet: shown for this visit. */
+  protected readonly changed = signal(false);
 
   protected readonly icon = computed(() => categoryIcon(this.session()?.category ?? ''));
   protected readonly dateLine = computed(() => {
@@ -81,7 +87,11 @@ export class SessionDetail {
         const match = group.sessions.find((session) => session.id === this.sessionId);
         if (match) found = match;
       }
-      if (found) this.session.set(found);
+      if (found) {
+        this.session.set(found);
+        if (this.changes.isChanged(found.id)) this.changed.set(true);
+        this.changes.seen(found.id);
+      }
     });
   }
 
