@@ -78,10 +78,10 @@ describe('ChangedEvents', () => {
     expect(alerts).toEqual([]);
     await close();
     expect(alerts.map((a) => a.header)).toEqual(['Cambios en tus favoritos']);
-    expect(alerts[0].message!.split('<br>')).toEqual([
-      '<strong>Verbena &lt;b&gt;joven&lt;/b&gt;</strong>: ahora a las 22:30 (antes 21:00)',
-      '<strong>Cine &amp; palomitas</strong>: ya no está en el programa',
-    ]);
+    expect(alerts[0].message).toBe(
+      '<p><strong>Verbena &lt;b&gt;joven&lt;/b&gt;</strong>: ahora a las 22:30 (antes 21:00)</p>' +
+        '<p><strong>Cine &amp; palomitas</strong>: ya no está en el programa</p>',
+    );
   });
 
   it('marks the changed starred events (not the gone one) until their detail is opened; the gone id stays a favourite', async () => {

@@ -79,11 +79,11 @@ export class ChangedEvents implements ContentUpdateListener {
     // Titles and places are plain text here: escaped, since the dialog renders markup.
     const lines = changes.map((change) => {
       const { title, what } = describeChange(change, weekday);
-      return `<strong>${escapeHtml(title)}</strong>: ${escapeHtml(what)}`;
+      return `<p><strong>${escapeHtml(title)}</strong>: ${escapeHtml(what)}</p>`;
     });
     const alert = await this.alerts.create({
       header: 'Cambios en tus favoritos',
-      message: lines.join('<br>'),
+      message: lines.join(''),
       cssClass: 'plan-changes-alert',
       buttons: ['Ok'],
     });

@@ -62,9 +62,9 @@ describe('coincidences', () => {
   it('names the others in one line', () => {
     const [a, b, c] = [ev(1, 0), ev(2, 0), ev(3, 0)];
     expect(coincidenceLine([a])).toBe('Coincide con Evento 1');
-    expect(coincidenceLine([a, b])).toBe('Coincide con Evento 1 y Evento 2');
+    expect(coincidenceLine([a, b])).toBe('Coincide con Evento 1, Evento 2');
     expect(coincidenceLine([a, b, { ...c, title: null }])).toBe(
-      'Coincide con Evento 1, Evento 2 y otro evento',
+      'Coincide con Evento 1, Evento 2, otro evento',
     );
   });
 });

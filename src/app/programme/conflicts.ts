@@ -34,9 +34,10 @@ export function coincidences(sessions: readonly Session[]): Map<Session, Session
   return found;
 }
 
-/** "Coincide con A", "Coincide con A y B", "Coincide con A, B y C". */
+/**
+ * "Coincide con A", "Coincide con A, B": commas only, since a title may itself hold a " y ".
+ */
 export function coincidenceLine(others: readonly Session[]): string {
   const names = others.map((s) => (typeof s.title === 'string' && s.title.trim()) || 'otro evento');
-  const last = names.pop();
-  return 'Coincide con ' + (names.length ? names.join(', ') + ' y ' + last : last);
+  return 'Coincide con ' + names.join(', ');
 }
