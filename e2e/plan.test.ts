@@ -40,6 +40,9 @@ async function openFavourites(page: Page): Promise<void> {
 }
 
 test.describe("the visitor's plan", () => {
+  // Without a service worker the page shows the notification itself, and hears its tap.
+  test.use({ serviceWorkers: 'block' });
+
   test('a starred event is reminded 15 minutes before it starts, as a web notification that opens it', async ({
     page,
     context,
@@ -103,6 +106,37 @@ test.describe("the visitor's plan", () => {
     await expect(active(page, 'app-session-detail').locator('.event-title')).toHaveText(
       'Pasacalles con la charanga Los Desafinaos',
     );
+  });
+
+  test('notifications refused at the first star: said once that reminders are off, and how to turn them on', async ({
+    page,
+    server,
+  }) => {
+    await firstStart(page, server);
+    await page.evaluate(() => {
+      // The visitor answers "Bloquear" to the browser's question.
+      Notification.requestPermission = async () => 'denied';
+    });
+    await openAddress(page, 'schedule');
+    for (const [title, said] of [
+      ['Pregón de fiestas', 1],
+      ['Cine de verano', 0],
+    ] as const) {
+      await rows(page)
+        .filter({ has: page.locator('.session-title', { hasText: title }) })
+        .click();
+      const detail = active(page, 'app-session-detail');
+      await detail.locator('ion-button.star').click();
+      await expect(detail.locator('ion-icon[name="star"]')).toBeVisible();
+      const off = alert(page).filter({ hasText: 'Avisos desactivados' });
+      if (said) {
+        await expect(off).toContainText('ajustes del teléfono o del navegador');
+        await off.getByRole('button', { name: 'Ok' }).click();
+      }
+      await page.waitForTimeout(500);
+      await expect(alert(page)).toHaveCount(0);
+      await detail.locator('ion-back-button').click();
+    }
   });
 
   test('after an import that moves one starred event and drops another: "Cambios en tus favoritos", then "Cambiado" until opened', async ({

@@ -187,6 +187,12 @@ describe('describeChange', () => {
       'Feria: ahora Todo el día (antes 21:00)',
     ],
     [
+      'the same time text, another clock time behind it',
+      ev(1, { title: 'Feria', textTime: 'Todo el día', unixEventTime: at(10) }),
+      ev(1, { title: 'Feria', textTime: 'Todo el día', unixEventTime: at(11) }),
+      'Feria: ahora a las 11:00 (antes 10:00)',
+    ],
+    [
       'a place with markup, as plain text',
       ev(1, { title: 'Misa' }),
       ev(1, { title: 'Misa', textPlace: '<p><b>Plaza</b> Mayor<script>x()</script></p>' }),

@@ -107,8 +107,13 @@ function movedLine(before: Session, after: Session, weekday: WeekdayName): strin
   if (!sameDay(before, after)) {
     return `ahora el ${day(after, weekday)} ${atTime(after)} (antes el ${day(before, weekday)} ${atTime(before)})`;
   }
+  const now = atTime(after);
   const was = text(before.textTime) || clock(before) || 'sin hora';
-  return `ahora ${atTime(after)} (antes ${was})`;
+  // The same time text both times: only the clock behind it moved, so say that.
+  if (now === atTime(before) && clock(after) !== '') {
+    return `ahora a las ${clock(after)} (antes ${clock(before) || 'sin hora'})`;
+  }
+  return `ahora ${now} (antes ${was})`;
 }
 
 function placeLine(after: Session): string {
