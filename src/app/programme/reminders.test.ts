@@ -8,7 +8,7 @@ import { readDeployment } from '../core/deployment';
 import { AppNavigation } from '../core/navigation';
 import { DEPLOYMENT } from '../core/settings-store';
 import { FakePlatform } from '../platform/fakes';
-import { Reminder } from '../platform/reminders';
+import { Reminder, ReminderPermission } from '../platform/reminders';
 import { Session, SessionId } from './events-document';
 import { Reminders, notificationId } from './reminders';
 import { UserData } from './user-data';
@@ -46,6 +46,7 @@ interface Options {
   /** Reminders the device holds from an earlier run. */
   pending?: Reminder[];
   root?: string | null;
+  permission?: ReminderPermission;
 }
 
 async function setup({
@@ -53,8 +54,10 @@ async function setup({
   document = PROGRAMME,
   pending = [],
   root = 'Menu',
+  permission = 'granted',
 }: Options = {}) {
   const fake = new FakePlatform({ version: '1', ...stored });
+  fake.reminders.state = permission;
   for (const r of pending) fake.reminders.scheduled.set(r.id, r);
   fake.files.files.set(EVENTS_FILE, JSON.stringify(document));
   const alerts: { header?: string; message?: string; handler?: (v: unknown) => unknown }[] = [];
@@ -245,9 +248,12 @@ describe('Reminders', () => {
 
   describe('permission', () => {
     it('is asked at the first star, never at launch', async () => {
-      const { fake, user, settle, shown } = await setup({ stored: { favorites: '[1]' } });
-      fake.reminders.state = 'prompt';
+      const { fake, user, settle, shown } = await setup({
+        stored: { favorites: '[1]' },
+        permission: 'prompt',
+      });
       expect(fake.reminders.requests).toBe(0);
+      expect(shown()).toEqual([]);
       user.addFavorite(2);
       await settle();
       expect(fake.reminders.requests).toBe(1);
