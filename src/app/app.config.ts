@@ -9,6 +9,7 @@ import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/ro
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { AppLinks } from './core/app-links';
 import { routes } from './core/routes';
+import { providePlan } from './programme/plan';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -25,5 +26,6 @@ export const appConfig: ApplicationConfig = {
     }),
     // Native builds: app links to an event open its detail.
     provideAppInitializer(() => inject(AppLinks).listen()),
+    providePlan(),
   ],
 };

@@ -8,6 +8,7 @@ import { HttpFailure, JSON_HTTP, JsonHttp } from './http-client';
 import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
 import { PLATFORM_QUERY, PlatformQuery } from './platform-query';
 import { OpenedHandler, PUSH_CLIENT, PushClient } from './push-client';
+import { LOCAL_REMINDERS, LocalReminders, Reminder, ReminderPermission } from './reminders';
 import { SPLASH_SCREEN, SplashScreen } from './splash-screen';
 import { FileOutcome, SHARING, ShareContent, ShareOutcome, SharedFile, Sharing } from './sharing';
 
@@ -181,6 +182,40 @@ export class FakeAppEvents implements AppEvents {
   }
 }
 
+/** Reminders kept in a map; `answer` is what the visitor says when asked for permission. */
+export class FakeLocalReminders implements LocalReminders {
+  state: ReminderPermission = 'granted';
+  answer: ReminderPermission = 'granted';
+  requests = 0;
+  readonly scheduled = new Map<number, Reminder>();
+  private handler: ((sessionId: number | string) => void) | null = null;
+
+  async permission() {
+    return this.state;
+  }
+  async requestPermission() {
+    this.requests++;
+    this.state = this.answer;
+    return this.state;
+  }
+  async schedule(reminders: readonly Reminder[]) {
+    for (const reminder of reminders) this.scheduled.set(reminder.id, reminder);
+  }
+  async cancel(ids: readonly number[]) {
+    for (const id of ids) this.scheduled.delete(id);
+  }
+  async pending() {
+    return [...this.scheduled.values()];
+  }
+  onOpened(handler: (sessionId: number | string) => void) {
+    this.handler = handler;
+  }
+  /** The visitor taps the notification of `sessionId`. */
+  tap(sessionId: number | string) {
+    this.handler?.(sessionId);
+  }
+}
+
 /** One set of fakes; `providers` wires them into a TestBed. */
 export class FakePlatform {
   readonly server = new FakeServer();
@@ -194,6 +229,7 @@ export class FakePlatform {
   readonly platform = new FakePlatformQuery();
   readonly sharing = new FakeSharing();
   readonly appEvents = new FakeAppEvents();
+  readonly reminders = new FakeLocalReminders();
 
   constructor(stored: Record<string, string> = {}) {
     this.store = new MemoryKeyValueStore(stored);
@@ -211,6 +247,7 @@ export class FakePlatform {
       { provide: PLATFORM_QUERY, useValue: this.platform },
       { provide: SHARING, useValue: this.sharing },
       { provide: APP_EVENTS, useValue: this.appEvents },
+      { provide: LOCAL_REMINDERS, useValue: this.reminders },
     ];
   }
 }

@@ -19,6 +19,9 @@ import {
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { ChangedEvents } from '../../../programme/changed-events';
+import { coincidenceLine, coincidences } from '../../../programme/conflicts';
+import { ReminderButton } from '../reminder-button/reminder-button';
 import { AppNavigation, injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
 import {
@@ -50,6 +53,8 @@ interface Row {
   time: string;
   title: string;
   place: string;
+  /** Favourites only: the starred events that start too close to this one, or ''. */
+  conflict: string;
 }
 
 interface Block {
@@ -80,6 +85,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     IonIcon,
     Backdrop,
     CalendarSubscription,
+    ReminderButton,
   ],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',
@@ -90,6 +96,7 @@ export class Schedule {
   private readonly settings = inject(SettingsStore);
   private readonly nav = inject(AppNavigation);
   private readonly params = injectNavParams<ScheduleParams>();
+  protected readonly changes = inject(ChangedEvents);
 
   readonly queryText = signal('');
   readonly segment = signal('all');
@@ -188,6 +195,12 @@ export class Schedule {
   private snapshot(groups: SessionGroup[]): Block[] {
     const blocks: Block[] = [];
     let start = 0;
+    const coincide =
+      this.segment() === 'favoritos'
+        ? coincidences(
+            groups.flatMap((g) => (g.hide ? [] : (g.sessions ?? []).filter((s) => !s.hide))),
+          )
+        : new Map<Session, Session[]>();
     for (const group of groups) {
       if (group.hide) continue;
       const rows: Row[] = [];
@@ -205,6 +218,7 @@ export class Schedule {
               : formatDate(start, 'H:mm', 'en-US'),
           title: session.title ?? '',
           place: session.textPlace ?? '',
+          conflict: coincide.has(session) ? coincidenceLine(coincide.get(session)!) : '',
         });
       }
       const first = group.sessions?.[0];

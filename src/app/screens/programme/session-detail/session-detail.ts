@@ -26,9 +26,11 @@ import {
   isSessionId,
   startTime,
 } from '../../../programme/events-document';
+import { ChangedEvents } from '../../../programme/changed-events';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { UserData } from '../../../programme/user-data';
 import { EventActions } from '../event-actions/event-actions';
+import { ReminderButton } from '../reminder-button/reminder-button';
 
 /** One event in full, with the star that adds it to the favourites. */
 @Component({
@@ -45,6 +47,7 @@ import { EventActions } from '../event-actions/event-actions';
     IonContent,
     Backdrop,
     EventActions,
+    ReminderButton,
   ],
   templateUrl: './session-detail.html',
   styleUrl: './session-detail.scss',
@@ -59,6 +62,9 @@ export class SessionDetail {
   private readonly sessionId = injectNavParams<{ sessionId: SessionId }>().sessionId;
 
   readonly session = signal<Session | null>(null);
+  private readonly changes = inject(ChangedEvents);
+  /** The event changed in a content update the visitor has not looked at yet: shown for this visit. */
+  protected readonly changed = signal(false);
 
   /** Only an event with a usable id can be starred. */
   protected readonly starrable = computed(() => isSessionId(this.session()?.id));
@@ -97,7 +103,11 @@ export class SessionDetail {
         const match = group.sessions.find((session) => session.id === this.sessionId);
         if (match) found = match;
       }
-      if (found) this.session.set(found);
+      if (found) {
+        this.session.set(found);
+        if (this.changes.isChanged(found.id)) this.changed.set(true);
+        this.changes.seen(found.id);
+      }
     });
   }
 
