@@ -131,7 +131,10 @@ test.describe('now and next, calendar and sharing', () => {
     context,
     server,
   }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    // Starring asks for notifications (reminders); granted so that no dialog comes between.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+      origin: server.url,
+    });
     await page.addInitScript(() => {
       delete (Navigator.prototype as { share?: unknown }).share;
     });
@@ -150,7 +153,10 @@ test.describe('now and next, calendar and sharing', () => {
     context,
     server,
   }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    // Starring asks for notifications (reminders); granted so that no dialog comes between.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+      origin: server.url,
+    });
     await page.addInitScript(() => {
       const opened: string[] = [];
       (window as { opened?: string[] }).opened = opened;
