@@ -12,6 +12,7 @@ import {
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { RichTextContent } from '../../../core/rich-text-content';
 import { AppNavigation, injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
 import {
@@ -67,6 +68,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     IonContent,
     IonIcon,
     Backdrop,
+    RichTextContent,
   ],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',

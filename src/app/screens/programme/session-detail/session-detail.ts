@@ -13,6 +13,7 @@ import {
 import { addIcons } from 'ionicons';
 import { location, star, starOutline } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { RichTextContent } from '../../../core/rich-text-content';
 import { injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
 import { ADDRESS_OPENER } from '../../../platform/address-opener';
@@ -40,6 +41,7 @@ import { UserData } from '../../../programme/user-data';
     IonIcon,
     IonContent,
     Backdrop,
+    RichTextContent,
   ],
   templateUrl: './session-detail.html',
   styleUrl: './session-detail.scss',
