@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { ContentServer } from '../../core/content-server';
 import { RichText, escapeHtml } from '../../core/rich-text';
 import { JSON_HTTP } from '../../platform/http-client';
-import { isLinkAddress } from '../../../../common/records';
+import { isLinkAddress, isRecord, type JsonRecord } from '../../../../common/records';
 
 /** One element of the content server's banner list; only these fields are read. */
 export interface BannerRecord {
@@ -61,7 +61,7 @@ export class BannerService {
     if (!Array.isArray(answer) || answer.length === 0) return;
     this.banners = answer as BannerRecord[];
     const first: unknown = answer[0];
-    const banner = (first && typeof first === 'object' ? first : {}) as Record<string, unknown>;
+    const banner: JsonRecord = isRecord(first) ? first : {};
     // Each answer stands alone: nothing of an earlier banner reaches this one.
     this.bannerTitle = nonEmpty(banner['text']);
     this.bannerUrl = safeLink(nonEmpty(banner['url']));
