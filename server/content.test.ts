@@ -266,10 +266,15 @@ describe('importTown', () => {
     },
   );
 
-  it('treats the number 7 and the text "7" as two ids', () => {
+  it.each([
+    [7, '7'],
+    ['e-(1', 'concierto (2)'],
+    ['a/b?c#d%e&f', ' '],
+    [0, -1.5],
+  ])('accepts the ids %j and %j side by side (only the same value and kind repeat)', (a, b) => {
     const folder = folderWith((c) => {
-      c.events.schedule[0].groups[0].sessions[0].id = 7;
-      c.events.schedule[0].groups[0].sessions[1].id = '7';
+      c.events.schedule[0].groups[0].sessions[0].id = a;
+      c.events.schedule[0].groups[0].sessions[1].id = b;
     });
     expect(importTown(db, folder).version).toBe(1);
   });
