@@ -136,4 +136,29 @@ test.describe('banner pop-up', () => {
     await page.waitForTimeout(300);
     expect(scripts).toEqual([]);
   });
+
+  test('the linked picture opens its address outside the app, which stays where it was', async ({
+    page,
+    server,
+  }) => {
+    await firstStartWithBanner(page, server);
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url?: string | URL, target?: string) => (
+        opened.push(`${url} ${target}`),
+        null
+      );
+    });
+    const address = page.url();
+    await returnToMenu(page);
+    const dialog = banner(page);
+    await expect(dialog.locator('.alert-message a')).not.toHaveAttribute('target', /./);
+    await dialog.locator('.alert-message img').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+      .toEqual([`${BANNER_LINK} _system`]);
+    expect(page.url()).toBe(address);
+    await expect(dialog).toBeVisible();
+  });
 });

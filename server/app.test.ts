@@ -234,6 +234,8 @@ describe('requests the server refuses', () => {
     ['/api/v1/images/41/fondo.jpg%00.png', 400],
     ['/api/v1/images/41/fondo%0a.jpg', 400],
     ['/api/v1/images/41/%zz', 400],
+    ['/api/v1/images/41/fondo%23x.jpg', 400],
+    ['/api/v1/images/41/fondo%20x.jpg', 400],
     ['/api/v1/images/41/unknown.jpg', 404],
   ])('picture name %s is answered %i and leaks nothing', async (path, status) => {
     const res = await raw(path);

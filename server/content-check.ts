@@ -228,6 +228,8 @@ function checkCity(report: Report, city: unknown, images: Set<string>): void {
         `is ${megabytes(bytes)}, more than the ${megabytes(CONTENT_LIMITS.historyBytes)} allowed: put pictures in images/ and name them, rather than writing them in as data: addresses`,
       );
   }
+  richTextWarnings(report, file, 'history', city['history']);
+  richTextWarnings(report, file, 'updates', city['updates']);
   const bgImage = city['bgImage'];
   if (typeof bgImage === 'string' && bgImage !== '') {
     if (!isPlainFileName(bgImage))
@@ -239,6 +241,45 @@ function checkCity(report: Report, city: unknown, images: Set<string>): void {
 
 export const NOT_A_PICTURE_NAME =
   'is not a picture name: use letters, digits, ".", "_" and "-" only, not starting with "."';
+
+/**
+ * What the app removes from a rich text before showing it: the author is told, and the text is
+ * published all the same (the app's filter, not this reading, is what keeps visitors safe).
+ */
+function richTextWarnings(report: Report, file: string, path: string, html: unknown): void {
+  if (typeof html !== 'string' || !html.includes('<')) return;
+  if (/<img\b[^>]*\bsrc\s*=\s*["']?\s*data:/i.test(html))
+    report.warning(
+      file,
+      path,
+      'holds a picture written in as a data: address, which the app does not show: put it in images/',
+    );
+  const links = [...html.matchAll(/<a\b[^>]*\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*))/gi)];
+  if (links.some((m) => !isLinkAddress(decodeEntities(m[1] ?? m[2] ?? m[3] ?? ''))))
+    report.warning(
+      file,
+      path,
+      'holds a link that is not an http, https, mailto or tel address: the app shows its text without the link',
+    );
+  const classes = [...html.matchAll(/\bclass\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*))/gi)]
+    .flatMap((m) => (m[1] ?? m[2] ?? m[3] ?? '').split(/\s+/))
+    .filter((name) => name !== '' && name !== 'bold' && name !== 'italic');
+  if (classes.length > 0)
+    report.warning(
+      file,
+      path,
+      `uses the class ${describe(classes[0])}, which the app removes: only "bold" and "italic" have a meaning`,
+    );
+  if (/<[^>]+\sstyle\s*=/i.test(html))
+    report.warning(file, path, 'holds style attributes, which the app removes');
+}
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'");
+}
 
 /** A day key dd/mm/yy naming a date that exists. */
 export function isDayKey(text: string): boolean {
@@ -341,6 +382,8 @@ function checkSession(
       );
   }
   report.unknownFields(file, session, at, SESSION_FIELDS);
+  richTextWarnings(report, file, `${at}.description`, session['description']);
+  richTextWarnings(report, file, `${at}.textPlace`, session['textPlace']);
 }
 
 function checkList(
@@ -361,6 +404,7 @@ function checkBanner(report: Report, banner: JsonRecord, at: string, bannerFiles
   const file = 'banners.json';
   report.field(file, banner, at, 'text', 'text', true);
   report.unknownFields(file, banner, at, ['text', 'url', 'path']);
+  richTextWarnings(report, file, `${at}.text`, banner['text']);
   if (report.field(file, banner, at, 'url', 'text', true)) {
     const url = banner['url'] as string;
     if (url !== '' && !isLinkAddress(url)) {

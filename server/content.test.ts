@@ -267,10 +267,15 @@ describe('importTown', () => {
     },
   );
 
-  it('treats the number 7 and the text "7" as two ids', () => {
+  it.each([
+    [7, '7'],
+    ['e-(1', 'concierto (2)'],
+    ['a/b?c#d%e&f', ' '],
+    [0, -1.5],
+  ])('accepts the ids %j and %j side by side (only the same value and kind repeat)', (a, b) => {
     const folder = folderWith((c) => {
-      c.events.schedule[0].groups[0].sessions[0].id = 7;
-      c.events.schedule[0].groups[0].sessions[1].id = '7';
+      c.events.schedule[0].groups[0].sessions[0].id = a;
+      c.events.schedule[0].groups[0].sessions[1].id = b;
     });
     expect(importTown(db, folder).version).toBe(1);
   });
@@ -282,12 +287,20 @@ describe('importTown', () => {
       c.events.schedule.push({ groups: [{ sessions: [{ ...session, id: 'later' }] }] });
       c.city.colour = 'red';
       c.banners[0].link = 'https://example.org/';
+      c.city.history = '<p class="bold ion-page">a</p><img src="data:image/png;base64,AAAA">';
+      c.city.updates = '<p style="color:red">nuevo</p>';
+      session.textPlace =
+        '<a href="javascript:alert(1)">plaza</a> <a href="https://a.example/?x=1&amp;y=2">b</a>';
     });
     const { version, warnings } = importTown(db, folder);
     expect(version).toBe(1);
     expect(warnings).toEqual([
       'city.json: colour is not a field the app reads',
+      'city.json: history holds a picture written in as a data: address, which the app does not show: put it in images/',
+      'city.json: history uses the class "ion-page", which the app removes: only "bold" and "italic" have a meaning',
+      'city.json: updates holds style attributes, which the app removes',
       'events.json: schedule[0].groups[0].sessions[0].extra is not a field the app reads',
+      'events.json: schedule[0].groups[0].sessions[0].textPlace holds a link that is not an http, https, mailto or tel address: the app shows its text without the link',
       'events.json: schedule[1].groups[0].sessions[0].extra is not a field the app reads',
       'events.json: schedule[1] holds 1 event the app never shows (it shows schedule[0] only)',
       'banners.json: [0].link is not a field the app reads',

@@ -88,13 +88,46 @@ describe('the import command', () => {
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('info.json: [0].phone is missing');
 
-    const again = await content(dbPath, 'import', join(dir.path, 'town'));
-    expect(again.stdout).toBe('Publicado el pueblo 41, versión 2.\n');
+    const extra = validContent(41);
+    (extra.city as Record<string, unknown>)['colour'] = 'red';
+    const again = await content(dbPath, 'import', writeFolder(dir.path, 'extra', extra));
+    expect(again).toMatchObject({
+      code: 0,
+      stdout: 'Publicado el pueblo 41, versión 2.\n',
+      stderr: 'Avisos:\ncity.json: colour is not a field the app reads\n',
+    });
   }, 30_000);
 
   it('explains its use when called without a folder', async () => {
     const res = await content(join(dir.path, 'content.sqlite'), 'import');
     expect(res.code).toBe(2);
     expect(res.stderr).toContain('npm run content -- import <carpeta>');
+  }, 30_000);
+});
+
+describe('the server command', () => {
+  it('refuses to start on an on/off setting outside the word list, naming it', async () => {
+    const run = promisify(execFile);
+    const result = await run(
+      join(REPO_ROOT, 'node_modules/.bin/tsx'),
+      [join(REPO_ROOT, 'server/main.ts')],
+      {
+        env: {
+          ...process.env,
+          PORT: '0',
+          DB_PATH: join(dir.path, 'content.sqlite'),
+          DEMO_WEATHER: 'ture',
+        },
+        // Should it start after all, it is stopped rather than left running.
+        timeout: 20_000,
+      },
+    ).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      'DEMO_WEATHER must be one of 1, true, yes, on, 0, false, no, off',
+    );
   }, 30_000);
 });

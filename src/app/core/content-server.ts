@@ -51,12 +51,12 @@ export class ContentServer {
   bannerList(): string {
     return this.address('/banner/');
   }
-  /** `bgImage` and `path` are appended as the server gives them. */
+  /** Picture names are encoded, so that no character of a name can change the address. */
   backgroundPicture(bgImage: string): string {
-    return this.address('/images/') + '/' + bgImage;
+    return this.address('/images/') + '/' + encodeURIComponent(bgImage);
   }
   bannerPicture(path: string): string {
-    return this.address('/banners/') + '/' + path;
+    return this.address('/banners/') + '/' + encodeURIComponent(path);
   }
   /** The programme as an iCalendar feed; with `ids`, only the events whose id as text is one. */
   calendar(ids?: readonly (number | string)[]): string {

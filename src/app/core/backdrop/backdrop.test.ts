@@ -49,4 +49,15 @@ describe('Backdrop', () => {
     expect(host.style.backgroundImage).toContain('nuevo.jpg');
     expect(page.style.getPropertyValue('--screen-color')).toBe('');
   });
+
+  it.each([
+    'url(http://elsewhere.example/pixel.png)',
+    'red; background-image: url(//elsewhere.example/x)',
+    'var(--ion-background-color)',
+  ])('keeps the default colour for a colour that is no colour: %s', async (color) => {
+    const { settings, page, redraw } = await draw();
+    settings.color.set(color);
+    await redraw();
+    expect(page.style.getPropertyValue('--screen-color')).toBe('');
+  });
 });

@@ -6,6 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { isCssColor } from '../../../../common/css-color';
 import { DATA_DIRECTORY } from '../../platform/data-directory';
 import { SettingsStore } from '../settings-store';
 
@@ -56,8 +57,9 @@ export class Backdrop {
       const parent = this.page.parentElement;
       if (!parent) return;
       parent.classList.add('backdrop-screen');
+      // Anything but a colour (a url(), a second declaration) leaves the default colour.
       const color = this.settings.color();
-      if (color) parent.style.setProperty('--screen-color', color);
+      if (isCssColor(color)) parent.style.setProperty('--screen-color', color.trim());
       else parent.style.removeProperty('--screen-color');
     });
   }

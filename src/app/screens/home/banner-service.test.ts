@@ -74,10 +74,10 @@ describe('BannerService', () => {
     expect(shown?.cssClass).toBe('banner-alert');
     const link = parse(shown?.message).querySelector('a');
     expect(link?.getAttribute('href')).toBe('https://fiestas.example/programa');
-    expect(link?.getAttribute('target')).toBe('_blank');
-    expect(link?.getAttribute('rel')).toContain('noopener');
-    // The name is appended as the server gives it, unencoded.
-    expect(link?.querySelector('img')?.getAttribute('src')).toBe(PICTURES + 'cartel 2027.jpg');
+    // The link opens as every outside address does (see RichText), not by a target of its own.
+    expect(link?.hasAttribute('target')).toBe(false);
+    // The name is encoded: no character of it can change the address.
+    expect(link?.querySelector('img')?.getAttribute('src')).toBe(PICTURES + 'cartel%202027.jpg');
   });
 
   it.each<[string, FakeAnswer]>([
@@ -170,7 +170,7 @@ describe('BannerService', () => {
     const box = parse(shown?.message);
     expect(box.querySelector('script, [onerror]')).toBeNull();
     expect(box.querySelector('img')?.getAttribute('src')).toBe(
-      PICTURES + 'x.jpg" onerror="alert(1)',
+      PICTURES + encodeURIComponent('x.jpg" onerror="alert(1)'),
     );
     expect(box.querySelector('a')?.getAttribute('href')).toBe(
       'https://a.example/"><script>alert(3)</script>',

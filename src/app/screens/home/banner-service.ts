@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { ContentServer } from '../../core/content-server';
 import { RichText, escapeHtml } from '../../core/rich-text';
 import { JSON_HTTP } from '../../platform/http-client';
+import { isLinkAddress, isRecord, type JsonRecord } from '../../../../common/records';
 
 /** One element of the content server's banner list; only these fields are read. */
 export interface BannerRecord {
@@ -11,23 +12,13 @@ export interface BannerRecord {
   path?: string;
 }
 
-/** Schemes a banner may link to; anything else (javascript:, data:, relative paths) gets no link. */
-const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
-
 function nonEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /** The link target as written when it is an absolute address of a safe scheme, else ''. */
 export function safeLink(url: string): string {
-  const trimmed = url.trim();
-  if (!trimmed) return '';
-  try {
-    // The URL parser drops the tabs and line breaks a browser would drop too ("java\tscript:").
-    return LINK_SCHEMES.has(new URL(trimmed).protocol) ? trimmed : '';
-  } catch {
-    return '';
-  }
+  return isLinkAddress(url) ? url.trim() : '';
 }
 
 /**
@@ -70,7 +61,7 @@ export class BannerService {
     if (!Array.isArray(answer) || answer.length === 0) return;
     this.banners = answer as BannerRecord[];
     const first: unknown = answer[0];
-    const banner = (first && typeof first === 'object' ? first : {}) as Record<string, unknown>;
+    const banner: JsonRecord = isRecord(first) ? first : {};
     // Each answer stands alone: nothing of an earlier banner reaches this one.
     this.bannerTitle = nonEmpty(banner['text']);
     this.bannerUrl = safeLink(nonEmpty(banner['url']));
@@ -79,7 +70,7 @@ export class BannerService {
 
     const picture = `<img src="${escapeHtml(this.server.bannerPicture(path))}" alt="">`;
     const message = this.bannerUrl
-      ? `<a href="${escapeHtml(this.bannerUrl)}" target="_blank" rel="noopener noreferrer">${picture}</a>`
+      ? `<a href="${escapeHtml(this.bannerUrl)}">${picture}</a>`
       : picture;
     this.bannerImg = this.richText.sanitize(message);
 

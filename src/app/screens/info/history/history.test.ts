@@ -66,7 +66,8 @@ describe('History', () => {
     );
     const box = text()!;
     expect(box.querySelector('script, [onclick], [onerror]')).toBeNull();
-    expect(box.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/);
+    // A link of a scheme other than http, https, mailto or tel keeps its text and loses its address.
+    expect(box.querySelector('a')?.hasAttribute('href')).toBe(false);
     (box.querySelector('b') as HTMLElement).click();
     expect(ran).not.toHaveBeenCalled();
     expect(box.textContent).toBe('Antes medio despuésenlace');

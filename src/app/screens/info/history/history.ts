@@ -8,16 +8,26 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { RichTextContent } from '../../../core/rich-text-content';
 import { SettingsStore } from '../../../core/settings-store';
 
 /** The town's history text, read from the settings at every draw. */
 @Component({
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, Backdrop],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    Backdrop,
+    RichTextContent,
+  ],
   templateUrl: './history.html',
   styleUrl: './history.scss',
-  // The text arrives through [innerHTML], which carries no encapsulation attributes; the rules
+  // The text is put in as markup, which carries no encapsulation attributes; the rules
   // are scoped by the host's class instead.
   encapsulation: ViewEncapsulation.None,
   host: { class: 'ion-page history-screen' },

@@ -22,6 +22,7 @@ import { Backdrop } from '../../../core/backdrop/backdrop';
 import { ChangedEvents } from '../../../programme/changed-events';
 import { coincidenceLine, coincidences } from '../../../programme/conflicts';
 import { ReminderButton } from '../reminder-button/reminder-button';
+import { RichTextContent } from '../../../core/rich-text-content';
 import { AppNavigation, injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
 import {
@@ -86,6 +87,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     Backdrop,
     CalendarSubscription,
     ReminderButton,
+    RichTextContent,
   ],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',

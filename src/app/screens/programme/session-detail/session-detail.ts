@@ -13,6 +13,7 @@ import {
 import { addIcons } from 'ionicons';
 import { location, star, starOutline } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { RichTextContent } from '../../../core/rich-text-content';
 import { injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
 import { ADDRESS_OPENER } from '../../../platform/address-opener';
@@ -48,6 +49,7 @@ import { ReminderButton } from '../reminder-button/reminder-button';
     Backdrop,
     EventActions,
     ReminderButton,
+    RichTextContent,
   ],
   templateUrl: './session-detail.html',
   styleUrl: './session-detail.scss',
