@@ -1,11 +1,19 @@
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The checkout (or image) root: the nearest folder with a package.json, from sources or dist/. */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '..');
+  }
+}
+
+export const REPO_ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
 export const DEMO_TOWN_FOLDER = resolve(REPO_ROOT, 'server/demo/town-6');
 export const DEMO_TOWN_ID = 6;
 

@@ -1,0 +1,80 @@
+// The compiled server: what `npm ci --omit=dev` plus dist/server/ must be enough to run.
+import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './start';
+import { tempDir } from './test-folder';
+
+const run = promisify(execFile);
+const DIST = join(REPO_ROOT, 'dist', 'server');
+
+interface Metafile {
+  outputs: Record<string, { imports: { path: string; external?: boolean }[] }>;
+}
+
+/** "@fastify/static/x" -> "@fastify/static", "fastify" -> "fastify". */
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+beforeAll(async () => {
+  await run(process.execPath, [join(REPO_ROOT, 'tools', 'build-server.mjs')], { cwd: REPO_ROOT });
+}, 60_000);
+
+describe('the compiled server', () => {
+  it('imports only Node built-ins and runtime dependencies that npm installs without dev packages', async () => {
+    const meta = JSON.parse(readFileSync(join(DIST, 'meta.json'), 'utf8')) as Metafile;
+    const imported = new Set<string>();
+    for (const output of Object.values(meta.outputs)) {
+      for (const entry of output.imports) {
+        if (!entry.external) continue;
+        const name = entry.path.replace(/^node:/, '');
+        if (!builtinModules.includes(name)) imported.add(packageName(entry.path));
+      }
+    }
+    expect(imported.size).toBeGreaterThan(0);
+    const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const missing = [...imported].filter((name) => !(name in manifest.dependencies));
+    expect(missing, 'compiled imports missing from "dependencies"').toEqual([]);
+    // The installed production tree holds each of them (npm ls fails on a missing one).
+    await run('npm', ['ls', '--omit=dev', '--parseable', ...imported], { cwd: REPO_ROOT });
+  }, 60_000);
+
+  it('starts with plain node and serves the demo town', async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, [join(DIST, 'main.mjs')], {
+      cwd: REPO_ROOT,
+      env: {
+        PATH: process.env['PATH'],
+        PORT: '0',
+        DB_PATH: join(dir.path, 'content.sqlite'),
+        WWW_DIR: join(dir.path, 'none'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output);
+          if (match) resolve(match[0]);
+        };
+        child.stdout.on('data', read);
+        child.stderr.on('data', read);
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      const version = await fetch(`${url}api/v1/version/6`);
+      expect(await version.json()).toEqual({ version: 1 });
+    } finally {
+      child.kill('SIGTERM');
+      dir.remove();
+    }
+  }, 30_000);
+});
