@@ -15,6 +15,8 @@ import {
 } from './db';
 import { TOWN_ID_PATTERN, isPlainFileName } from './content';
 import { registerDemoWeather } from './weather';
+import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
+import { registerHealth } from './health';
 
 export interface ServerOptions {
   db: Database;
@@ -22,8 +24,32 @@ export interface ServerOptions {
   wwwDir?: string;
   /** Answer the weather service's two requests with invented values. */
   demoWeather?: boolean;
-  logger?: boolean;
+  /** Request log; left out, nothing is logged. */
+  log?: LogOptions | false;
+  limits?: Partial<Limits>;
 }
+
+/** Bounds that keep slow or idle clients from holding the server's sockets. */
+export interface Limits {
+  /** Whole request (headers and body) must arrive within this, in ms. */
+  requestTimeout: number;
+  /** Headers must arrive within this, in ms. */
+  headersTimeout: number;
+  /** How often the timeouts above are checked, in ms. */
+  checkInterval: number;
+  /** Idle keep-alive connections are closed after this, in ms. */
+  keepAliveTimeout: number;
+  /** Connections beyond this are refused at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  requestTimeout: 30_000,
+  headersTimeout: 20_000,
+  checkInterval: 2_000,
+  keepAliveTimeout: 72_000,
+  maxConnections: 10_000,
+};
 
 class HttpError extends Error {
   constructor(
@@ -61,8 +87,15 @@ function notModified(request: FastifyRequest, reply: FastifyReply, etag: string)
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db } = opts;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...loggerOptions(opts.log ?? false),
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    http: {
+      headersTimeout: limits.headersTimeout,
+      connectionsCheckingInterval: limits.checkInterval,
+    },
     // Picture names may be long; a longer one is simply unknown (404).
     routerOptions: { maxParamLength: 300 },
     // Malformed addresses (bad percent-encoding and the like) never reach the hooks, so the
@@ -72,11 +105,27 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     },
   });
 
+  app.server.maxConnections = limits.maxConnections;
+
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, error.message ?? '');
+    // The message of an internal error may name files, tables or values: it stays in the log.
     request.log.error(error);
     return sendError(reply, 500, 'internal error');
+  });
+
+  // Plugins and routes, in one place; a later part (the back-office) registers here too.
+  registerRequestLog(app);
+  app.addHook('onRequest', async (request, reply) => {
+    // No read takes a body; one announced on a read is refused before it is waited for.
+    const { method, headers } = request;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+    if ((method === 'GET' || method === 'HEAD') && hasBody) {
+      void reply.header('connection', 'close');
+      return sendError(reply, 400, 'a read takes no body');
+    }
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -141,6 +190,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { prefix: '/api/v1' },
   );
 
+  registerHealth(app, db);
   if (opts.demoWeather) registerDemoWeather(app);
 
   const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;

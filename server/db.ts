@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type { Database } from 'better-sqlite3';
@@ -57,7 +57,11 @@ CREATE TABLE IF NOT EXISTS pictures (
 );
 `;
 
-export function openDatabase(path: string): Database.Database {
+/** `mustExist`: refuse a missing file instead of creating an empty database. */
+export function openDatabase(path: string, { mustExist = false } = {}): Database.Database {
+  if (mustExist && path !== ':memory:' && !existsSync(path)) {
+    throw new Error(`the database ${path} does not exist (DB_PATH)`);
+  }
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');

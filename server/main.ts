@@ -1,39 +1,43 @@
 import { realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ConfigError, readConfig } from './config';
 import { REPO_ROOT, startServer } from './start';
 
 // Browser tests import startServer from here; only running this file starts the server.
 export { startServer, type RunningServer, type StartOptions } from './start';
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
-}
+/** In-flight requests get this long to finish after SIGTERM before the process exits anyway. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const port = Number(env['PORT'] ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, found "${env['PORT']}"`);
-  }
+  const config = readConfig(process.env, REPO_ROOT);
   const server = await startServer({
-    port,
-    host: env['HOST'] || '127.0.0.1',
-    dbPath: resolve(env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')),
-    wwwDir: resolve(env['WWW_DIR'] || resolve(REPO_ROOT, 'www')),
-    seedDemo: true,
-    demoWeather: flag(env['DEMO_WEATHER'], true),
+    port: config.port,
+    host: config.host,
+    dbPath: config.dbPath,
+    wwwDir: config.wwwDir,
+    seedDemo: config.seedDemo,
+    demoWeather: config.demoWeather,
+    requireDatabase: config.production,
+    log: { level: config.logLevel },
   });
   console.log(`Servidor de contenidos: ${server.url}`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const timer = setTimeout(() => {
+      console.error('Parada forzada: quedaban peticiones en curso.');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 function isEntry(): boolean {
@@ -43,9 +47,9 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   main().catch((error: unknown) => {
-    console.error(
-      `No se ha podido arrancar el servidor: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const reason =
+      error instanceof ConfigError || error instanceof Error ? error.message : String(error);
+    console.error(`No se ha podido arrancar el servidor: ${reason}`);
     process.exit(1);
   });
 }

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from './app';
+import { buildServer, type Limits } from './app';
+import type { LogOptions } from './logging';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
 
@@ -27,6 +28,10 @@ export interface StartOptions {
   /** Publish the demo town when the database has no town 6 yet. */
   seedDemo?: boolean;
   demoWeather?: boolean;
+  /** Refuse a missing database file instead of creating it. */
+  requireDatabase?: boolean;
+  log?: LogOptions | false;
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -38,7 +43,9 @@ export interface RunningServer {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const db = openDatabase(options.dbPath ?? resolve(REPO_ROOT, 'data/content.sqlite'));
+  const db = openDatabase(options.dbPath ?? resolve(REPO_ROOT, 'data/content.sqlite'), {
+    mustExist: options.requireDatabase ?? false,
+  });
   try {
     if (options.seedDemo && latestVersion(db, DEMO_TOWN_ID) === undefined)
       importTown(db, DEMO_TOWN_FOLDER);
@@ -48,7 +55,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         `Aviso: no existe ${options.wwwDir}; se sirven solo los contenidos (npm run build crea la app).`,
       );
     }
-    const app = buildServer({ db, wwwDir, demoWeather: options.demoWeather ?? false });
+    const app = buildServer({
+      db,
+      wwwDir,
+      demoWeather: options.demoWeather ?? false,
+      log: options.log ?? false,
+      limits: options.limits,
+    });
     await app.listen({ port: options.port ?? 8100, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);

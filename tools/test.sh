@@ -20,6 +20,7 @@ fi
 
 export TZ=Europe/Madrid
 npx ng test
+npx tsc -p tsconfig.server.json
 npx vitest run --config vitest.server.config.mts
 node tools/build.mjs
 APP_SHOW_ADVICES=false node tools/build.mjs --output-path www-noadvices
