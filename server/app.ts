@@ -1,22 +1,20 @@
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { basename, join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import {
-  findPicture,
-  latestDocument,
-  latestVersion,
-  type DocumentKind,
-  type PictureKind,
-} from './db';
+import { latestVersion, type PictureKind } from './db';
 import { TOWN_ID_PATTERN, isPlainFileName } from './content';
 import { registerDemoWeather } from './weather';
 import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
 import { registerHealth } from './health';
+import { CACHE, COMPRESS_MIN_BYTES, sendPrepared } from './answers';
+import { PreparedContent } from './prepared-content';
+import { READ_ROUTES } from './read-routes';
 
 export interface ServerOptions {
   db: Database;
@@ -27,6 +25,8 @@ export interface ServerOptions {
   /** Request log; left out, nothing is logged. */
   log?: LogOptions | false;
   limits?: Partial<Limits>;
+  /** Origins the app's page may reach besides its own: the content server, the weather service. */
+  appOrigins?: string[];
 }
 
 /** Bounds that keep slow or idle clients from holding the server's sockets. */
@@ -77,12 +77,29 @@ function unknownTown(id: number): HttpError {
   return new HttpError(404, `town ${id} has no content`);
 }
 
-/** Answers 304 when the client already holds this exact representation. */
-function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
-  void reply.header('etag', etag).header('cache-control', 'no-cache');
-  const held = request.headers['if-none-match'];
-  if (!held) return false;
-  return held.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+/** Files the app's build names by their content (main-4FZ3K2QX.js): they never change. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+
+/**
+ * The page's Content-Security-Policy: the app loads only its own files, styles set by its
+ * components (Ionic writes style elements at run time), and talks to its own origin and the
+ * configured content and weather servers. No inline or foreign script; never framed.
+ */
+function contentSecurityPolicy(origins: string[]): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'", ...origins],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
@@ -104,7 +121,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       void sendError(reply.header('access-control-allow-origin', '*'), 400, 'malformed address');
     },
   });
-
   app.server.maxConnections = limits.maxConnections;
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -115,7 +131,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     return sendError(reply, 500, 'internal error');
   });
 
-  // Plugins and routes, in one place; a later part (the back-office) registers here too.
+  // Plugins and routes, in this one place; a later part (the back-office) registers here too.
   registerRequestLog(app);
   app.addHook('onRequest', async (request, reply) => {
     // No read takes a body; one announced on a read is refused before it is waited for.
@@ -127,41 +143,35 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       return sendError(reply, 400, 'a read takes no body');
     }
   });
-
-  app.addHook('onSend', async (_request, reply, payload) => {
-    void reply.header('x-content-type-options', 'nosniff');
-    return payload;
+  void app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(opts.appOrigins ?? []),
+    },
+    // Pictures and documents are public and read by the phone apps from other origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HSTS belongs to whoever terminates TLS in front of this server.
+    strictTransportSecurity: false,
   });
-
+  // Prepared answers carry their own compressed forms; this covers the app's files and the rest.
+  void app.register(compress, {
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    customTypes: /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
+  });
   // The app may be served from another origin than the content server (a dev server, a phone).
   void app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
 
+  const content = new PreparedContent(db);
   void app.register(
     async (api) => {
-      api.get<{ Params: { id: string } }>('/version/:id', async (request, reply) => {
-        const id = townId(request.params.id);
-        const version = latestVersion(db, id);
-        if (version === undefined) throw unknownTown(id);
-        return reply.header('cache-control', 'no-cache').send({ version });
-      });
-
-      const documents: Record<string, DocumentKind> = {
-        cities: 'cities',
-        info: 'info',
-        events: 'events',
-        notices: 'notices',
-        banner: 'banner',
-      };
-      for (const [path, kind] of Object.entries(documents)) {
-        api.get<{ Params: { id: string } }>(`/${path}/:id`, async (request, reply) => {
+      for (const route of READ_ROUTES) {
+        api.get<{ Params: { id: string } }>(`/${route.path}`, async (request, reply) => {
           const id = townId(request.params.id);
-          const document = latestDocument(db, id, kind);
-          if (!document) throw unknownTown(id);
-          // From the text itself: a database created anew may reuse a version number.
-          const etag = `"${createHash('sha256').update(document.json).digest('base64url').slice(0, 27)}"`;
-          if (notModified(request, reply, etag)) return reply.code(304).send();
-          // Sent as stored: a JSON string with a JSON type is not serialised again.
-          return reply.type('application/json; charset=utf-8').send(document.json);
+          const answer = content.read(route, id);
+          if (!answer) throw unknownTown(id);
+          return sendPrepared(request, reply, answer);
         });
       }
 
@@ -172,7 +182,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
             const id = townId(request.params.id);
             const name = request.params.name;
             if (!isPlainFileName(name)) throw new HttpError(400, 'not a plain file name');
-            const picture = findPicture(db, id, kind, name);
+            const picture = content.picture(id, kind, name);
             if (!picture) {
               throw new HttpError(
                 404,
@@ -181,8 +191,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
                   : 'no such picture',
               );
             }
-            if (notModified(request, reply, picture.etag)) return reply.code(304).send();
-            return reply.type(picture.contentType).send(picture.bytes);
+            return sendPrepared(request, reply, picture);
           },
         );
       }
@@ -195,7 +204,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
   if (wwwDir) {
-    void app.register(fastifyStatic, { root: wwwDir, prefix: '/', index: 'index.html' });
+    void app.register(fastifyStatic, {
+      root: wwwDir,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: (reply, path) => {
+        const name = basename(path);
+        void reply.header(
+          'cache-control',
+          name === 'index.html'
+            ? CACHE.page
+            : HASHED_FILE.test(name)
+              ? CACHE.immutable
+              : CACHE.asset,
+        );
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,0 +1,121 @@
+/*
+ * The latest published answers of every town, prepared once per version and kept in memory.
+ * A request checks only whether the database changed at all (two counters SQLite keeps in
+ * memory, no table read); a publish, from this process or from the import command, is seen at
+ * the next request.
+ */
+import { createHash } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
+import { CACHE, prepare, type Prepared } from './answers';
+import {
+  DOCUMENT_COLUMNS,
+  findPicture,
+  latestVersion,
+  type DocumentKind,
+  type PictureKind,
+} from './db';
+import type { ReadRoute, TownSnapshot } from './read-routes';
+
+interface TownEntry {
+  version: number;
+  snapshot?: TownSnapshot;
+  answers: Map<string, Prepared>;
+}
+
+/**
+ * A picture name that carries the start (8 or more hex digits) of its own bytes' SHA-256, such
+ * as "fondo.3f9a0c1d.jpg": its bytes can never change under that name, so it may be cached for
+ * good. Other names can be published again with new bytes.
+ */
+export function isContentAddressed(name: string, bytes: Buffer): boolean {
+  const hex = createHash('sha256').update(bytes).digest('hex');
+  return (name.match(/[0-9a-f]{8,64}/gi) ?? []).some((run) => hex.startsWith(run.toLowerCase()));
+}
+
+export function readSnapshot(db: Database, townId: number, version: number): TownSnapshot {
+  const columns = Object.entries(DOCUMENT_COLUMNS)
+    .map(([kind, column]) => `${column} AS ${kind}`)
+    .join(', ');
+  const row = db
+    .prepare(`SELECT ${columns} FROM versions WHERE town_id = ? AND version = ?`)
+    .get(townId, version) as Record<DocumentKind, string> | undefined;
+  if (!row) throw new Error(`town ${townId} has no version ${version}`);
+  return { townId, version, documents: row };
+}
+
+export function preparePicture(
+  picture: { bytes: Buffer; contentType: string },
+  name: string,
+): Prepared {
+  return prepare(
+    picture.bytes,
+    picture.contentType,
+    isContentAddressed(name, picture.bytes) ? CACHE.immutable : CACHE.revalidate,
+  );
+}
+
+export class PreparedContent {
+  private readonly dataVersion: Statement;
+  private readonly totalChanges: Statement;
+  private stamp = '';
+  private readonly towns = new Map<number, TownEntry>();
+  /** Towns whose latest version was read since the database last changed. */
+  private readonly checked = new Set<number>();
+  private readonly pictures = new Map<string, Prepared>();
+
+  constructor(private readonly db: Database) {
+    // data_version moves on another connection's commit, total_changes() on this one's.
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.totalChanges = db.prepare('SELECT total_changes()').pluck();
+  }
+
+  private refresh(): void {
+    const stamp = `${this.dataVersion.get() as number}:${this.totalChanges.get() as number}`;
+    if (stamp === this.stamp) return;
+    this.stamp = stamp;
+    this.checked.clear();
+    this.pictures.clear();
+  }
+
+  private town(townId: number): TownEntry | undefined {
+    this.refresh();
+    if (!this.checked.has(townId)) {
+      const version = latestVersion(this.db, townId);
+      this.checked.add(townId);
+      if (version === undefined) this.towns.delete(townId);
+      else if (this.towns.get(townId)?.version !== version)
+        this.towns.set(townId, { version, answers: new Map() });
+    }
+    return this.towns.get(townId);
+  }
+
+  /** The prepared answer of a read for a town, or undefined for a town with no content. */
+  read(route: ReadRoute, townId: number): Prepared | undefined {
+    const town = this.town(townId);
+    if (!town) return undefined;
+    let answer = town.answers.get(route.path);
+    if (!answer) {
+      town.snapshot ??= readSnapshot(this.db, townId, town.version);
+      answer = prepare(route.render(town.snapshot), route.type, CACHE.revalidate);
+      town.answers.set(route.path, answer);
+    }
+    return answer;
+  }
+
+  hasContent(townId: number): boolean {
+    return this.town(townId) !== undefined;
+  }
+
+  picture(townId: number, kind: PictureKind, name: string): Prepared | undefined {
+    this.refresh();
+    const key = `${townId}/${kind}/${name}`;
+    let answer = this.pictures.get(key);
+    if (!answer) {
+      const stored = findPicture(this.db, townId, kind, name);
+      if (!stored) return undefined; // misses are not kept: any name can be asked for
+      answer = preparePicture(stored, name);
+      this.pictures.set(key, answer);
+    }
+    return answer;
+  }
+}
