@@ -24,7 +24,12 @@ export interface StoredPicture {
   etag: string;
 }
 
-const SCHEMA = `
+/**
+ * The schema as ordered steps: step n brings a database from version n-1 to n, recorded in
+ * PRAGMA user_version. A step is never edited once released; a change is a new step.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
 CREATE TABLE IF NOT EXISTS towns (
   id         INTEGER PRIMARY KEY,
   created_at TEXT NOT NULL
@@ -55,7 +60,28 @@ CREATE TABLE IF NOT EXISTS pictures (
   updated_at   TEXT NOT NULL,
   PRIMARY KEY (town_id, kind, name)
 );
-`;
+`,
+  // Pruning drops the pictures that no kept version carried (see pruneTown).
+  `CREATE INDEX IF NOT EXISTS pictures_by_age ON pictures (town_id, updated_at);`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the schema up to date, one step per transaction, at every start. */
+function migrate(db: Database.Database, path: string): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `the database ${path} has schema version ${current}, newer than this server's ${SCHEMA_VERSION}`,
+    );
+  }
+  for (let step = current; step < SCHEMA_VERSION; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    }).immediate();
+  }
+}
 
 /** `mustExist`: refuse a missing file instead of creating an empty database. */
 export function openDatabase(path: string, { mustExist = false } = {}): Database.Database {
@@ -68,7 +94,12 @@ export function openDatabase(path: string, { mustExist = false } = {}): Database
   // The import command and the running server share the file; let a writer wait briefly.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  try {
+    migrate(db, path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
@@ -106,4 +137,36 @@ export function findPicture(
     )
     .get(townId, kind, name) as StoredPicture | undefined;
   return row;
+}
+
+/** How many versions of a town are kept; the pictures they carried are kept with them. */
+export const KEPT_VERSIONS = 20;
+
+/**
+ * Drops a town's versions older than the last `keep`, and the pictures that none of the kept
+ * versions carried. Every import carries its whole folder and stamps each picture with the
+ * version's publishing time, so a picture older than the oldest kept version belongs to none.
+ */
+export function pruneTown(
+  db: Database.Database,
+  townId: number,
+  keep = KEPT_VERSIONS,
+): { versions: number; pictures: number } {
+  return db
+    .transaction(() => {
+      const oldest = db
+        .prepare(
+          'SELECT version, published_at AS publishedAt FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1 OFFSET ?',
+        )
+        .get(townId, keep - 1) as { version: number; publishedAt: string } | undefined;
+      if (!oldest) return { versions: 0, pictures: 0 };
+      const versions = db
+        .prepare('DELETE FROM versions WHERE town_id = ? AND version < ?')
+        .run(townId, oldest.version).changes;
+      const pictures = db
+        .prepare('DELETE FROM pictures WHERE town_id = ? AND updated_at < ?')
+        .run(townId, oldest.publishedAt).changes;
+      return { versions, pictures };
+    })
+    .immediate();
 }
