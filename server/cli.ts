@@ -1,16 +1,26 @@
 import { resolve } from 'node:path';
 import { openDatabase } from './db';
 import { backupDatabase, restoreDatabase } from './backup';
-import { publishFolder } from './publish';
+import { exportSite } from './export';
+import { PublishedButNotExported, publishFolder } from './publish';
 import { REPO_ROOT } from './start';
 
 const USAGE = `Uso:
-  npm run content -- import <carpeta>
+  npm run content -- import <carpeta>      (con EXPORT_DIR, exporta después de publicar)
+  npm run content -- export <carpeta>
   npm run content -- backup <fichero>
   npm run content -- restore <fichero>`;
 
 function dbPath(): string {
   return resolve(process.env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite'));
+}
+
+function wwwDir(): string {
+  return resolve(process.env['WWW_DIR'] || resolve(REPO_ROOT, 'www'));
+}
+
+function exportDir(): string | undefined {
+  return process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined;
 }
 
 function reason(error: unknown): string {
@@ -26,15 +36,41 @@ async function run(args: string[]): Promise<number> {
   switch (command) {
     case 'import': {
       const db = openDatabase(dbPath());
+      const root = exportDir();
       try {
-        const { townId, version } = publishFolder(db, resolve(target));
+        const { townId, version, exported } = publishFolder(db, resolve(target), {
+          exportTo: root ? { root, wwwDir: wwwDir() } : undefined,
+        });
         console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
+        if (exported) console.log(`Exportado en ${root}/${exported.release}.`);
         return 0;
       } catch (error) {
+        if (error instanceof PublishedButNotExported) {
+          const { townId, version } = error.result;
+          console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
+          console.error(`No se ha exportado (sigue la exportación anterior): ${error.message}`);
+          return 1;
+        }
         console.error(`Carpeta rechazada, no se ha publicado nada:\n${reason(error)}`);
         return 1;
       } finally {
         db.close();
+      }
+    }
+    case 'export': {
+      let db;
+      try {
+        db = openDatabase(dbPath(), { mustExist: true });
+        const root = resolve(target);
+        const result = exportSite(db, root, { wwwDir: wwwDir() });
+        const towns = result.towns.map((t) => `${t.townId} (versión ${t.version})`).join(', ');
+        console.log(`Exportado en ${root}/${result.release}: pueblos ${towns || 'ninguno'}.`);
+        return 0;
+      } catch (error) {
+        console.error(`No se ha exportado nada (sigue la exportación anterior): ${reason(error)}`);
+        return 1;
+      } finally {
+        db?.close();
       }
     }
     case 'backup': {
