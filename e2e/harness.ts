@@ -134,7 +134,7 @@ export { expect };
  */
 export async function firstStart(
   page: Page,
-  server: ContentServerProcess,
+  server: Pick<ContentServerProcess, 'url'>,
   { banner = false } = {},
 ): Promise<void> {
   // The home screens pop up the town's banner; journeys that are not about it get an empty list.
