@@ -20,8 +20,6 @@ export interface ServiceConfig {
   logLevel: LogLevel;
   /** Origins the app's page may reach besides its own (content server, weather service). */
   appOrigins: string[];
-  /** Export folder refreshed after every publish (see the export command); unset: none. */
-  exportDir?: string;
 }
 
 export class ConfigError extends Error {}
@@ -73,6 +71,5 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     demoWeather: flag(env, 'DEMO_WEATHER', !production),
     logLevel: rawLevel as LogLevel,
     appOrigins: [...new Set(appOrigins)],
-    exportDir: env['EXPORT_DIR'] ? resolve(env['EXPORT_DIR']) : undefined,
   };
 }

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     demoWeather: config.demoWeather,
     requireDatabase: config.production,
     log: { level: config.logLevel },
+    appOrigins: config.appOrigins,
   });
   console.log(`Servidor de contenidos: ${server.url}`);
   let stopping = false;

@@ -32,6 +32,8 @@ export interface StartOptions {
   requireDatabase?: boolean;
   log?: LogOptions | false;
   limits?: Partial<Limits>;
+  /** Origins the app's page may reach besides its own (its security policy). */
+  appOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -61,6 +63,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       demoWeather: options.demoWeather ?? false,
       log: options.log ?? false,
       limits: options.limits,
+      appOrigins: options.appOrigins,
     });
     await app.listen({ port: options.port ?? 8100, host });
     const address = app.server.address();
