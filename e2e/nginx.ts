@@ -35,6 +35,7 @@ export interface StaticSite {
 export async function serveExport(
   contentFolder: string,
   www = join(ROOT, process.env['E2E_WWW'] ?? 'www'),
+  { accessLog = false } = {},
 ): Promise<StaticSite> {
   const dir = mkdtempSync(join(tmpdir(), 'fiestas-nginx-'));
   // nginx's workers drop root's rights: they must be able to read the export.
@@ -44,14 +45,19 @@ export async function serveExport(
   execFileSync(TSX, [join(ROOT, 'server/cli.ts'), 'import', contentFolder], { env, stdio: 'pipe' });
   execFileSync(TSX, [join(ROOT, 'server/cli.ts'), 'export', exportRoot], { env, stdio: 'pipe' });
   try {
-    return await startNginx(dir, exportRoot);
+    return await startNginx(dir, exportRoot, accessLog);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function startNginx(dir: string, exportRoot: string): Promise<StaticSite> {
+/** `accessLog`: one line per request into the folder, as Debian's nginx logs by default. */
+async function startNginx(
+  dir: string,
+  exportRoot: string,
+  accessLog: boolean,
+): Promise<StaticSite> {
   const snippet = join(dir, 'fiestas-headers.conf');
   writeFileSync(snippet, readFileSync(join(ROOT, 'deploy/nginx/fiestas-headers.conf')));
   for (let attempt = 1; ; attempt++) {
@@ -75,7 +81,7 @@ async function startNginx(dir: string, exportRoot: string): Promise<StaticSite> 
         '  include /etc/nginx/mime.types;',
         '  default_type application/octet-stream;',
         '  sendfile on;',
-        '  access_log off;',
+        accessLog ? `  access_log ${join(dir, 'access.log')};` : '  access_log off;',
         ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
           (t) => `  ${t}_temp_path ${join(dir, `${t}-temp`)};`,
         ),

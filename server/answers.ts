@@ -25,6 +25,17 @@ export const CACHE = {
   asset: 'public, max-age=3600',
 } as const;
 
+/**
+ * Headers of every content answer: public, readable from any origin (the phone apps run on
+ * their own origins), never sniffed as another type.
+ */
+export const PUBLIC_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'cross-origin',
+  'referrer-policy': 'no-referrer',
+};
+
 export interface Prepared {
   body: Buffer;
   etag: string;
@@ -32,15 +43,33 @@ export interface Prepared {
   cacheControl: string;
   gzip?: Buffer;
   br?: Buffer;
+  /** Every header of each form, computed once: a request sets them in one call. */
+  headers: Record<'identity' | 'gzip' | 'br', Record<string, string>>;
 }
 
 export function isCompressible(type: string): boolean {
   return /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/.test(type);
 }
 
-export function prepare(body: Buffer | string, type: string, cacheControl: string): Prepared {
+/**
+ * Prepares an answer; `common` are headers sent with it whatever the form (CORS, nosniff...).
+ */
+export function prepare(
+  body: Buffer | string,
+  type: string,
+  cacheControl: string,
+  common: Record<string, string> = {},
+): Prepared {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-  const prepared: Prepared = { body: bytes, etag: etagOf(bytes), type, cacheControl };
+  const etag = etagOf(bytes);
+  const base = { ...common, 'content-type': type, 'cache-control': cacheControl };
+  const prepared: Prepared = {
+    body: bytes,
+    etag,
+    type,
+    cacheControl,
+    headers: { identity: { ...base, etag }, gzip: {}, br: {} },
+  };
   if (isCompressible(type) && bytes.length >= COMPRESS_MIN_BYTES) {
     prepared.gzip = gzipSync(bytes, { level: 9 });
     prepared.br = brotliCompressSync(bytes, {
@@ -50,14 +79,33 @@ export function prepare(body: Buffer | string, type: string, cacheControl: strin
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       },
     });
+    const vary = { ...base, vary: 'accept-encoding' };
+    prepared.headers = {
+      identity: { ...vary, etag },
+      gzip: { ...vary, etag: encodedTag(etag, 'gzip'), 'content-encoding': 'gzip' },
+      br: { ...vary, etag: encodedTag(etag, 'br'), 'content-encoding': 'br' },
+    };
   }
   return prepared;
 }
 
+/** Clients send a handful of distinct Accept-Encoding values: each is parsed once. */
+const acceptedCache = new Map<string, Set<string>>();
+
 /** The encodings the client accepts, from its Accept-Encoding ("q=0" refuses one). */
 function accepted(header: string | undefined): Set<string> {
+  const key = header ?? '';
+  const known = acceptedCache.get(key);
+  if (known) return known;
+  const names = parseAccepted(key);
+  if (acceptedCache.size >= 100) acceptedCache.clear();
+  acceptedCache.set(key, names);
+  return names;
+}
+
+function parseAccepted(header: string): Set<string> {
   const names = new Set<string>();
-  for (const part of (header ?? '').toLowerCase().split(',')) {
+  for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     if (name && !(q && Number(q.slice(2)) === 0)) names.add(name.trim());
@@ -88,18 +136,16 @@ export function sendPrepared(
   reply: FastifyReply,
   answer: Prepared,
 ): FastifyReply {
-  void reply.header('cache-control', answer.cacheControl);
-  let encoding: 'br' | 'gzip' | undefined;
+  let form: 'identity' | 'gzip' | 'br' = 'identity';
   if (answer.gzip) {
-    void reply.header('vary', 'accept-encoding');
     const encodings = accepted(request.headers['accept-encoding']);
-    if (answer.br && encodings.has('br')) encoding = 'br';
-    else if (encodings.has('gzip') || encodings.has('*')) encoding = 'gzip';
+    if (answer.br && encodings.has('br')) form = 'br';
+    else if (encodings.has('gzip') || encodings.has('*')) form = 'gzip';
   }
-  void reply.header('etag', encoding ? encodedTag(answer.etag, encoding) : answer.etag);
-  if (isHeld(request, answer.etag)) return reply.code(304).send();
-  void reply.type(answer.type);
-  if (encoding === 'br') return reply.header('content-encoding', 'br').send(answer.br);
-  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(answer.gzip);
-  return reply.send(answer.body);
+  void reply.headers(answer.headers[form]);
+  if (isHeld(request, answer.etag)) {
+    void reply.removeHeader('content-type').removeHeader('content-encoding');
+    return reply.code(304).send();
+  }
+  return reply.send(form === 'identity' ? answer.body : answer[form]);
 }

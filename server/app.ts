@@ -12,7 +12,7 @@ import { TOWN_ID_PATTERN, isPlainFileName } from './content';
 import { registerDemoWeather } from './weather';
 import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
 import { registerHealth } from './health';
-import { CACHE, COMPRESS_MIN_BYTES, sendPrepared } from './answers';
+import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answers';
 import { PreparedContent } from './prepared-content';
 import { READ_ROUTES } from './read-routes';
 
@@ -63,6 +63,7 @@ class HttpError extends Error {
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply
     .code(statusCode)
+    .headers(PUBLIC_HEADERS)
     .type('application/json; charset=utf-8')
     .header('cache-control', 'no-cache')
     .send({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message });
@@ -118,7 +119,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // Malformed addresses (bad percent-encoding and the like) never reach the hooks, so the
     // CORS header is set here by hand.
     frameworkErrors: (_error, _request, reply) => {
-      void sendError(reply.header('access-control-allow-origin', '*'), 400, 'malformed address');
+      void sendError(reply, 400, 'malformed address');
     },
   });
   app.server.maxConnections = limits.maxConnections;
@@ -133,52 +134,39 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Plugins and routes, in this one place; a later part (the back-office) registers here too.
   registerRequestLog(app);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.header('x-request-id', request.id);
     // No read takes a body; one announced on a read is refused before it is waited for.
     const { method, headers } = request;
     const hasBody =
       headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
     if ((method === 'GET' || method === 'HEAD') && hasBody) {
       void reply.header('connection', 'close');
-      return sendError(reply, 400, 'a read takes no body');
+      void sendError(reply, 400, 'a read takes no body');
+      return;
     }
+    done();
   });
-  void app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(opts.appOrigins ?? []),
-    },
-    // Pictures and documents are public and read by the phone apps from other origins.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // HSTS belongs to whoever terminates TLS in front of this server.
-    strictTransportSecurity: false,
-  });
-  // Prepared answers carry their own compressed forms; this covers the app's files and the rest.
-  void app.register(compress, {
-    threshold: COMPRESS_MIN_BYTES,
-    encodings: ['br', 'gzip'],
-    customTypes: /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
-  });
-  // The app may be served from another origin than the content server (a dev server, a phone).
-  void app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
 
+  // The content reads: their answers carry every header already (see answers.ts), so this
+  // context has no plugin hooks, the hot path of the whole server.
   const content = new PreparedContent(db);
   void app.register(
     async (api) => {
       for (const route of READ_ROUTES) {
-        api.get<{ Params: { id: string } }>(`/${route.path}`, async (request, reply) => {
+        // Not async: no promise per request on the busiest routes.
+        api.get<{ Params: { id: string } }>(`/${route.path}`, (request, reply) => {
           const id = townId(request.params.id);
           const answer = content.read(route, id);
           if (!answer) throw unknownTown(id);
-          return sendPrepared(request, reply, answer);
+          sendPrepared(request, reply, answer);
         });
       }
 
       for (const kind of ['images', 'banners'] as PictureKind[]) {
         api.get<{ Params: { id: string; name: string } }>(
           `/${kind}/:id/:name`,
-          async (request, reply) => {
+          (request, reply) => {
             const id = townId(request.params.id);
             const name = request.params.name;
             if (!isPlainFileName(name)) throw new HttpError(400, 'not a plain file name');
@@ -191,36 +179,68 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
                   : 'no such picture',
               );
             }
-            return sendPrepared(request, reply, picture);
+            sendPrepared(request, reply, picture);
           },
         );
       }
+
+      // A preflight for a read from another origin (the app sends none, but a browser may).
+      api.options('/*', async (_request, reply) =>
+        reply
+          .code(204)
+          .headers(PUBLIC_HEADERS)
+          .header('access-control-allow-methods', 'GET, HEAD')
+          .header('access-control-max-age', '86400')
+          .send(),
+      );
     },
     { prefix: '/api/v1' },
   );
 
-  registerHealth(app, db);
-  if (opts.demoWeather) registerDemoWeather(app);
-
+  // Everything else: health, the weather stand-in and the app's files, with the security
+  // headers, compression and CORS from their plugins.
   const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
-  if (wwwDir) {
-    void app.register(fastifyStatic, {
-      root: wwwDir,
-      prefix: '/',
-      index: 'index.html',
-      setHeaders: (reply, path) => {
-        const name = basename(path);
-        void reply.header(
-          'cache-control',
-          name === 'index.html'
-            ? CACHE.page
-            : HASHED_FILE.test(name)
-              ? CACHE.immutable
-              : CACHE.asset,
-        );
+  void app.register(async (site) => {
+    await site.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: contentSecurityPolicy(opts.appOrigins ?? []),
       },
+      // Pictures and documents are public and read by the phone apps from other origins.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // HSTS belongs to whoever terminates TLS in front of this server.
+      strictTransportSecurity: false,
     });
-  }
+    await site.register(compress, {
+      threshold: COMPRESS_MIN_BYTES,
+      encodings: ['br', 'gzip'],
+      customTypes: /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
+    });
+    // The app may be served from another origin than the content server (a dev server, a phone).
+    await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+
+    registerHealth(site, db);
+    if (opts.demoWeather) registerDemoWeather(site);
+    if (wwwDir) {
+      await site.register(fastifyStatic, {
+        root: wwwDir,
+        prefix: '/',
+        index: 'index.html',
+        setHeaders: (reply, path) => {
+          const name = basename(path);
+          void reply.header(
+            'cache-control',
+            name === 'index.html'
+              ? CACHE.page
+              : HASHED_FILE.test(name)
+                ? CACHE.immutable
+                : CACHE.asset,
+          );
+        },
+      });
+    }
+  });
 
   app.setNotFoundHandler((request, reply) => {
     // Addresses of the app's own screens (a reload on a deep link) get the app's page.

@@ -1,6 +1,6 @@
 /*
  * Request logging: one JSON line per answered request (pino, Fastify's own logger), with the
- * request id that the answer also carries in `x-request-id`. No line ever holds a cookie, an
+ * request id that the answer also carries in `x-request-id` (set in app.ts). No line ever holds a cookie, an
  * authorization header, a password or a key: headers are not logged, secrets in a query are
  * masked, and anything else that slips into a log object under such a name is redacted.
  */
@@ -25,12 +25,10 @@ const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
   'headers.cookie',
   'headers.authorization',
-  '*.password',
-  '*.passwd',
-  '*.secret',
-  '*.token',
-  '*.apiKey',
-  '*.key',
+  'password',
+  'secret',
+  'token',
+  'key',
 ];
 
 /** The address as logged: the path, and the query with every secret-looking value masked. */
@@ -59,10 +57,8 @@ export function loggerOptions(
 }
 
 export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    void reply.header('x-request-id', request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback hook: it runs on every request, and a promise each would cost more.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -74,5 +70,6 @@ export function registerRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

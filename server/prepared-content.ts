@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
-import { CACHE, prepare, type Prepared } from './answers';
+import { CACHE, PUBLIC_HEADERS, prepare, type Prepared } from './answers';
 import {
   DOCUMENT_COLUMNS,
   findPicture,
@@ -51,6 +51,7 @@ export function preparePicture(
     picture.bytes,
     picture.contentType,
     isContentAddressed(name, picture.bytes) ? CACHE.immutable : CACHE.revalidate,
+    PUBLIC_HEADERS,
   );
 }
 
@@ -96,7 +97,7 @@ export class PreparedContent {
     let answer = town.answers.get(route.path);
     if (!answer) {
       town.snapshot ??= readSnapshot(this.db, townId, town.version);
-      answer = prepare(route.render(town.snapshot), route.type, CACHE.revalidate);
+      answer = prepare(route.render(town.snapshot), route.type, CACHE.revalidate, PUBLIC_HEADERS);
       town.answers.set(route.path, answer);
     }
     return answer;
