@@ -36,6 +36,8 @@ export class ContentServerProcess {
         HOST: '127.0.0.1',
         DB_PATH: this.dbPath,
         WWW_DIR: join(ROOT, this.options.www ?? process.env['E2E_WWW'] ?? 'www'),
+        // The request log would only fill the pipe read here.
+        LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

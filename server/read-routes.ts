@@ -1,7 +1,8 @@
 /*
  * The reads of the app's contract that depend only on a town's published version: the live
  * server registers a route for each, and the export writes a file for each, from this one list.
- * A new read (for example a calendar file) is one more entry here.
+ * A new read is one more entry here, e.g. a calendar file:
+ *   { path: 'calendar/:id.ics', type: 'text/calendar; charset=utf-8', render: (town) => … }
  */
 import type { DocumentKind } from './db';
 
