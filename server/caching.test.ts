@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { importTown } from './content';
@@ -132,6 +132,37 @@ describe('answers by kind', () => {
     const city = String((await get('/api/v1/cities/41')).headers['etag']);
     expect(city).not.toBe(identity);
     expect((await get('/api/v1/events/41', { 'if-none-match': city })).status).toBe(200);
+  });
+});
+
+describe('prepared answers', () => {
+  const reads = ['/api/v1/version/41', '/api/v1/events/41', '/api/v1/images/41/fondo.jpg'];
+
+  it('are served from memory: once prepared, a request runs no query of its own', async () => {
+    for (const path of reads) await get(path, { 'accept-encoding': 'br' });
+    const prepare = vi.spyOn(db, 'prepare');
+    try {
+      for (let i = 0; i < 5; i++) {
+        for (const path of reads) {
+          expect((await get(path, { 'accept-encoding': i % 2 ? 'gzip' : 'br' })).status).toBe(200);
+        }
+      }
+      expect(prepare).not.toHaveBeenCalled();
+    } finally {
+      prepare.mockRestore();
+    }
+  });
+
+  it('are prepared again after a publish, which shows at the next request', async () => {
+    const before = await get('/api/v1/version/41');
+    const next = validContent(41);
+    next.city = { ...(next.city as object), name: 'Pueblo nuevo' };
+    importTown(db, writeFolder(dir.path, 'town-next', next));
+    expect(JSON.parse((await get('/api/v1/version/41')).body.toString())).toEqual({ version: 2 });
+    const city = await get('/api/v1/cities/41', {
+      'if-none-match': String(before.headers['etag']),
+    });
+    expect(JSON.parse(city.body.toString())).toMatchObject({ name: 'Pueblo nuevo', version: 2 });
   });
 });
 
