@@ -32,7 +32,9 @@ const ROOT = resolve(__dirname, '..');
 const DEMO = join(ROOT, 'server', 'demo', 'town-6');
 const WWW = resolve(ROOT, process.argv[2] ?? 'www');
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 4);
+/** Rounds per row, alternating the two servers; the best round of each counts (this machine is shared). */
+const ROUNDS = 3;
 const TARGET = 0.5;
 
 const ALL_ROWS: { name: string; path: string; headers?: Record<string, string> }[] = [
@@ -118,8 +120,15 @@ async function main(): Promise<void> {
         duration: 1,
         headers: row.headers,
       });
-      const ours = await measure(live.url + row.path, row.headers);
-      const theirs = await measure(site.url + row.path, row.headers);
+      let ours: CannonResult | undefined;
+      let theirs: CannonResult | undefined;
+      for (let round = 0; round < ROUNDS; round++) {
+        const a = await measure(live.url + row.path, row.headers);
+        const b = await measure(site.url + row.path, row.headers);
+        if (!ours || a.requests.average > ours.requests.average) ours = a;
+        if (!theirs || b.requests.average > theirs.requests.average) theirs = b;
+      }
+      if (!ours || !theirs) throw new Error('no round ran');
       const ratio = ours.requests.average / theirs.requests.average;
       if (ratio < TARGET) below++;
       table.push(
@@ -140,7 +149,7 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(
-    `\nLive server against nginx (${CONNECTIONS} connections, ${SECONDS} s per row; target ${TARGET}x):\n`,
+    `\nLive server against nginx (${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${SECONDS} s; target ${TARGET}x):\n`,
   );
   console.log(table.join('\n'));
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });

@@ -1,8 +1,8 @@
 /*
  * The latest published answers of every town, prepared once per version and kept in memory.
- * A request checks only whether the database changed at all (two counters SQLite keeps in
- * memory, no table read); a publish, from this process or from the import command, is seen at
- * the next request.
+ * Whether the database changed at all is asked at most once a millisecond (two counters SQLite
+ * keeps in memory, no table read); a publish, from this process or from the import command,
+ * is seen by the requests that follow it.
  */
 import { createHash } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
@@ -15,6 +15,8 @@ import {
   type PictureKind,
 } from './db';
 import type { ReadRoute, TownSnapshot } from './read-routes';
+
+const CHECK_EVERY_MS = 1;
 
 interface TownEntry {
   version: number;
@@ -70,7 +72,13 @@ export class PreparedContent {
     this.totalChanges = db.prepare('SELECT total_changes()').pluck();
   }
 
+  private checkedAt = -Infinity;
+
   private refresh(): void {
+    // Under load, asking SQLite on every request costs a tenth of the server's time.
+    const now = performance.now();
+    if (now - this.checkedAt < CHECK_EVERY_MS) return;
+    this.checkedAt = now;
     const stamp = `${this.dataVersion.get() as number}:${this.totalChanges.get() as number}`;
     if (stamp === this.stamp) return;
     this.stamp = stamp;
