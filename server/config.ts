@@ -54,7 +54,8 @@ export function readConfig(env: Env, root: string): ServiceConfig {
   if (!/^[0-9]{1,5}$/.test(rawPort) || port > 65535) {
     throw new ConfigError(`PORT must be a port number (0 to 65535), found "${rawPort}"`);
   }
-  const rawLevel = env['LOG_LEVEL'] || 'info';
+  // The demo's terminal shows its address, not a line per request.
+  const rawLevel = env['LOG_LEVEL'] || (production ? 'info' : 'warn');
   if (!(LOG_LEVELS as readonly string[]).includes(rawLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, found "${rawLevel}"`);
   }

@@ -63,11 +63,16 @@ describe('settings', () => {
   });
 
   it('turns the demo parts off in production unless asked', () => {
-    expect(readConfig({}, '/srv')).toMatchObject({ seedDemo: true, demoWeather: true });
+    expect(readConfig({}, '/srv')).toMatchObject({
+      seedDemo: true,
+      demoWeather: true,
+      logLevel: 'warn',
+    });
     expect(readConfig({ NODE_ENV: 'production' }, '/srv')).toMatchObject({
       production: true,
       seedDemo: false,
       demoWeather: false,
+      logLevel: 'info',
     });
     expect(readConfig({ NODE_ENV: 'production', DEMO_WEATHER: '1' }, '/srv').demoWeather).toBe(
       true,
