@@ -209,6 +209,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       // Pictures and documents are public and read by the phone apps from other origins.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       referrerPolicy: { policy: 'no-referrer' },
+      // The same as frame-ancestors 'none', for browsers that predate it.
+      xFrameOptions: { action: 'deny' },
       // HSTS belongs to whoever terminates TLS in front of this server.
       strictTransportSecurity: false,
     });

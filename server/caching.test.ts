@@ -188,6 +188,7 @@ describe('security headers', () => {
     expect(csp).not.toContain('unsafe-eval');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['x-frame-options']).toBe('DENY');
   });
 
   it('lets the phone apps on other origins use the pictures and documents', async () => {

@@ -65,7 +65,10 @@ function stampTime(name: string): number {
 function checkRoot(root: string): void {
   if (existsSync(root)) {
     if (!statSync(root).isDirectory()) throw new ExportError(`${root} is not a folder`);
-    const foreign = readdirSync(root).filter((name) => name !== RELEASES && name !== CURRENT);
+    // `current.<release>` is a link an interrupted export left before moving it into place.
+    const foreign = readdirSync(root).filter(
+      (name) => name !== RELEASES && name !== CURRENT && !name.startsWith(`${CURRENT}.`),
+    );
     if (foreign.length > 0) {
       throw new ExportError(
         `${root} is not empty and is not an export folder (it holds ${foreign.slice(0, 3).join(', ')}); name an empty or new folder`,
