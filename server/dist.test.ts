@@ -16,9 +16,9 @@ interface Metafile {
 }
 
 /** "@fastify/static/x" -> "@fastify/static", "fastify" -> "fastify". */
-function packageName(specifier: string): string {
-  const parts = specifier.split('/');
-  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+function packageName(importPath: string): string {
+  const parts = importPath.split('/');
+  return importPath.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
 }
 
 beforeAll(async () => {
