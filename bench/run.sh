@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
-# The benchmarks: programme queries in Node, then the schedule list in Chromium over a fresh build.
+# The benchmarks: programme queries in Node, then the schedule list in Chromium over a fresh build,
+# then the content server against nginx serving an export of the same content.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsx bench/timeline.bench.ts
 node tools/build.mjs --output-path www-bench >/dev/null
 npx tsx bench/schedule-render.bench.ts www-bench
+node tools/build-server.mjs
+npx tsx bench/server-vs-nginx.bench.ts www-bench

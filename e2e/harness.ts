@@ -36,6 +36,8 @@ export class ContentServerProcess {
         HOST: '127.0.0.1',
         DB_PATH: this.dbPath,
         WWW_DIR: join(ROOT, this.options.www ?? process.env['E2E_WWW'] ?? 'www'),
+        // The request log would only fill the pipe read here.
+        LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -150,7 +152,7 @@ export { expect };
  */
 export async function firstStart(
   page: Page,
-  server: ContentServerProcess,
+  server: Pick<ContentServerProcess, 'url'>,
   { banner = false } = {},
 ): Promise<void> {
   // The home screens pop up the town's banner; journeys that are not about it get an empty list.

@@ -1,21 +1,21 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { basename, join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import {
-  findPicture,
-  latestDocument,
-  latestVersion,
-  type DocumentKind,
-  type PictureKind,
-} from './db';
+import { latestVersion, type PictureKind } from './db';
 import { isPlainFileName } from '../common/file-name';
 import { TOWN_ID_PATTERN } from './content';
-import { etagOf } from './etag';
 import { registerDemoWeather } from './weather';
+import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
+import { registerHealth } from './health';
+import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answers';
+import { PreparedContent } from './prepared-content';
+import { READ_ROUTES } from './read-routes';
 import { registerCalendar } from './calendar';
 import { registerAdmin } from './admin/routes';
 import type { PushSettings } from './admin/push';
@@ -26,7 +26,11 @@ export interface ServerOptions {
   wwwDir?: string;
   /** Answer the weather service's two requests with invented values. */
   demoWeather?: boolean;
-  logger?: boolean;
+  /** Request log; left out, nothing is logged. */
+  log?: LogOptions | false;
+  limits?: Partial<Limits>;
+  /** Origins the app's page may reach besides its own: the content server, the weather service. */
+  appOrigins?: string[];
   /** The web app's public address, for the event links of the calendar feed. */
   appPublicUrl?: () => string | undefined;
   /** The built back-office, served at /admin/. */
@@ -34,6 +38,28 @@ export interface ServerOptions {
   /** The back-office API under /admin/api; left out, the server only serves content. */
   admin?: { sessionSecret: string; push: PushSettings; now?: () => number };
 }
+
+/** Bounds that keep slow or idle clients from holding the server's sockets. */
+export interface Limits {
+  /** Whole request (headers and body) must arrive within this, in ms. */
+  requestTimeout: number;
+  /** Headers must arrive within this, in ms. */
+  headersTimeout: number;
+  /** How often the timeouts above are checked, in ms. */
+  checkInterval: number;
+  /** Idle keep-alive connections are closed after this, in ms. */
+  keepAliveTimeout: number;
+  /** Connections beyond this are refused at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  requestTimeout: 30_000,
+  headersTimeout: 20_000,
+  checkInterval: 2_000,
+  keepAliveTimeout: 72_000,
+  maxConnections: 10_000,
+};
 
 class HttpError extends Error {
   constructor(
@@ -47,6 +73,7 @@ class HttpError extends Error {
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply
     .code(statusCode)
+    .headers(PUBLIC_HEADERS)
     .type('application/json; charset=utf-8')
     .header('cache-control', 'no-cache')
     .send({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message });
@@ -61,78 +88,99 @@ function unknownTown(id: number): HttpError {
   return new HttpError(404, `town ${id} has no content`);
 }
 
-/** Answers 304 when the client already holds this exact representation. */
-function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
-  void reply.header('etag', etag).header('cache-control', 'no-cache');
-  const held = request.headers['if-none-match'];
-  if (!held) return false;
-  return held.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+/** Files the app's build names by their content (main-4FZ3K2QX.js): they never change. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+
+/**
+ * The page's Content-Security-Policy: the app loads only its own files, styles set by its
+ * components (Ionic writes style elements at run time), and talks to its own origin and the
+ * configured content and weather servers. No inline or foreign script; never framed.
+ */
+function contentSecurityPolicy(origins: string[]): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'", ...origins],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db } = opts;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...loggerOptions(opts.log ?? false),
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    http: {
+      headersTimeout: limits.headersTimeout,
+      connectionsCheckingInterval: limits.checkInterval,
+    },
     // Picture names may be long; a longer one is simply unknown (404).
     routerOptions: { maxParamLength: 300 },
     // Malformed addresses (bad percent-encoding and the like) never reach the hooks, so the
     // CORS header is set here by hand.
     frameworkErrors: (_error, _request, reply) => {
-      void sendError(reply.header('access-control-allow-origin', '*'), 400, 'malformed address');
+      void sendError(reply, 400, 'malformed address');
     },
   });
+  app.server.maxConnections = limits.maxConnections;
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, error.message ?? '');
+    // The message of an internal error may name files, tables or values: it stays in the log.
     request.log.error(error);
     return sendError(reply, 500, 'internal error');
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    void reply.header('x-content-type-options', 'nosniff');
-    return payload;
+  // Plugins and routes, in this one place; a later part (the back-office) registers here too.
+  registerRequestLog(app);
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.header('x-request-id', request.id);
+    // No read takes a body; one announced on a read is refused before it is waited for.
+    const { method, headers } = request;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+    if ((method === 'GET' || method === 'HEAD') && hasBody) {
+      void reply.header('connection', 'close');
+      void sendError(reply, 400, 'a read takes no body');
+      return;
+    }
+    done();
   });
 
-  // The app may be served from another origin than the content server (a dev server, a phone).
-  void app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
-
+  // The content reads: their answers carry every header already (see answers.ts), so this
+  // context has no plugin hooks, the hot path of the whole server.
+  const content = new PreparedContent(db);
   void app.register(
     async (api) => {
-      api.get<{ Params: { id: string } }>('/version/:id', async (request, reply) => {
-        const id = townId(request.params.id);
-        const version = latestVersion(db, id);
-        if (version === undefined) throw unknownTown(id);
-        return reply.header('cache-control', 'no-cache').send({ version });
-      });
-
-      const documents: Record<string, DocumentKind> = {
-        cities: 'cities',
-        info: 'info',
-        events: 'events',
-        notices: 'notices',
-        banner: 'banner',
-      };
-      for (const [path, kind] of Object.entries(documents)) {
-        api.get<{ Params: { id: string } }>(`/${path}/:id`, async (request, reply) => {
+      for (const route of READ_ROUTES) {
+        // Not async: no promise per request on the busiest routes.
+        api.get<{ Params: { id: string } }>(`/${route.path}`, (request, reply) => {
           const id = townId(request.params.id);
-          const document = latestDocument(db, id, kind);
-          if (!document) throw unknownTown(id);
-          const etag = etagOf(document.json);
-          if (notModified(request, reply, etag)) return reply.code(304).send();
-          // Sent as stored: a JSON string with a JSON type is not serialised again.
-          return reply.type('application/json; charset=utf-8').send(document.json);
+          const answer = content.read(route, id);
+          if (!answer) throw unknownTown(id);
+          sendPrepared(request, reply, answer);
         });
       }
 
       for (const kind of ['images', 'banners'] as PictureKind[]) {
         api.get<{ Params: { id: string; name: string } }>(
           `/${kind}/:id/:name`,
-          async (request, reply) => {
+          (request, reply) => {
             const id = townId(request.params.id);
             const name = request.params.name;
             if (!isPlainFileName(name)) throw new HttpError(400, 'not a plain file name');
-            const picture = findPicture(db, id, kind, name);
+            const picture = content.picture(id, kind, name);
             if (!picture) {
               throw new HttpError(
                 404,
@@ -141,13 +189,21 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
                   : 'no such picture',
               );
             }
-            if (notModified(request, reply, picture.etag)) return reply.code(304).send();
-            return reply.type(picture.contentType).send(picture.bytes);
+            sendPrepared(request, reply, picture);
           },
         );
       }
 
       registerCalendar(api, db, { appPublicUrl: opts.appPublicUrl });
+      // A preflight for a read from another origin (the app sends none, but a browser may).
+      api.options('/*', async (_request, reply) =>
+        reply
+          .code(204)
+          .headers(PUBLIC_HEADERS)
+          .header('access-control-allow-methods', 'GET, HEAD')
+          .header('access-control-max-age', '86400')
+          .send(),
+      );
     },
     { prefix: '/api/v1' },
   );
@@ -155,8 +211,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const admin = opts.admin;
   if (admin)
     void app.register(async (scope) => registerAdmin(scope, { db, wwwDir: opts.wwwDir, ...admin }));
-
-  if (opts.demoWeather) registerDemoWeather(app);
 
   if (admin && opts.adminDir && existsSync(opts.adminDir)) {
     const adminRoot = resolve(opts.adminDir);
@@ -169,10 +223,52 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     });
   }
 
+  // Everything else: health, the weather stand-in and the app's files, with the security
+  // headers, compression and CORS from their plugins.
   const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
-  if (wwwDir) {
-    void app.register(fastifyStatic, { root: wwwDir, prefix: '/', index: 'index.html' });
-  }
+  void app.register(async (site) => {
+    await site.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: contentSecurityPolicy(opts.appOrigins ?? []),
+      },
+      // Pictures and documents are public and read by the phone apps from other origins.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // The same as frame-ancestors 'none', for browsers that predate it.
+      xFrameOptions: { action: 'deny' },
+      // HSTS belongs to whoever terminates TLS in front of this server.
+      strictTransportSecurity: false,
+    });
+    await site.register(compress, {
+      threshold: COMPRESS_MIN_BYTES,
+      encodings: ['br', 'gzip'],
+      customTypes: /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
+    });
+    // The app may be served from another origin than the content server (a dev server, a phone).
+    await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+
+    registerHealth(site, db);
+    if (opts.demoWeather) registerDemoWeather(site);
+    if (wwwDir) {
+      await site.register(fastifyStatic, {
+        root: wwwDir,
+        prefix: '/',
+        index: 'index.html',
+        setHeaders: (reply, path) => {
+          const name = basename(path);
+          void reply.header(
+            'cache-control',
+            name === 'index.html'
+              ? CACHE.page
+              : HASHED_FILE.test(name)
+                ? CACHE.immutable
+                : CACHE.asset,
+          );
+        },
+      });
+    }
+  });
 
   app.setNotFoundHandler((request, reply) => {
     // Addresses of the app's own screens (a reload on a deep link) get the app's page.

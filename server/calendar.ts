@@ -1,6 +1,6 @@
 // The town's programme as an iCalendar subscription: GET /api/v1/calendar/{idCity}.ics, the whole
 // programme, or ?ids=A,B,C for the events whose id, written as text, is one of the values.
-import { createHash } from 'node:crypto';
+import { etagOf } from './etag';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar } from '../common/calendar';
@@ -105,7 +105,7 @@ export function registerCalendar(
       stamp: Number.isFinite(stamp.getTime()) ? stamp : new Date(0),
       link: publicUrl ? (id) => eventLink(publicUrl, id) : undefined,
     });
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const etag = etagOf(body);
     if (notModified(request, reply, etag)) return reply.code(304).send();
     return reply.type('text/calendar; charset=utf-8').send(body);
   });

@@ -1,42 +1,36 @@
 import { resolve } from 'node:path';
-import { importTown } from './content';
 import { openDatabase } from './db';
-import { USER_USAGE, runUserCommand } from './admin/user-cli';
+import { backupDatabase, restoreDatabase } from './backup';
+import { exportSite } from './export';
+import { PublishedButNotExported, publishFolder } from './publish';
 import { REPO_ROOT } from './start';
+import { USER_USAGE, runUserCommand } from './admin/user-cli';
 
-const USAGE = `Uso: npm run content -- import <carpeta>\n${USER_USAGE}`;
+const USAGE = `Uso:
+  npm run content -- import <carpeta>      (con EXPORT_DIR, exporta después de publicar)
+  npm run content -- export <carpeta>
+  npm run content -- backup <fichero>
+  npm run content -- restore <fichero>
+${USER_USAGE}`;
 
-function run(args: string[]): number {
-  const [command, folder, ...rest] = args;
-  if (command !== 'import' || !folder || rest.length > 0) {
-    console.error(USAGE);
-    return 2;
-  }
-  const db = openDatabase(
-    resolve(process.env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')),
-  );
-  try {
-    const { townId, version, warnings } = importTown(db, resolve(folder));
-    console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
-    // Published all the same: these are things the app never shows.
-    if (warnings.length > 0) console.warn(`Avisos:\n${warnings.join('\n')}`);
-    return 0;
-  } catch (error) {
-    console.error(
-      `Carpeta rechazada, no se ha publicado nada:\n${error instanceof Error ? error.message : String(error)}`,
-    );
-    return 1;
-  } finally {
-    db.close();
-  }
-}
-
-function databasePath(): string {
+function dbPath(): string {
   return resolve(process.env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite'));
 }
 
+function wwwDir(): string {
+  return resolve(process.env['WWW_DIR'] || resolve(REPO_ROOT, 'www'));
+}
+
+function exportDir(): string | undefined {
+  return process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function runUser(args: string[]): Promise<number> {
-  const db = openDatabase(databasePath());
+  const db = openDatabase(dbPath());
   try {
     return await runUserCommand(db, args, console.log, console.error);
   } finally {
@@ -44,15 +38,89 @@ async function runUser(args: string[]): Promise<number> {
   }
 }
 
-const args = process.argv.slice(2);
-if (args[0] === 'user') {
-  runUser(args.slice(1)).then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exitCode = 1;
-    },
-  );
-} else {
-  process.exitCode = run(args);
+async function run(args: string[]): Promise<number> {
+  if (args[0] === 'user') return runUser(args.slice(1));
+  const [command, target, ...rest] = args;
+  if (!command || !target || rest.length > 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  switch (command) {
+    case 'import': {
+      const db = openDatabase(dbPath());
+      const root = exportDir();
+      try {
+        const { townId, version, exported, warnings } = publishFolder(db, resolve(target), {
+          exportTo: root ? { root, wwwDir: wwwDir() } : undefined,
+        });
+        console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
+        // Published all the same: these are things the app never shows.
+        if (warnings.length > 0) console.warn(`Avisos:\n${warnings.join('\n')}`);
+        if (exported) console.log(`Exportado en ${root}/${exported.release}.`);
+        return 0;
+      } catch (error) {
+        if (error instanceof PublishedButNotExported) {
+          const { townId, version } = error.result;
+          console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
+          console.error(`No se ha exportado (sigue la exportación anterior): ${error.message}`);
+          return 1;
+        }
+        console.error(`Carpeta rechazada, no se ha publicado nada:\n${reason(error)}`);
+        return 1;
+      } finally {
+        db.close();
+      }
+    }
+    case 'export': {
+      let db;
+      try {
+        db = openDatabase(dbPath(), { mustExist: true });
+        const root = resolve(target);
+        const result = exportSite(db, root, { wwwDir: wwwDir() });
+        const towns = result.towns.map((t) => `${t.townId} (versión ${t.version})`).join(', ');
+        console.log(`Exportado en ${root}/${result.release}: pueblos ${towns || 'ninguno'}.`);
+        return 0;
+      } catch (error) {
+        console.error(`No se ha exportado nada (sigue la exportación anterior): ${reason(error)}`);
+        return 1;
+      } finally {
+        db?.close();
+      }
+    }
+    case 'backup': {
+      let db;
+      try {
+        db = openDatabase(dbPath(), { mustExist: true });
+        await backupDatabase(db, resolve(target));
+        console.log(`Copia de seguridad escrita en ${resolve(target)}.`);
+        return 0;
+      } catch (error) {
+        console.error(`No se ha hecho la copia de seguridad: ${reason(error)}`);
+        return 1;
+      } finally {
+        db?.close();
+      }
+    }
+    case 'restore': {
+      try {
+        await restoreDatabase(resolve(target), dbPath());
+        console.log(`Base de datos ${dbPath()} restaurada desde ${resolve(target)}.`);
+        return 0;
+      } catch (error) {
+        console.error(`No se ha restaurado nada: ${reason(error)}`);
+        return 1;
+      }
+    }
+    default:
+      console.error(USAGE);
+      return 2;
+  }
 }
+
+run(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(reason(error));
+    process.exitCode = 1;
+  },
+);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ADMIN_SCHEMA } from './admin/store';
 
@@ -25,7 +25,12 @@ export interface StoredPicture {
   etag: string;
 }
 
-const SCHEMA = `
+/**
+ * The schema as ordered steps: step n brings a database from version n-1 to n, recorded in
+ * PRAGMA user_version. A step is never edited once released; a change is a new step.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
 CREATE TABLE IF NOT EXISTS towns (
   id         INTEGER PRIMARY KEY,
   created_at TEXT NOT NULL
@@ -56,17 +61,48 @@ CREATE TABLE IF NOT EXISTS pictures (
   updated_at   TEXT NOT NULL,
   PRIMARY KEY (town_id, kind, name)
 );
-`;
+`,
+  // Pruning drops the pictures that no kept version carried (see pruneTown).
+  `CREATE INDEX IF NOT EXISTS pictures_by_age ON pictures (town_id, updated_at);`,
+  // The back-office: accounts, sessions, audit log, drafts, version notes, live lists.
+  ADMIN_SCHEMA,
+];
 
-export function openDatabase(path: string): Database.Database {
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the schema up to date, one step per transaction, at every start. */
+function migrate(db: Database.Database, path: string): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `the database ${path} has schema version ${current}, newer than this server's ${SCHEMA_VERSION}`,
+    );
+  }
+  for (let step = current; step < SCHEMA_VERSION; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    }).immediate();
+  }
+}
+
+/** `mustExist`: refuse a missing file instead of creating an empty database. */
+export function openDatabase(path: string, { mustExist = false } = {}): Database.Database {
+  if (mustExist && path !== ':memory:' && !existsSync(path)) {
+    throw new Error(`the database ${path} does not exist (DB_PATH)`);
+  }
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // The import command and the running server share the file; let a writer wait briefly.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  db.exec(ADMIN_SCHEMA);
+  try {
+    migrate(db, path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
@@ -114,4 +150,68 @@ export function findPicture(
     )
     .get(townId, kind, name) as StoredPicture | undefined;
   return row;
+}
+
+/** How many versions of a town are kept; the pictures they carried are kept with them. */
+export const KEPT_VERSIONS = 20;
+
+/**
+ * Drops a town's versions older than the last `keep`, and the pictures that none of the kept
+ * versions carried. Every import carries its whole folder and stamps each picture with the
+ * version's publishing time, so a picture older than the oldest kept version belongs to none.
+ */
+export function pruneTown(
+  db: Database.Database,
+  townId: number,
+  keep = KEPT_VERSIONS,
+): { versions: number; pictures: number } {
+  return db
+    .transaction(() => {
+      const oldest = db
+        .prepare(
+          'SELECT version, published_at AS publishedAt FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1 OFFSET ?',
+        )
+        .get(townId, keep - 1) as { version: number; publishedAt: string } | undefined;
+      if (!oldest) return { versions: 0, pictures: 0 };
+      const versions = db
+        .prepare('DELETE FROM versions WHERE town_id = ? AND version < ?')
+        .run(townId, oldest.version).changes;
+      // A picture stays while anything the apps or the organisers may still read names it: a
+      // kept version, the draft, a live list. Naming is looked for as plain text, so a doubtful
+      // case keeps the picture.
+      const texts = [
+        ...(
+          db
+            .prepare(
+              'SELECT city_json || events_json || banners_json AS text FROM versions WHERE town_id = ?',
+            )
+            .all(townId) as { text: string }[]
+        ).map((r) => r.text),
+        ...(
+          db.prepare('SELECT body_json AS text FROM drafts WHERE town_id = ?').all(townId) as {
+            text: string;
+          }[]
+        ).map((r) => r.text),
+        ...(
+          db.prepare('SELECT json AS text FROM live_lists WHERE town_id = ?').all(townId) as {
+            text: string;
+          }[]
+        ).map((r) => r.text),
+      ];
+      const stale = db
+        .prepare('SELECT kind, name FROM pictures WHERE town_id = ? AND updated_at < ?')
+        .all(townId, oldest.publishedAt) as { kind: string; name: string }[];
+      const drop = db.prepare('DELETE FROM pictures WHERE town_id = ? AND kind = ? AND name = ?');
+      let pictures = 0;
+      for (const picture of stale) {
+        if (texts.some((text) => text.includes(picture.name))) continue;
+        pictures += drop.run(townId, picture.kind, picture.name).changes;
+      }
+      db.prepare('DELETE FROM version_notes WHERE town_id = ? AND version < ?').run(
+        townId,
+        oldest.version,
+      );
+      return { versions, pictures };
+    })
+    .immediate();
 }

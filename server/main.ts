@@ -1,7 +1,7 @@
-import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { readFlag } from '../common/flag.mjs';
+import { ConfigError, readConfig } from './config';
 import { REPO_ROOT, startServer } from './start';
 
 // Browser tests import startServer from here; only running this file starts the server.
@@ -12,35 +12,44 @@ function sessionSecret(value: string | undefined): string | undefined {
   if (value.length < 32) throw new Error('ADMIN_SESSION_SECRET must be at least 32 characters');
   return value;
 }
+/** In-flight requests get this long to finish after SIGTERM before the process exits anyway. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const port = Number(env['PORT'] ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, found "${env['PORT']}"`);
-  }
+  const config = readConfig(process.env, REPO_ROOT);
   const server = await startServer({
-    port,
-    host: env['HOST'] || '127.0.0.1',
-    dbPath: resolve(env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite')),
-    wwwDir: resolve(env['WWW_DIR'] || resolve(REPO_ROOT, 'www')),
-    seedDemo: true,
-    demoWeather: readFlag('DEMO_WEATHER', env['DEMO_WEATHER'], true),
-    sessionSecret: sessionSecret(env['ADMIN_SESSION_SECRET']),
-    adminDir: env['ADMIN_DIR'] ? resolve(env['ADMIN_DIR']) : undefined,
-    appPublicUrl: env['APP_PUBLIC_URL'] || undefined,
+    port: config.port,
+    host: config.host,
+    dbPath: config.dbPath,
+    wwwDir: config.wwwDir,
+    seedDemo: config.seedDemo,
+    demoWeather: config.demoWeather,
+    requireDatabase: config.production,
+    log: { level: config.logLevel },
+    appOrigins: config.appOrigins,
+    sessionSecret: sessionSecret(process.env['ADMIN_SESSION_SECRET']),
+    adminDir: process.env['ADMIN_DIR'] ? resolve(process.env['ADMIN_DIR']) : undefined,
+    appPublicUrl: process.env['APP_PUBLIC_URL'] || undefined,
   });
   console.log(`Servidor de contenidos: ${server.url}`);
   console.log(`Gestión (back-office): ${server.url}admin/`);
   console.log('Para crear una cuenta: npm run content -- user add <correo> --town 6   (o --admin)');
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const timer = setTimeout(() => {
+      console.error('Parada forzada: quedaban peticiones en curso.');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 function isEntry(): boolean {
@@ -50,9 +59,9 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   main().catch((error: unknown) => {
-    console.error(
-      `No se ha podido arrancar el servidor: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const reason =
+      error instanceof ConfigError || error instanceof Error ? error.message : String(error);
+    console.error(`No se ha podido arrancar el servidor: ${reason}`);
     process.exit(1);
   });
 }

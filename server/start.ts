@@ -1,13 +1,22 @@
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { buildServer } from './app';
 import { pushSettingsFromEnv, type PushSettings } from './admin/push';
+import { buildServer, type Limits } from './app';
+import type { LogOptions } from './logging';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The checkout (or image) root: the nearest folder with a package.json, from sources or dist/. */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '..');
+  }
+}
+
+export const REPO_ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
 export const DEMO_TOWN_FOLDER = resolve(REPO_ROOT, 'server/demo/town-6');
 export const DEMO_TOWN_ID = 6;
 
@@ -28,6 +37,12 @@ export interface StartOptions {
   /** The built back-office (default dist/admin). */
   adminDir?: string;
   push?: PushSettings;
+  /** Refuse a missing database file instead of creating it. */
+  requireDatabase?: boolean;
+  log?: LogOptions | false;
+  limits?: Partial<Limits>;
+  /** Origins the app's page may reach besides its own (its security policy). */
+  appOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -39,7 +54,9 @@ export interface RunningServer {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const db = openDatabase(options.dbPath ?? resolve(REPO_ROOT, 'data/content.sqlite'));
+  const db = openDatabase(options.dbPath ?? resolve(REPO_ROOT, 'data/content.sqlite'), {
+    mustExist: options.requireDatabase ?? false,
+  });
   try {
     if (options.seedDemo && latestVersion(db, DEMO_TOWN_ID) === undefined)
       importTown(db, DEMO_TOWN_FOLDER);
@@ -61,6 +78,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
         push: options.push ?? pushSettingsFromEnv(process.env),
       },
+      log: options.log ?? false,
+      limits: options.limits,
+      appOrigins: options.appOrigins,
     });
     await app.listen({ port: options.port ?? 8100, host });
     const address = app.server.address();

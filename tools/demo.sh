@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs, builds the app and starts the demo content server that serves it.
+# Installs, builds the app and the content server, and starts the demo server that serves the app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
@@ -7,4 +7,5 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 node tools/build.mjs
 npx ng build admin
-exec npx tsx server/main.ts
+node tools/build-server.mjs
+exec node --enable-source-maps dist/server/main.mjs

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test: lint and formatting, unit and component tests, content server tests, then browser journeys in Chromium.
-# Installs what it needs first: npm packages from the lock file, Debian's Chromium when missing.
+# Every test: lint and formatting, unit and component tests, content server tests, then browser
+# journeys in Chromium. Installs what it needs first: npm packages from the lock file, Debian's
+# Chromium and nginx when missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,7 +22,20 @@ if ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
+# The export journey serves the content with Debian's nginx (run as a child process, never as
+# the system service).
+if ! command -v nginx >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's nginx for the export journey..."
+    apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q nginx
+  else
+    echo "The export journey needs nginx: install the Debian package \"nginx\" (sudo apt-get install nginx)." >&2
+    exit 1
+  fi
+fi
+
 npx ng test
+npx tsc -p tsconfig.server.json
 npx vitest run --config vitest.server.config.mts
 node tools/build.mjs
 npx ng build admin

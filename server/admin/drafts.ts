@@ -3,7 +3,7 @@
  * Every write is one SQLite transaction: a crash mid-way leaves the previous state whole.
  */
 import type { Database } from 'better-sqlite3';
-import { latestVersion } from '../db';
+import { latestVersion, pruneTown } from '../db';
 
 export type Json = Record<string, unknown>;
 
@@ -168,7 +168,7 @@ function publishContent(
   updates: string,
   author: string,
 ): number {
-  return db.transaction(() => {
+  const version = db.transaction(() => {
     const now = new Date().toISOString();
     db.prepare('INSERT INTO towns (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING').run(
       townId,
@@ -204,6 +204,9 @@ function publishContent(
     ).run(townId, version, author, JSON.stringify(summary));
     return version;
   })();
+  // Old versions beyond the kept ones go, as after an import.
+  pruneTown(db, townId);
+  return version;
 }
 
 export function publishDraft(

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { etagOf } from '../etag';
 import sharp, { type OutputInfo } from 'sharp';
 
 export class PictureError extends Error {}
@@ -96,7 +97,7 @@ export async function storePicture(
     name,
     format.type,
     output.data,
-    `"${hash.slice(0, 27)}"`,
+    etagOf(output.data),
     new Date().toISOString(),
   );
   return {

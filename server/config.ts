@@ -1,0 +1,76 @@
+import { readFlag } from '../common/flag.mjs';
+/*
+ * The content server's settings, read once from the environment at start. A bad value stops
+ * the start with a message naming the variable: a typo must not start a server that logs
+ * nothing or listens somewhere unexpected.
+ */
+import { resolve } from 'node:path';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServiceConfig {
+  /** NODE_ENV=production: no demo content or weather unless asked, and the database must exist. */
+  production: boolean;
+  port: number;
+  host: string;
+  dbPath: string;
+  wwwDir: string;
+  seedDemo: boolean;
+  demoWeather: boolean;
+  logLevel: LogLevel;
+  /** Origins the app's page may reach besides its own (content server, weather service). */
+  appOrigins: string[];
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  try {
+    return readFlag(name, env[name], fallback);
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function origin(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+  } catch {
+    // reported below
+  }
+  throw new ConfigError(`${name} must be an http or https address, found "${value}"`);
+}
+
+export function readConfig(env: Env, root: string): ServiceConfig {
+  const production = env['NODE_ENV'] === 'production';
+  const rawPort = env['PORT'] ?? '8100';
+  const port = Number(rawPort);
+  if (!/^[0-9]{1,5}$/.test(rawPort) || port > 65535) {
+    throw new ConfigError(`PORT must be a port number (0 to 65535), found "${rawPort}"`);
+  }
+  // The demo's terminal shows its address, not a line per request.
+  const rawLevel = env['LOG_LEVEL'] || (production ? 'info' : 'warn');
+  if (!(LOG_LEVELS as readonly string[]).includes(rawLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, found "${rawLevel}"`);
+  }
+  const appOrigins = [origin(env, 'APP_API_DOMAIN'), origin(env, 'APP_WEATHER_URL')].filter(
+    (o): o is string => o !== undefined,
+  );
+  return {
+    production,
+    port,
+    host: env['HOST'] || '127.0.0.1',
+    dbPath: resolve(env['DB_PATH'] || resolve(root, 'data/content.sqlite')),
+    wwwDir: resolve(env['WWW_DIR'] || resolve(root, 'www')),
+    seedDemo: flag(env, 'SEED_DEMO', !production),
+    demoWeather: flag(env, 'DEMO_WEATHER', !production),
+    logLevel: rawLevel as LogLevel,
+    appOrigins: [...new Set(appOrigins)],
+  };
+}

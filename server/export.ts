@@ -1,0 +1,185 @@
+/*
+ * The read side as plain files: for every town, what each read of the app's contract answers,
+ * at the same address under api/v1/, with the same bytes, beside the built app. Any static web
+ * server or CDN can then serve the apps; the SQLite server stays where content is published.
+ *
+ * Layout of an export folder:
+ *   releases/<time>-<id>/   one complete export each
+ *   current -> releases/…   the one to serve; swapped in one rename once a release is whole
+ * A release stays for one hour after a newer one replaced it, for phones still downloading it.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  accessSync,
+  constants,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Database } from 'better-sqlite3';
+import { COMPRESS_MIN_BYTES, isCompressible } from './answers';
+import { findPicture, type PictureKind } from './db';
+import { readSnapshot } from './prepared-content';
+import { READ_ROUTES, readAddress, type TownSnapshot } from './read-routes';
+
+export const RELEASES = 'releases';
+export const CURRENT = 'current';
+/** How long a replaced release stays servable. */
+export const KEEP_REPLACED_MS = 60 * 60 * 1000;
+
+export interface ExportOptions {
+  /** The built app, copied beside the content. */
+  wwwDir: string;
+  /** The clock, for the release names and the removal of old releases. */
+  now?: Date;
+}
+
+export interface ExportResult {
+  release: string;
+  towns: { townId: number; version: number }[];
+  files: number;
+  bytes: number;
+}
+
+export class ExportError extends Error {}
+
+/** "20261223T162400123Z": sorts in time order. */
+function stamp(date: Date): string {
+  return date.toISOString().replace(/[-:.]/g, '');
+}
+
+function stampTime(name: string): number {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(\d{3})Z/.exec(name);
+  return m ? Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!, +m[7]!) : NaN;
+}
+
+function checkRoot(root: string): void {
+  if (existsSync(root)) {
+    if (!statSync(root).isDirectory()) throw new ExportError(`${root} is not a folder`);
+    // `current.<release>` is a link an interrupted export left before moving it into place.
+    const foreign = readdirSync(root).filter(
+      (name) => name !== RELEASES && name !== CURRENT && !name.startsWith(`${CURRENT}.`),
+    );
+    if (foreign.length > 0) {
+      throw new ExportError(
+        `${root} is not empty and is not an export folder (it holds ${foreign.slice(0, 3).join(', ')}); name an empty or new folder`,
+      );
+    }
+  }
+  try {
+    mkdirSync(join(root, RELEASES), { recursive: true });
+    accessSync(join(root, RELEASES), constants.W_OK);
+  } catch (error) {
+    throw new ExportError(`cannot write to ${root} (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
+
+/** The pictures a version names: the background, the banners' pictures. */
+function namedPictures(town: TownSnapshot): { kind: PictureKind; name: string }[] {
+  const named: { kind: PictureKind; name: string }[] = [];
+  const city = JSON.parse(town.documents.cities) as { bgImage?: unknown };
+  if (typeof city.bgImage === 'string' && city.bgImage !== '')
+    named.push({ kind: 'images', name: city.bgImage });
+  const banners = JSON.parse(town.documents.banner) as { path?: unknown }[];
+  if (Array.isArray(banners)) {
+    for (const banner of banners) {
+      if (typeof banner?.path === 'string' && banner.path !== '')
+        named.push({ kind: 'banners', name: banner.path });
+    }
+  }
+  return named;
+}
+
+class ReleaseWriter {
+  files = 0;
+  bytes = 0;
+  constructor(readonly dir: string) {}
+
+  write(path: string, body: Buffer | string, type: string): void {
+    const file = join(this.dir, path);
+    mkdirSync(dirname(file), { recursive: true });
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    writeFileSync(file, bytes);
+    this.files++;
+    this.bytes += bytes.length;
+    // Served as is by nginx's gzip_static, so no request compresses anything.
+    if (isCompressible(type) && bytes.length >= COMPRESS_MIN_BYTES)
+      writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+
+function exportTown(db: Database, out: ReleaseWriter, townId: number, version: number): void {
+  const town = readSnapshot(db, townId, version);
+  for (const route of READ_ROUTES) {
+    out.write(`api/v1/${readAddress(route, townId)}`, route.render(town), route.type);
+  }
+  const named = namedPictures(town);
+  const stored = db
+    .prepare('SELECT kind, name FROM pictures WHERE town_id = ? ORDER BY kind, name')
+    .all(townId) as { kind: PictureKind; name: string }[];
+  const missing = named.filter((n) => !stored.some((s) => s.kind === n.kind && s.name === n.name));
+  if (missing.length > 0) {
+    throw new ExportError(
+      `town ${townId}: ${missing.map((m) => `${m.kind}/${m.name}`).join(', ')} is missing from the database; nothing was exported`,
+    );
+  }
+  for (const { kind, name } of stored) {
+    const picture = findPicture(db, townId, kind, name)!;
+    out.write(`api/v1/${kind}/${townId}/${name}`, picture.bytes, picture.contentType);
+  }
+}
+
+/** Removes releases replaced more than an hour ago, and unfinished ones as old. */
+function removeOld(root: string, now: number): void {
+  const dir = join(root, RELEASES);
+  const current = existsSync(join(root, CURRENT)) ? readlinkSync(join(root, CURRENT)) : '';
+  const names = readdirSync(dir).sort();
+  const finished = names.filter((n) => !n.endsWith('.partial'));
+  for (const name of names) {
+    if (join(RELEASES, name) === current) continue;
+    // A finished release was replaced when the next one was made.
+    const next = finished.find((n) => n > name);
+    const since = name.endsWith('.partial') ? stampTime(name) : next ? stampTime(next) : NaN;
+    if (now - since > KEEP_REPLACED_MS) rmSync(join(dir, name), { recursive: true, force: true });
+  }
+}
+
+export function exportSite(db: Database, root: string, options: ExportOptions): ExportResult {
+  const now = options.now ?? new Date();
+  if (!existsSync(join(options.wwwDir, 'index.html'))) {
+    throw new ExportError(`the built app is missing at ${options.wwwDir} (npm run build makes it)`);
+  }
+  checkRoot(root);
+  const name = `${stamp(now)}-${randomBytes(3).toString('hex')}`;
+  const partial = join(root, RELEASES, `${name}.partial`);
+  const out = new ReleaseWriter(partial);
+  const towns = db
+    .prepare(
+      'SELECT town_id AS townId, MAX(version) AS version FROM versions GROUP BY town_id ORDER BY town_id',
+    )
+    .all() as { townId: number; version: number }[];
+  try {
+    mkdirSync(partial);
+    cpSync(options.wwwDir, partial, { recursive: true, dereference: true });
+    for (const { townId, version } of towns) exportTown(db, out, townId, version);
+    renameSync(partial, join(root, RELEASES, name));
+    // A new link moved over the old one: a reader sees the old release or the new, never neither.
+    const link = join(root, `${CURRENT}.${name}`);
+    symlinkSync(join(RELEASES, name), link);
+    renameSync(link, join(root, CURRENT));
+  } catch (error) {
+    rmSync(partial, { recursive: true, force: true });
+    throw error;
+  }
+  removeOld(root, now.getTime());
+  return { release: join(RELEASES, name), towns, files: out.files, bytes: out.bytes };
+}

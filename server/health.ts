@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+
+/**
+ * GET /healthz for load balancers and the container's health check: the process answers, the
+ * database can be read, and the latest version of each town. Never cached.
+ */
+export function registerHealth(app: FastifyInstance, db: Database): void {
+  const latest = db.prepare(
+    'SELECT town_id AS town, MAX(version) AS version FROM versions GROUP BY town_id',
+  );
+  app.get('/healthz', async (request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    try {
+      const rows = latest.all() as { town: number; version: number }[];
+      const towns = Object.fromEntries(rows.map((r) => [String(r.town), r.version]));
+      return reply.send({ status: 'ok', towns });
+    } catch (error) {
+      request.log.error(error);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+}

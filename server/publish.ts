@@ -1,0 +1,49 @@
+import type { Database } from 'better-sqlite3';
+import { importTown } from './content';
+import { pruneTown } from './db';
+import { exportSite, type ExportResult } from './export';
+
+export interface PublishOptions {
+  /** Export the read side here after the publish (EXPORT_DIR); needs the built app. */
+  exportTo?: { root: string; wwwDir: string };
+}
+
+export interface PublishResult {
+  townId: number;
+  version: number;
+  /** What the app never shows; published all the same. */
+  warnings: string[];
+  pruned: { versions: number; pictures: number };
+  exported?: ExportResult;
+}
+
+/**
+ * A publish from a folder: the import, the pruning of old versions, and the export of the read
+ * side when one is configured. A failed export leaves the publish in place (the live server
+ * serves it) and is reported, so the operator can export again.
+ */
+export function publishFolder(
+  db: Database,
+  folder: string,
+  options: PublishOptions = {},
+): PublishResult {
+  const { townId, version, warnings } = importTown(db, folder);
+  const result: PublishResult = { townId, version, warnings, pruned: pruneTown(db, townId) };
+  if (options.exportTo) {
+    try {
+      result.exported = exportSite(db, options.exportTo.root, { wwwDir: options.exportTo.wwwDir });
+    } catch (error) {
+      throw new PublishedButNotExported(result, error);
+    }
+  }
+  return result;
+}
+
+export class PublishedButNotExported extends Error {
+  constructor(
+    readonly result: PublishResult,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
