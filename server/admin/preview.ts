@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { findPicture, latestVersion, type PictureKind } from '../db';
 import { isPlainFileName } from '../../common/file-name';
@@ -67,6 +68,8 @@ export async function registerPreview(app: FastifyInstance, opts: PreviewOptions
 
   await app.register(
     async (scope) => {
+      // The app's own files, sent from the built app's folder by the catch-all route below.
+      if (www) await scope.register(fastifyStatic, { root: www, serve: false });
       /** The town of the address, when its pass is good and its account may still see the town. */
       function allowed(
         request: FastifyRequest<{ Params: Params }>,
