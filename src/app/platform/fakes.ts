@@ -31,17 +31,25 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-/** What a fake server answers for one address: a body (JSON-encoded unless raw text), or a failure. */
+/**
+ * What a fake server answers for one address: a body (JSON-encoded unless raw text), or a failure:
+ * an error status, no connection (or one reset), a body cut off after `cut`, or silence until the
+ * client gives up.
+ */
 export type FakeAnswer =
   | { json: unknown }
   | { text: string }
   | { status: number }
   | { unreachable: true }
+  | { cut: string }
+  | { timeout: true }
   | { pending: Promise<FakeAnswer> };
 
 /** A scripted server shared by the fake HTTP client and the fake downloader. */
 export class FakeServer {
   readonly requests: string[] = [];
+  /** Called as each request arrives, before it is answered: a test may change answers here. */
+  onRequest: ((url: string) => void) | undefined;
   private readonly answers = new Map<string, FakeAnswer>();
 
   answer(url: string, answer: FakeAnswer): this {
@@ -51,13 +59,21 @@ export class FakeServer {
   json(url: string, body: unknown): this {
     return this.answer(url, { json: body });
   }
+  /** A server answering the same, with no requests seen yet. */
+  copy(): FakeServer {
+    const copy = new FakeServer();
+    for (const [url, answer] of this.answers) copy.answer(url, answer);
+    return copy;
+  }
 
   /** Resolves to the raw body text, or rejects with an HttpFailure. */
   async fetchText(url: string): Promise<string> {
     this.requests.push(url);
+    this.onRequest?.(url);
     let answer = this.answers.get(url) ?? { status: 404 };
     while ('pending' in answer) answer = await answer.pending;
-    if ('unreachable' in answer) throw new HttpFailure(url, 'unreachable');
+    if ('unreachable' in answer || 'cut' in answer) throw new HttpFailure(url, 'unreachable');
+    if ('timeout' in answer) throw new HttpFailure(url, 'timeout');
     if ('status' in answer) throw new HttpFailure(url, 'status', answer.status);
     return 'text' in answer ? answer.text : JSON.stringify(answer.json);
   }
@@ -77,10 +93,32 @@ export class FakeJsonHttp implements JsonHttp {
 
 export class FakeDataDirectory implements DataDirectory {
   readonly files = new Map<string, string>();
+  /** Moves done so far; with `killAfterMoves` set, the move after that many never ends (a kill). */
+  moves = 0;
+  killAfterMoves: number | undefined;
   constructor(private readonly server: FakeServer) {}
   async download(url: string, path: string) {
     const body = await this.server.fetchText(url);
     this.files.set(path, body);
+  }
+  async writeText(path: string, text: string) {
+    this.files.set(path, text);
+  }
+  async move(from: string, to: string) {
+    if (this.killAfterMoves !== undefined && this.moves >= this.killAfterMoves) {
+      return new Promise<void>(() => undefined);
+    }
+    const body = this.files.get(from);
+    if (body === undefined) throw new Error('File does not exist.');
+    this.files.set(to, body);
+    this.files.delete(from);
+    this.moves++;
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
+  async exists(path: string) {
+    return this.files.has(path);
   }
   async readText(path: string) {
     const body = this.files.get(path);
@@ -96,12 +134,12 @@ export class FakeDataDirectory implements DataDirectory {
 }
 
 export class FakeConsole implements AppConsole {
-  readonly lines: { level: 'info' | 'error'; text: string }[] = [];
+  readonly lines: { level: 'info' | 'error'; text: string; parts: unknown[] }[] = [];
   info(...parts: unknown[]) {
-    this.lines.push({ level: 'info', text: parts.map(String).join(' ') });
+    this.lines.push({ level: 'info', text: parts.map(String).join(' '), parts });
   }
   error(...parts: unknown[]) {
-    this.lines.push({ level: 'error', text: parts.map(String).join(' ') });
+    this.lines.push({ level: 'error', text: parts.map(String).join(' '), parts });
   }
   texts(): string[] {
     return this.lines.map((l) => l.text);
@@ -138,18 +176,28 @@ export class FakePlatformQuery implements PlatformQuery {
 
 /** One set of fakes; `providers` wires them into a TestBed. */
 export class FakePlatform {
-  readonly server = new FakeServer();
+  readonly server: FakeServer;
   readonly store: MemoryKeyValueStore;
-  readonly http = new FakeJsonHttp(this.server);
-  readonly files = new FakeDataDirectory(this.server);
+  readonly http: FakeJsonHttp;
+  readonly files: FakeDataDirectory;
   readonly console = new FakeConsole();
   readonly push = new FakePushClient();
   readonly splash = new FakeSplashScreen();
   readonly opener = new FakeAddressOpener();
   readonly platform = new FakePlatformQuery();
 
-  constructor(stored: Record<string, string> = {}) {
+  constructor(stored: Record<string, string> = {}, server = new FakeServer()) {
+    this.server = server;
     this.store = new MemoryKeyValueStore(stored);
+    this.http = new FakeJsonHttp(server);
+    this.files = new FakeDataDirectory(server);
+  }
+
+  /** The next launch of the app: what it stored and the same server, everything else new. */
+  relaunch(): FakePlatform {
+    const next = new FakePlatform(Object.fromEntries(this.store.data), this.server.copy());
+    for (const [path, body] of this.files.files) next.files.files.set(path, body);
+    return next;
   }
 
   get providers(): Provider[] {
