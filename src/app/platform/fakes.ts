@@ -11,6 +11,8 @@ import { SPLASH_SCREEN, SplashScreen } from './splash-screen';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
+  /** Characters of keys and values the store holds at most, like the web's storage; none if unset. */
+  quota: number | undefined;
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
@@ -18,6 +20,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return this.data.has(key) ? this.data.get(key)! : null;
   }
   async set(key: string, value: string) {
+    if (this.quota !== undefined) {
+      let size = key.length + value.length;
+      for (const [k, v] of this.data) if (k !== key) size += k.length + v.length;
+      if (size > this.quota) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    }
     this.data.set(key, value);
   }
   async remove(key: string) {
