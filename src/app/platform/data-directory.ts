@@ -93,6 +93,11 @@ export class CapacitorDataDirectory implements DataDirectory {
       await Filesystem.rename({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
     } else {
       // The web plugin's rename deletes before it writes; copy first so no moment loses both.
+      // Its copy wants the target's folder to exist already.
+      const folder = to.slice(0, to.lastIndexOf('/'));
+      if (folder && !(await this.isFolder(folder))) {
+        await Filesystem.mkdir({ path: folder, directory: DIRECTORY, recursive: true });
+      }
       await Filesystem.copy({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
       await Filesystem.deleteFile({ path: from, directory: DIRECTORY });
     }
@@ -109,6 +114,13 @@ export class CapacitorDataDirectory implements DataDirectory {
   async exists(path: string): Promise<boolean> {
     return Filesystem.stat({ path, directory: DIRECTORY }).then(
       ({ type }) => type === 'file',
+      () => false,
+    );
+  }
+
+  private isFolder(path: string): Promise<boolean> {
+    return Filesystem.stat({ path, directory: DIRECTORY }).then(
+      ({ type }) => type === 'directory',
       () => false,
     );
   }
