@@ -232,7 +232,8 @@ export class ContentUpdate {
     const events = await this.staging.fetch(this.server.events(), EVENTS_FILE, isEventsDocument);
     this.console.info('download complete: ' + (await this.files.localAddress(EVENTS_FILE)));
     this.console.info('Events:', events);
-    const city = readCityRecord(await this.staging.fetch(this.server.city(), CITY_FILE, isObject))!;
+    const city = readCityRecord(await this.staging.fetch(this.server.city(), CITY_FILE, isObject));
+    if (!city) throw new Error('Registro de ciudad no válido.');
     const after = await this.serverVersion();
     if (before !== after) return null;
     if (before !== null && city.version !== null && city.version !== before) return null;
