@@ -6,6 +6,7 @@ import { CityRecord, readCityRecord } from './content-server';
 import { ContentUpdate } from './content-update';
 import { HomeScreen } from './screens';
 import { SettingsStore } from './settings-store';
+import { StartUp } from './start-up';
 import { StoredSettings } from './stored-settings';
 
 export { isPlainFileName } from './content-update';
@@ -24,6 +25,7 @@ export class AppShell {
   protected readonly confData = inject(ScheduleData);
 
   private readonly platform = inject(Platform);
+  private readonly startUp = inject(StartUp);
   private readonly update = inject(ContentUpdate);
   private readonly stored = inject(StoredSettings);
 
@@ -41,8 +43,8 @@ export class AppShell {
 
   platformReady(): void {
     this.started = this.platform.ready().then(
-      () => this.update.start(),
-      () => this.update.start(),
+      () => this.startUp.start(),
+      () => this.startUp.start(),
     );
   }
 

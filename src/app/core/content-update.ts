@@ -4,8 +4,6 @@ import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { PUSH_CLIENT } from '../platform/push-client';
-import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { CLOCK } from './clock';
 import {
   CITY_FILE,
@@ -26,8 +24,6 @@ import { HomeScreen } from './screens';
 import { SettingsStore } from './settings-store';
 import { StoredSettings } from './stored-settings';
 
-/** Four hours: the least time between two version checks. */
-const CHECK_INTERVAL = 14_400_000;
 /** Downloads of one update, begun again when the server's version moved meanwhile. */
 const MAX_ATTEMPTS = 3;
 
@@ -47,9 +43,9 @@ const isEventsDocument = (d: unknown) =>
 type StoredCity = CityContent & { version: number };
 
 /**
- * The start sequence and the content update: what the app does at launch, how it brings a new
- * content version onto the device, and how it tells the visitor. No failure escapes: every one
- * ends in a console line, and in an update, in the update-error alert.
+ * The version check and the content update: how a new content version comes onto the device and
+ * how the visitor is told. No failure escapes: every one ends in a console line, and in an update,
+ * in the update-error alert.
  */
 @Injectable({ providedIn: 'root' })
 export class ContentUpdate {
@@ -60,8 +56,6 @@ export class ContentUpdate {
   private readonly http = inject(JSON_HTTP);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly files = inject(DATA_DIRECTORY);
-  private readonly push = inject(PUSH_CLIENT);
-  private readonly splash = inject(SPLASH_SCREEN);
   private readonly console = inject(APP_CONSOLE);
   private readonly clock = inject(CLOCK);
   private readonly alerts = inject(AlertController);
@@ -76,42 +70,6 @@ export class ContentUpdate {
   running: Promise<void> = Promise.resolve();
   /** Counts picture downloads, so that only the latest one's answer is kept. */
   private pictureRun = 0;
-
-  /** Runs once when the platform is ready; resolves when the decision has been made. */
-  async start(): Promise<void> {
-    await this.attempt(() => this.recover());
-    await this.attempt(() => this.stored.load());
-    await this.attempt(async () =>
-      this.push.start(this.settings.oneSignalAppId, this.settings.oneSignalClient, (notification) =>
-        this.console.info('notificationOpenedCallback: ' + JSON.stringify(notification)),
-      ),
-    );
-    await this.attempt(() => this.decide());
-    this.splash.hide();
-  }
-
-  private async decide(): Promise<void> {
-    if (this.settings.debug) {
-      this.checkUpdate();
-      return;
-    }
-    if (this.settings.version() === 0) {
-      this.updateApp();
-      return;
-    }
-    this.setHome(this.settings.layout());
-    const stored = await this.store.get('lastCheckUpdate');
-    const last = stored === null ? NaN : Number.parseInt(stored, 10);
-    const now = this.clock.now();
-    // A missing or unreadable time means no check is on record: update as after a lost check.
-    if (Number.isNaN(last)) {
-      this.updateApp();
-    } else if (now > last + CHECK_INTERVAL) {
-      this.checkUpdate();
-    } else {
-      this.console.info(now + ' - ' + (last + CHECK_INTERVAL));
-    }
-  }
 
   checkUpdate(): void {
     this.running = this.check().catch((error) => this.console.error(error));
@@ -262,7 +220,7 @@ export class ContentUpdate {
   }
 
   /** Carries through a commit that a kill cut short, or throws away an unfinished staging. */
-  private async recover(): Promise<void> {
+  async recover(): Promise<void> {
     if (!(await this.staging.pending())) {
       await this.staging.discard();
       return;
@@ -341,7 +299,7 @@ export class ContentUpdate {
     this.navigation.setRoot(screen).catch(this.logError);
   }
 
-  private async attempt(step: () => Promise<void>): Promise<void> {
+  private async attempt(step: () => Promise<unknown>): Promise<void> {
     try {
       await step();
     } catch (error) {
