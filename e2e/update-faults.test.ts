@@ -224,3 +224,33 @@ test.describe('a failed update leaves the visitor with what they had', () => {
     expect(files).toEqual([]);
   });
 });
+
+test.describe('large content', () => {
+  it('a history of 6 MB (a photograph pasted inline) completes the update and shows after a relaunch', async ({
+    page,
+    faulty,
+  }) => {
+    // More than the web's storage of settings holds: the history must live in a file.
+    const photo = 'data:image/png;base64,' + 'iVBORw0KGgo'.repeat(550_000);
+    await page.route('**/api/v1/cities/6', async (route) => {
+      const city = await (await route.fetch()).json();
+      city.history = `<p>Foto de las fiestas</p><img src="${photo}">`;
+      await route.fulfill({ json: city });
+    });
+    await page.route('**/api/v1/banner/*', (route) => route.fulfill({ json: [] }));
+    await page.goto(faulty.url);
+    await expect(alert(page).getByText('Actualización completada')).toBeVisible({
+      timeout: 30_000,
+    });
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    expect(await stored(page, 'history')).toBeNull();
+    await page.unrouteAll();
+    await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await openAddress(page, 'history');
+    await expect(active(page, 'app-history').locator('.history-text')).toContainText(
+      'Foto de las fiestas',
+      { timeout: 20_000 },
+    );
+  });
+});
