@@ -48,17 +48,11 @@ export class CapacitorDataDirectory implements DataDirectory {
       data: this.native ? await blobToBase64(blob) : blob,
     });
     try {
-      await Filesystem.rename({
-        from: temporary,
-        to: path,
-        directory: DIRECTORY,
-        toDirectory: DIRECTORY,
-      });
+      await this.move(temporary, path);
     } catch (error) {
       await Filesystem.deleteFile({ path: temporary, directory: DIRECTORY }).catch(() => undefined);
       throw error;
     }
-    this.forget(path);
   }
 
   async readText(path: string): Promise<string> {
@@ -88,16 +82,16 @@ export class CapacitorDataDirectory implements DataDirectory {
   }
 
   async move(from: string, to: string): Promise<void> {
+    // Neither a rename nor the web plugin's copy makes the target's folder (a first start has none).
+    const folder = to.slice(0, to.lastIndexOf('/'));
+    if (folder && !(await this.isFolder(folder))) {
+      await Filesystem.mkdir({ path: folder, directory: DIRECTORY, recursive: true });
+    }
     if (this.native) {
-      // The plugins rename natively; `from` stays until the rename has happened.
+      // `from` stays until the rename has happened.
       await Filesystem.rename({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
     } else {
       // The web plugin's rename deletes before it writes; copy first so no moment loses both.
-      // Its copy wants the target's folder to exist already.
-      const folder = to.slice(0, to.lastIndexOf('/'));
-      if (folder && !(await this.isFolder(folder))) {
-        await Filesystem.mkdir({ path: folder, directory: DIRECTORY, recursive: true });
-      }
       await Filesystem.copy({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
       await Filesystem.deleteFile({ path: from, directory: DIRECTORY });
     }
