@@ -52,7 +52,8 @@ export class FaultProxy {
           answer.on('end', () => {
             const body = Buffer.concat(chunks);
             // Chunked, with no length announced: the browser sees the headers, then a broken body.
-            const { 'content-length': _, ...kept } = answer.headers;
+            const kept = { ...answer.headers };
+            delete kept['content-length'];
             outgoing.writeHead(200, kept);
             outgoing.write(body.subarray(0, Math.floor(body.length / 2)));
             setTimeout(() => outgoing.socket?.destroy(), 100);

@@ -69,6 +69,13 @@ async function expectInUse({ fake, settings }: Launch, version: number) {
   expect((await programme())?.schedule[0].groups[0].sessions[0].id).toBe(`e-${version}`);
 }
 
+/** The device as it was, but the check time: what a failed update may change. */
+function withoutCheckTime(state: ReturnType<typeof snapshot>): ReturnType<typeof snapshot> {
+  const store = { ...state.store };
+  delete store['lastCheckUpdate'];
+  return { files: state.files, store };
+}
+
 const FAULTS: [string, FakeAnswer][] = [
   ['500', { status: 500 }],
   ['a 200 that is not JSON', { text: '<html><body>Inicie sesión en la red</body></html>' }],
@@ -118,9 +125,8 @@ describe('a failed update changes nothing', () => {
     expect(failed.overlays.alerts[0].options.backdropDismiss).toBe(true);
     expect(calls).toEqual([]);
     // Everything as it was but the check time, so that the next launch downloads again.
-    const { lastCheckUpdate, ...keys } = before.store;
-    expect(lastCheckUpdate).toBe(String(NOW));
-    expect(snapshot(fake)).toEqual({ files: before.files, store: keys });
+    expect(before.store['lastCheckUpdate']).toBe(String(NOW));
+    expect(snapshot(fake)).toEqual(withoutCheckTime(before));
     await expectInUse(failed, 4);
     expect(failed.settings.nameCity()).toBe('Valdeloma');
     expect(failed.roots).toEqual(['TabsPage']);
@@ -156,8 +162,7 @@ describe('a failed update changes nothing', () => {
     const before = snapshot(fake);
     const failed = await launch({ fake, now: LATER });
     expect(failed.overlays.headers()).toEqual([UPDATE_ERROR]);
-    const { lastCheckUpdate: _, ...keys } = before.store;
-    expect(snapshot(fake)).toEqual({ files: before.files, store: keys });
+    expect(snapshot(fake)).toEqual(withoutCheckTime(before));
   });
 
   it('a launch cut off while the documents are staged keeps the previous content', async () => {
@@ -234,8 +239,7 @@ describe('one version, not two', () => {
     const run = await launch({ fake, now: LATER });
     expect(fake.server.requests.filter((r) => r === url.city)).toHaveLength(3);
     expect(run.overlays.headers()).toEqual([UPDATE_ERROR]);
-    const { lastCheckUpdate: _, ...keys } = before.store;
-    expect(snapshot(fake)).toEqual({ files: before.files, store: keys });
+    expect(snapshot(fake)).toEqual(withoutCheckTime(before));
   });
 });
 
