@@ -122,10 +122,7 @@ export class ContentUpdate {
   /** The whole update, from the wait indicator to the closing alert. Never rejects. */
   private async runUpdate(): Promise<void> {
     this.console.info('Se actualiza la app.');
-    const indicator = await this.loading
-      .create({ message: 'Por favor, espere...', spinner: 'crescent' })
-      .then(async (i) => (await i.present(), i))
-      .catch((error: unknown) => void this.console.error(error));
+    const indicator = await this.showIndicator();
     let city: StoredCity | null = null;
     try {
       city = this.settings.debug ? await this.updateLive() : await this.updateFiles();
@@ -148,6 +145,21 @@ export class ContentUpdate {
       void this.hooks.afterUpdate(closed);
     } catch (error) {
       this.console.error(error);
+    }
+  }
+
+  /** The wait indicator; an update runs on without it if it cannot be shown. */
+  private async showIndicator(): Promise<HTMLIonLoadingElement | undefined> {
+    try {
+      const indicator = await this.loading.create({
+        message: 'Por favor, espere...',
+        spinner: 'crescent',
+      });
+      await indicator.present();
+      return indicator;
+    } catch (error) {
+      this.console.error(error);
+      return undefined;
     }
   }
 
