@@ -2,6 +2,14 @@ import type { Page, Request } from '@playwright/test';
 import { ContentServerProcess, editJson, expect, firstStart, openAddress, test } from './harness';
 
 const CONTENT = /\/api\/v1\/(version|cities|info|events)\/6$/;
+// The version is read before and after the documents, so that they are known to be of one version.
+const UPDATE_REQUESTS = [
+  '/api/v1/version/6',
+  '/api/v1/info/6',
+  '/api/v1/events/6',
+  '/api/v1/cities/6',
+  '/api/v1/version/6',
+];
 const ERROR =
   'Se ha producido un error al actualizar. Por favor, compruebe su conexión a internet y vuelva a intentarlo.';
 
@@ -40,11 +48,7 @@ test.describe('start-up and content update', () => {
     // Nothing is shown under the first completion alert but the new home screen.
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(page.locator('app-menu')).toBeVisible();
-    expect(requests.filter((p) => CONTENT.test(p))).toEqual([
-      '/api/v1/info/6',
-      '/api/v1/events/6',
-      '/api/v1/cities/6',
-    ]);
+    expect(requests.filter((p) => CONTENT.test(p))).toEqual(UPDATE_REQUESTS);
     expect(requests).toContain(`/api/v1/images/6/${city.bgImage}`);
     expect(await stored(page, 'nameCity')).toBe(city.name);
     expect(await stored(page, 'version')).toBe('1');
@@ -111,9 +115,7 @@ test.describe('start-up and content update', () => {
     });
     expect(requests.filter((p) => CONTENT.test(p))).toEqual([
       '/api/v1/version/6',
-      '/api/v1/info/6',
-      '/api/v1/events/6',
-      '/api/v1/cities/6',
+      ...UPDATE_REQUESTS,
     ]);
     expect(await stored(page, 'version')).toBe('2');
   });

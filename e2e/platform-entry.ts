@@ -7,4 +7,7 @@ import { PreferencesKeyValueStore } from '../src/app/platform/key-value-store';
   store: new PreferencesKeyValueStore(),
   files: new CapacitorDataDirectory(),
   http: new FetchJsonHttp(),
+  // The same, giving up after 300 ms of silence instead of 30 s.
+  impatientFiles: new CapacitorDataDirectory(300),
+  impatientHttp: new FetchJsonHttp(300),
 };

@@ -10,6 +10,8 @@ interface Devices {
   store: KeyValueStore;
   files: DataDirectory;
   http: JsonHttp;
+  impatientFiles: DataDirectory;
+  impatientHttp: JsonHttp;
 }
 declare const devices: Devices;
 
@@ -135,5 +137,110 @@ test.describe('device layer in the browser', () => {
       'failed not-json',
       'failed unreachable',
     ]);
+  });
+});
+
+/** A server on its own port that breaks its answers: half a body then a cut, or then silence. */
+async function brokenServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const body = JSON.stringify({ schedule: [{ groups: [] }], padding: 'x'.repeat(20_000) });
+  const server = createServer((request, response) => {
+    // Chunked: Chromium holds back the headers of a short answer whose length is announced.
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write(body.slice(0, 10_000));
+    if (request.url === '/cut') setTimeout(() => response.socket?.destroy(), 50);
+    // "/silent" sends nothing more; the client must give up by itself.
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+test.describe('device layer: files of an update', () => {
+  test('write, move into a missing folder, replace, remove, exists', async ({ page, server }) => {
+    await open(page, server.url);
+    const seen = await page.evaluate(async () => {
+      const f = devices.files;
+      const out: unknown[] = [];
+      await f.writeText('assets/staging/a.json', '{"v":1,"ñ":"ñ"}');
+      out.push(await f.exists('assets/staging/a.json'), await f.exists('assets/nuevo/a.json'));
+      await f.move('assets/staging/a.json', 'assets/nuevo/a.json');
+      out.push(await f.exists('assets/staging/a.json'), await f.readText('assets/nuevo/a.json'));
+      await f.writeText('assets/staging/a.json', '{"v":2}');
+      await f.move('assets/staging/a.json', 'assets/nuevo/a.json');
+      out.push(await f.readText('assets/nuevo/a.json'));
+      await f.remove('assets/nuevo/a.json');
+      await f.remove('assets/nuevo/a.json'); // a missing file is no error
+      out.push(await f.exists('assets/nuevo/a.json'), await f.exists('assets/nuevo'));
+      return out;
+    });
+    expect(seen).toEqual([true, false, false, '{"v":1,"ñ":"ñ"}', '{"v":2}', false, false]);
+  });
+
+  test('a picture replaced under the same name shows the new picture, not the one shown before', async ({
+    page,
+    server,
+  }) => {
+    await open(page, server.url);
+    const shownColours = await page.evaluate(async () => {
+      const f = devices.files;
+      const picture = (color: string) =>
+        `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${color}"/></svg>`;
+      const shown = async () => {
+        const url = await f.displayUrl(await f.localAddress('assets/data/fondo.svg'));
+        return (await (await fetch(url)).text()).includes('red') ? 'red' : 'blue';
+      };
+      await f.download(picture('red'), 'assets/data/fondo.svg');
+      const first = await shown();
+      await f.download(picture('blue'), 'assets/data/fondo.svg');
+      const afterDownload = await shown();
+      await f.writeText('assets/staging/fondo.svg', decodeURIComponent(picture('red').slice(19)));
+      await f.move('assets/staging/fondo.svg', 'assets/data/fondo.svg');
+      return [first, afterDownload, await shown()];
+    });
+    expect(shownColours).toEqual(['red', 'blue', 'red']);
+  });
+
+  test('a body cut off or a server gone silent mid-body fails, and the stored file stays', async ({
+    page,
+  }) => {
+    const broken = await brokenServer();
+    try {
+      // The device page comes from the broken server, so its requests are same-origin.
+      await open(page, broken.url + '/');
+      const outcome = await page.evaluate(async (base) => {
+        const f = devices.impatientFiles;
+        const h = devices.impatientHttp;
+        await f.writeText('assets/data/doc.json', '{"antes":true}');
+        const attempt = (p: Promise<unknown>) =>
+          p.then(
+            () => 'ok',
+            (e: { reason?: string }) => 'failed ' + (e.reason ?? 'other'),
+          );
+        return [
+          await attempt(f.download(base + '/cut', 'assets/data/doc.json')),
+          await attempt(f.download(base + '/silent', 'assets/data/doc.json')),
+          await attempt(h.getJson(base + '/cut')),
+          await attempt(h.getJson(base + '/silent')),
+          await f.readText('assets/data/doc.json'),
+        ];
+      }, broken.url);
+      expect(outcome).toEqual([
+        'failed unreachable',
+        'failed timeout',
+        'failed unreachable',
+        'failed timeout',
+        '{"antes":true}',
+      ]);
+    } finally {
+      await broken.close();
+    }
   });
 });

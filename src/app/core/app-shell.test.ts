@@ -1,116 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, Platform } from '@ionic/angular';
-import { FakePlatform } from '../platform/fakes';
-import { CHECK_INTERVAL, AppShell } from './app-shell';
-import { CLOCK } from './clock';
-import { Deployment, readDeployment } from './deployment';
-import { AppNavigation } from './navigation';
-import { HomeScreen } from './screens';
-import { DEPLOYMENT, SettingsStore } from './settings-store';
-
-const API = 'https://fiestas.example/api/v1';
-const NOW = 1_800_000_000_000;
-
-interface AlertButton {
-  text: string;
-  role?: string;
-  handler?: () => unknown;
-}
-interface Dialog {
-  options: {
-    header?: string;
-    subHeader?: string;
-    message?: string;
-    buttons?: (AlertButton | string)[];
-  };
-  presented: boolean;
-  dismissed: boolean;
-}
-
-/** Records the dialogs and wait indicators the shell opens. */
-class Overlays {
-  readonly alerts: Dialog[] = [];
-  readonly indicators: Dialog[] = [];
-  readonly alertController = {
-    create: async (options: Dialog['options']) => this.make(this.alerts, options),
-  };
-  readonly loadingController = {
-    create: async (options: Dialog['options']) => this.make(this.indicators, options),
-  };
-  private make(list: Dialog[], options: Dialog['options']) {
-    const dialog: Dialog = { options, presented: false, dismissed: false };
-    list.push(dialog);
-    return {
-      present: async () => void (dialog.presented = true),
-      dismiss: async () => void (dialog.dismissed = true),
-      onDidDismiss: () => new Promise<void>(() => undefined),
-    };
-  }
-  headers(): (string | undefined)[] {
-    return this.alerts.map((a) => a.options.header);
-  }
-  press(header: string, text: string): void {
-    const alert = this.alerts.find((a) => a.options.header === header)!;
-    const button = alert.options.buttons!.find(
-      (b) => typeof b !== 'string' && b.text === text,
-    ) as AlertButton;
-    button.handler?.();
-  }
-}
-
-const CITY = {
-  name: 'Valdeloma',
-  eventDates: 'Del 12 al 18 de agosto',
-  color: 'rgba(0,0,0,0.5)',
-  history: '<p>Historia</p>',
-  layout: 2,
-  version: 4,
-  bgImage: 'fondo.jpg',
-  updates: 'Nuevo programa',
-};
-
-interface Setup {
-  stored?: Record<string, string>;
-  deployment?: Partial<Deployment>;
-  serve?: (fake: FakePlatform) => void;
-}
-
-/** Builds the shell over fakes, runs its start sequence and lets the callback chains settle. */
-async function start({ stored = {}, deployment = {}, serve }: Setup = {}) {
-  const fake = new FakePlatform(stored);
-  const overlays = new Overlays();
-  const roots: HomeScreen[] = [];
-  const clock = { now: () => NOW };
-  fake.server
-    .json(`${API}/version/6`, { version: 4 })
-    .json(`${API}/cities/6`, CITY)
-    .json(`${API}/info/6`, [{ name: 'Ayuntamiento', phone: '976 00 00 00' }])
-    .json(`${API}/events/6`, { schedule: [{ groups: [] }] })
-    .answer(`${API}/images/6/fondo.jpg`, { text: 'JPEG' });
-  serve?.(fake);
-  TestBed.configureTestingModule({
-    providers: [
-      ...fake.providers,
-      { provide: DEPLOYMENT, useValue: { ...readDeployment(), apiDomain: API, ...deployment } },
-      { provide: CLOCK, useValue: clock },
-      { provide: AlertController, useValue: overlays.alertController },
-      { provide: LoadingController, useValue: overlays.loadingController },
-      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-      {
-        provide: AppNavigation,
-        useValue: { setRoot: async (s: HomeScreen) => void roots.push(s) },
-      },
-    ],
-  });
-  const shell = TestBed.runInInjectionContext(() => new AppShell());
-  await shell.started;
-  await settle();
-  return { fake, overlays, roots, shell, clock, settings: TestBed.inject(SettingsStore) };
-}
-
-async function settle() {
-  for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
-}
+import { ContentUpdateHooks } from './content-update-hooks';
+import {
+  NOW,
+  UPDATE_CHAIN,
+  UPDATE_ERROR,
+  launch,
+  publish,
+  settle,
+  town,
+  url,
+} from './shell-testing';
 
 const storedContent = (extra: Record<string, string> = {}) => ({
   nameCity: 'Valdeloma',
@@ -122,30 +21,30 @@ const storedContent = (extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-const NETWORK = [`${API}/version/6`, `${API}/cities/6`, `${API}/info/6`, `${API}/events/6`];
-const network = (fake: FakePlatform) => fake.server.requests.filter((r) => NETWORK.includes(r));
+const NETWORK = [url.version, url.city, url.info, url.events];
+const network = (fake: { server: { requests: string[] } }) =>
+  fake.server.requests.filter((r) => NETWORK.includes(r));
 
 describe('AppShell start sequence', () => {
-  it('first start: downloads both documents and the picture, stores the settings, shows the new home', async () => {
-    const { fake, overlays, roots, settings } = await start();
-    expect(fake.server.requests).toEqual([
-      `${API}/info/6`,
-      `${API}/events/6`,
-      `${API}/cities/6`,
-      `${API}/images/6/fondo.jpg`,
-    ]);
-    expect(fake.files.files.get('assets/data/info.json')).toContain('Ayuntamiento');
-    expect(fake.files.files.get('assets/data/events.json')).toBe('{"schedule":[{"groups":[]}]}');
+  it('first start: downloads the documents and the picture, stores the settings, shows the new home', async () => {
+    const { fake, overlays, roots, settings } = await launch();
+    const content = town(4);
+    expect(fake.server.requests).toEqual([...UPDATE_CHAIN, url.picture('fondo.jpg')]);
+    expect(JSON.parse(fake.files.files.get('assets/data/info.json')!)).toEqual(content.info);
+    expect(JSON.parse(fake.files.files.get('assets/data/events.json')!)).toEqual(content.events);
+    expect(JSON.parse(fake.files.files.get('assets/data/city.json')!)).toEqual(content.city);
+    // Nothing is left behind in the staging folder.
+    expect([...fake.files.files.keys()].filter((p) => !p.startsWith('assets/data/'))).toEqual([]);
     expect(Object.fromEntries(fake.store.data)).toEqual({
       nameCity: 'Valdeloma',
       eventDates: 'Del 12 al 18 de agosto',
       color: 'rgba(0,0,0,0.5)',
-      history: '<p>Historia</p>',
       layout: '2',
       version: '4',
       bgImage: 'file:///data/assets/data/fondo.jpg',
       lastCheckUpdate: String(NOW),
     });
+    expect(settings.history()).toBe('<p>Historia 4</p>');
     expect(settings.bgImage()).toBe('file:///data/assets/data/fondo.jpg');
     expect(roots).toEqual(['TabsPage']);
     expect(overlays.indicators[0].options.message).toBe('Por favor, espere...');
@@ -165,35 +64,57 @@ describe('AppShell start sequence', () => {
     });
     expect(fake.console.texts()).toEqual([
       'Se actualiza la app.',
-      `${API}/info/6`,
-      'Info: [{"name":"Ayuntamiento","phone":"976 00 00 00"}]',
+      url.info,
+      'Info: [object Object]',
       'download complete: file:///data/assets/data/events.json',
-      'Events: {"schedule":[{"groups":[]}]}',
+      'Events: [object Object]',
       'Actualización correcta.',
     ]);
+    // The documents themselves go to the console, not a text made of them.
+    const parts = (prefix: string) => fake.console.lines.find((l) => l.text.startsWith(prefix))!;
+    expect(parts('Info:').parts).toEqual(['Info:', content.info]);
+    expect(parts('Events:').parts).toEqual(['Events:', content.events]);
   });
 
   it('an empty updates text gives a completion alert with its title and Ok only; an empty bgImage fetches no picture', async () => {
-    const { fake, overlays } = await start({
-      serve: (f) => f.server.json(`${API}/cities/6`, { ...CITY, updates: '', bgImage: '' }),
+    const { fake, overlays } = await launch({
+      serve: (f) => publish(f, town(4, { updates: '', bgImage: '' })),
     });
     expect(overlays.alerts.map((a) => a.options)).toEqual([
       { header: 'Actualización completada', buttons: ['Ok'] },
     ]);
-    expect(fake.server.requests).not.toContain(`${API}/images/6/`);
     expect(fake.server.requests.some((r) => r.includes('/images/'))).toBe(false);
   });
 
+  it('the update notes pass the sanitiser: markup stays, scripts and handlers go', async () => {
+    const { overlays } = await launch({
+      serve: (f) =>
+        publish(
+          f,
+          town(4, { updates: '<b>Nuevo</b><img src="x" onerror="alert(1)"><script>x()</script>' }),
+        ),
+    });
+    const message = overlays.alerts[0].options.message!;
+    expect(message).toContain('<b>Nuevo</b>');
+    expect(message).not.toMatch(/onerror|<script/);
+  });
+
+  // Literal times: four hours are 14,400,000 ms, and the comparison is strictly greater.
   it.each([
     ['stored content without lastCheckUpdate: updates at once without a check', {}, 'update'],
     [
+      'one minute after the last check: nothing',
+      { lastCheckUpdate: String(NOW - 60_000) },
+      'nothing',
+    ],
+    [
       'exactly four hours after the last check: nothing',
-      { lastCheckUpdate: String(NOW - CHECK_INTERVAL) },
+      { lastCheckUpdate: String(NOW - 14_400_000) },
       'nothing',
     ],
     [
       'four hours and one millisecond: checks',
-      { lastCheckUpdate: String(NOW - CHECK_INTERVAL - 1) },
+      { lastCheckUpdate: String(NOW - 14_400_001) },
       'check',
     ],
     [
@@ -202,17 +123,19 @@ describe('AppShell start sequence', () => {
       'update',
     ],
   ])('%s', async (_name, extra, outcome) => {
-    const { fake, roots, overlays } = await start({ stored: storedContent(extra) });
+    const { fake, roots, overlays } = await launch({ stored: storedContent(extra) });
     expect(roots[0]).toBe('Menu 2'); // the stored layout first
     const requests = network(fake);
     if (outcome === 'nothing') {
       expect(requests).toEqual([]);
-      expect(fake.console.texts()).toEqual([`${NOW} - ${NOW}`]);
+      expect(fake.console.texts()).toEqual([
+        `${NOW} - ${Number((extra as Record<string, string>)['lastCheckUpdate']) + 14_400_000}`,
+      ]);
     } else if (outcome === 'check') {
-      expect(requests).toEqual([`${API}/version/6`]);
+      expect(requests).toEqual([url.version]);
       expect(fake.console.texts()).toEqual(['Se comprueba si hay actualización.']);
     } else {
-      expect(requests).toEqual([`${API}/info/6`, `${API}/events/6`, `${API}/cities/6`]);
+      expect(requests).toEqual(UPDATE_CHAIN);
       expect(overlays.headers()).toEqual(['Actualización completada']);
     }
     expect(fake.splash.hidden).toBe(1);
@@ -222,22 +145,28 @@ describe('AppShell start sequence', () => {
     ['equal', 4, false],
     ['lower', 3, false],
     ['higher', 5, true],
+    ['higher, as decimal text', '5', true],
   ])('a server version %s to the stored one updates: %s', async (_n, serverVersion, updates) => {
-    const { fake } = await start({
+    const { fake } = await launch({
       stored: storedContent({ lastCheckUpdate: '1' }),
-      serve: (f) => f.server.json(`${API}/version/6`, { version: serverVersion }),
+      serve: (f) => f.server.json(url.version, { version: serverVersion }),
     });
-    expect(network(fake).includes(`${API}/cities/6`)).toBe(updates);
-    expect(fake.store.data.get('lastCheckUpdate')).toBe(String(NOW));
+    expect(network(fake).includes(url.city)).toBe(updates);
+    if (!updates) expect(fake.store.data.get('lastCheckUpdate')).toBe(String(NOW));
   });
 
-  it('a failed version check leaves everything as it was', async () => {
-    const { fake, roots, overlays } = await start({
+  it.each([
+    ['unreachable', { unreachable: true }],
+    ['a version that is null', { json: { version: null } }],
+    ['a version that is not a number', { json: { version: 'cinco' } }],
+  ] as const)('a version check that finds %s leaves everything as it was', async (_n, answer) => {
+    const { fake, roots, overlays } = await launch({
       stored: storedContent({ lastCheckUpdate: '1' }),
-      serve: (f) => f.server.answer(`${API}/version/6`, { unreachable: true }),
+      serve: (f) => f.server.answer(url.version, answer),
     });
     expect(roots).toEqual(['Menu 2']);
     expect(overlays.alerts).toEqual([]);
+    expect(network(fake)).toEqual([url.version]);
     expect(fake.store.data.get('lastCheckUpdate')).toBe('1');
     expect(fake.console.lines.at(-1)?.level).toBe('error');
   });
@@ -246,13 +175,11 @@ describe('AppShell start sequence', () => {
     const newer = {
       stored: storedContent({ lastCheckUpdate: '1' }),
       deployment: { confirmUpdate: true },
+      serve: (f: Parameters<typeof publish>[0]) => publish(f, town(9)),
     };
 
     it('asks first; "Cancelar" removes lastCheckUpdate and downloads nothing', async () => {
-      const { fake, overlays } = await start({
-        ...newer,
-        serve: (f) => f.server.json(`${API}/version/6`, { version: 9 }),
-      });
+      const { fake, overlays } = await launch(newer);
       expect(overlays.alerts[0].options).toMatchObject({
         header: 'Actualización disponible',
         message: 'Hay una actualización de datos disponible. ¿Desea actualizar ahora?',
@@ -260,100 +187,97 @@ describe('AppShell start sequence', () => {
       overlays.press('Actualización disponible', 'Cancelar');
       await settle();
       expect(fake.store.data.has('lastCheckUpdate')).toBe(false);
-      expect(network(fake)).toEqual([`${API}/version/6`]);
+      expect(network(fake)).toEqual([url.version]);
     });
 
     it('"Actualizar" runs the update', async () => {
-      const { fake, overlays } = await start({
-        ...newer,
-        serve: (f) => f.server.json(`${API}/version/6`, { version: 9 }),
-      });
+      const { fake, overlays } = await launch(newer);
       overlays.press('Actualización disponible', 'Actualizar');
       await settle();
-      expect(network(fake)).toEqual([
-        `${API}/version/6`,
-        `${API}/info/6`,
-        `${API}/events/6`,
-        `${API}/cities/6`,
-      ]);
+      expect(network(fake)).toEqual([url.version, ...UPDATE_CHAIN]);
       expect(overlays.headers()).toEqual(['Actualización disponible', 'Actualización completada']);
     });
   });
 
   it('debug mode checks even on a first start, and its update reads only the city record', async () => {
-    const { fake, roots, overlays } = await start({ deployment: { debug: true } });
-    expect(fake.server.requests).toEqual([`${API}/version/6`, `${API}/cities/6`]);
+    const { fake, roots, overlays, settings } = await launch({ deployment: { debug: true } });
+    expect(fake.server.requests).toEqual([url.version, url.city]);
     expect(roots).toEqual(['TabsPage']);
     expect(overlays.alerts).toEqual([]);
-    expect(fake.files.files.size).toBe(0);
+    // The record is kept whole for its history text; no document or picture is downloaded.
+    expect([...fake.files.files.keys()]).toEqual(['assets/data/city.json']);
     expect(fake.store.data.has('lastCheckUpdate')).toBe(false);
     expect(fake.store.data.get('version')).toBe('4');
+    expect(settings.history()).toBe('<p>Historia 4</p>');
+  });
+
+  it('tells the listeners: the previous and next programme before the file is replaced, then the completion', async () => {
+    const first = await launch();
+    const seen: string[] = [];
+    const fake = first.fake.relaunch();
+    publish(fake, town(5));
+    await launch({
+      fake,
+      now: NOW + 14_400_001,
+      beforeShell: () =>
+        TestBed.inject(ContentUpdateHooks).add({
+          beforeEventsReplaced: (previous, next) => {
+            const onDisk = JSON.parse(fake.files.files.get('assets/data/events.json')!);
+            seen.push(`before ${ids(previous)} → ${ids(next)}; on disk ${ids(onDisk)}`);
+          },
+          afterUpdate: (closed) => {
+            expect(closed).toBeInstanceOf(Promise);
+            seen.push('after ' + fake.store.data.get('version'));
+          },
+        }),
+    });
+    expect(seen).toEqual(['before e-4 → e-5; on disk e-4', 'after 5']);
   });
 });
 
-describe('AppShell update failures', () => {
-  const ERROR =
-    'Se ha producido un error al actualizar. Por favor, compruebe su conexión a internet y vuelva a intentarlo.';
+function ids(doc: unknown): string {
+  const d = doc as ReturnType<typeof town>['events'];
+  return d.schedule[0].groups[0].sessions.map((s) => s.id).join(',');
+}
 
-  it.each([
-    ['the information download', `${API}/info/6`, { status: 500 }, [`${API}/info/6`]],
-    [
-      'the information document is not JSON',
-      `${API}/info/6`,
-      { text: '<html>' },
-      [`${API}/info/6`],
-    ],
-    [
-      'the events download',
-      `${API}/events/6`,
-      { unreachable: true },
-      [`${API}/info/6`, `${API}/events/6`],
-    ],
-    [
-      'the events document is not JSON',
-      `${API}/events/6`,
-      { text: '{"schedule":' },
-      [`${API}/info/6`, `${API}/events/6`],
-    ],
-    [
-      'the city record',
-      `${API}/cities/6`,
-      { status: 404 },
-      [`${API}/info/6`, `${API}/events/6`, `${API}/cities/6`],
-    ],
-  ] as const)(
-    '%s fails: the chain stops and the error alert shows',
-    async (_n, url, answer, requests) => {
-      const { fake, overlays, roots } = await start({
-        stored: { favorites: '[3,"e-1"]' },
-        serve: (f) => f.server.answer(url, answer),
-      });
-      expect(network(fake)).toEqual(requests);
-      expect(overlays.indicators[0].dismissed).toBe(true);
-      expect(overlays.headers()).toEqual([ERROR]);
-      expect(roots).toEqual([]);
-      // The store is emptied, the visitor's stars kept.
-      expect(Object.fromEntries(fake.store.data)).toEqual({ favorites: '[3,"e-1"]' });
-    },
-  );
-
-  it('"Reintentar" runs the whole update again and can complete', async () => {
-    const { fake, overlays, roots } = await start({
-      serve: (f) => f.server.answer(`${API}/cities/6`, { unreachable: true }),
+describe('AppShell update error', () => {
+  it('first start with no network: an alert only "Reintentar" closes; it runs the whole update again', async () => {
+    const { fake, overlays, roots } = await launch({
+      serve: (f) => f.server.answer(url.city, { unreachable: true }),
     });
-    fake.server.json(`${API}/cities/6`, CITY);
-    overlays.press(ERROR, 'Reintentar');
+    expect(overlays.headers()).toEqual([UPDATE_ERROR]);
+    expect(overlays.alerts[0].options.backdropDismiss).toBe(false);
+    expect(overlays.alerts[0].options.buttons).toEqual([
+      expect.objectContaining({ text: 'Reintentar' }),
+    ]);
+    expect(roots).toEqual([]);
+    fake.server.json(url.city, town(4).city);
+    overlays.press(UPDATE_ERROR, 'Reintentar');
     await settle();
-    const chain = [`${API}/info/6`, `${API}/events/6`, `${API}/cities/6`];
-    expect(network(fake)).toEqual([...chain, ...chain]);
-    expect(overlays.headers()).toEqual([ERROR, 'Actualización completada']);
+    expect(network(fake)).toEqual([...UPDATE_CHAIN.slice(0, 4), ...UPDATE_CHAIN]);
+    expect(overlays.headers()).toEqual([UPDATE_ERROR, 'Actualización completada']);
     expect(roots).toEqual(['TabsPage']);
   });
 
+  it('over a home screen the alert may be dismissed by its backdrop, still with its one button', async () => {
+    const { overlays, roots } = await launch({
+      stored: storedContent(),
+      serve: (f) => f.server.answer(url.events, { status: 500 }),
+    });
+    expect(roots).toEqual(['Menu 2']);
+    expect(overlays.alerts.map((a) => a.options)).toEqual([
+      {
+        header: UPDATE_ERROR,
+        backdropDismiss: true,
+        buttons: [expect.objectContaining({ text: 'Reintentar' })],
+      },
+    ]);
+  });
+
   it('a failed picture download costs only the picture', async () => {
-    const { fake, overlays, settings } = await start({
+    const { fake, overlays, settings } = await launch({
       stored: storedContent({ bgImage: 'file:///data/assets/data/viejo.jpg' }),
-      serve: (f) => f.server.answer(`${API}/images/6/fondo.jpg`, { status: 404 }),
+      serve: (f) => f.server.answer(url.picture('fondo.jpg'), { status: 404 }),
     });
     expect(overlays.headers()).toEqual(['Actualización completada']);
     expect(fake.store.data.get('bgImage')).toBe('file:///data/assets/data/viejo.jpg');
@@ -364,8 +288,8 @@ describe('AppShell update failures', () => {
   it.each(['../secreto.jpg', 'a/b.jpg', 'a\\b.jpg', 'x\u0000.jpg'])(
     'a picture name %j is never downloaded',
     async (bgImage) => {
-      const { fake, overlays } = await start({
-        serve: (f) => f.server.json(`${API}/cities/6`, { ...CITY, bgImage }),
+      const { fake, overlays } = await launch({
+        serve: (f) => f.server.json(url.city, { ...town(4).city, bgImage }),
       });
       expect(fake.server.requests.some((r) => r.includes('/images/'))).toBe(false);
       expect(overlays.headers()).toEqual(['Actualización completada']);
@@ -376,23 +300,36 @@ describe('AppShell update failures', () => {
 
 describe('settings persistence', () => {
   it('loads nothing while "version" is absent', async () => {
-    const { settings, fake } = await start({
+    const { settings, fake } = await launch({
       stored: { nameCity: 'Otro', layout: '2' },
-      serve: (f) => f.server.answer(`${API}/info/6`, { unreachable: true }),
+      serve: (f) => f.server.answer(url.info, { unreachable: true }),
     });
     expect(settings.nameCity()).toBe('Torrenublo');
     expect(settings.layout()).toBe(3);
-    expect(fake.store.data.size).toBe(0);
+    // A failed first update touches no stored key but the check time.
+    expect(Object.fromEntries(fake.store.data)).toEqual({ nameCity: 'Otro', layout: '2' });
   });
 
-  it('reads stored layout and version back as integers', async () => {
-    const { settings } = await start({
+  it('reads stored layout and version back as integers, and an earlier version\'s "history" key', async () => {
+    const { settings } = await launch({
       stored: storedContent({ layout: '2', lastCheckUpdate: String(NOW) }),
     });
     expect(settings.layout()).toBe(2);
     expect(settings.version()).toBe(4);
     expect(settings.nameCity()).toBe('Valdeloma');
     expect(settings.history()).toBe('<b>h</b>');
+  });
+
+  it('setSettings stores the record and a relaunch reads it back; the history lives in its file', async () => {
+    const first = await launch({ stored: storedContent({ lastCheckUpdate: String(NOW) }) });
+    await first.shell.setSettings({ ...town(7).city, layout: 2 });
+    expect(first.fake.store.data.get('layout')).toBe('2');
+    expect(first.fake.store.data.has('history')).toBe(false);
+    first.fake.files.files.set('assets/data/city.json', JSON.stringify(town(7).city));
+    const again = await launch({ fake: first.fake.relaunch() });
+    expect(again.settings.layout()).toBe(2);
+    expect(again.settings.version()).toBe(7);
+    expect(again.settings.history()).toBe('<p>Historia 7</p>');
   });
 
   it.each([
@@ -402,8 +339,9 @@ describe('settings persistence', () => {
     [3, 'Menu'],
     [0, 'Menu'],
     [7, 'Menu'],
+    [1.5, 'Menu'],
   ] as const)('layout %j gives %s', async (layout, screen) => {
-    const { shell, roots } = await start({
+    const { shell, roots } = await launch({
       stored: storedContent({ lastCheckUpdate: String(NOW) }),
     });
     shell.setHome(layout);

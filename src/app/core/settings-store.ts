@@ -49,7 +49,6 @@ export class SettingsStore {
   readonly showAdvices = this.deployment.showAdvices;
   readonly confirmUpdate = this.deployment.confirmUpdate;
   readonly version = signal(0);
-  readonly newVersion = signal(0);
   readonly eventDates = signal('');
   readonly color = signal('');
   readonly history = signal('Información no disponible.');

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { IDLE_TIMEOUT_MS, fetchBody } from './http-client';
 
 /** The app's private, persistent file area and the downloads into it. */
 export interface DataDirectory {
@@ -10,6 +11,16 @@ export interface DataDirectory {
    */
   download(url: string, path: string): Promise<void>;
   readText(path: string): Promise<string>;
+  /** Writes a text file whole, creating missing folders. */
+  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Puts the file at `from` in place of `to`, replacing it. `from` goes only once `to` holds the
+   * whole file, so a move cut short by a kill is finished by doing it again while `from` exists.
+   */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing one is no error. */
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
   /** A stable address of a stored file, fit to be kept in settings across launches. */
   localAddress(path: string): Promise<string>;
   /** An address a picture element can load, for a stable address (valid for this run). */
@@ -24,10 +35,10 @@ export class CapacitorDataDirectory implements DataDirectory {
   private readonly native = Capacitor.isNativePlatform();
   private readonly shown = new Map<string, Promise<string>>();
 
+  constructor(private readonly idleMs = IDLE_TIMEOUT_MS) {}
+
   async download(url: string, path: string): Promise<void> {
-    const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
-    if (!response.ok) throw new Error(`GET ${url} failed: ${response.status}`);
-    const blob = await response.blob();
+    const { body: blob } = await fetchBody(url, this.idleMs);
     const temporary = `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     await Filesystem.writeFile({
       path: temporary,
@@ -37,17 +48,11 @@ export class CapacitorDataDirectory implements DataDirectory {
       data: this.native ? await blobToBase64(blob) : blob,
     });
     try {
-      await Filesystem.rename({
-        from: temporary,
-        to: path,
-        directory: DIRECTORY,
-        toDirectory: DIRECTORY,
-      });
+      await this.move(temporary, path);
     } catch (error) {
       await Filesystem.deleteFile({ path: temporary, directory: DIRECTORY }).catch(() => undefined);
       throw error;
     }
-    this.forget(path);
   }
 
   async readText(path: string): Promise<string> {
@@ -61,6 +66,57 @@ export class CapacitorDataDirectory implements DataDirectory {
     }
     const { data } = await Filesystem.readFile({ path, directory: DIRECTORY });
     return typeof data === 'string' ? atobUtf8(data) : await data.text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await Filesystem.writeFile({
+      path,
+      directory: DIRECTORY,
+      recursive: true,
+      // As a Blob on the web, like a download, so that readText reads both the same way.
+      ...(this.native
+        ? { data: text, encoding: Encoding.UTF8 }
+        : { data: new Blob([text], { type: 'text/plain' }) }),
+    });
+    this.forget(path);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    // Neither a rename nor the web plugin's copy makes the target's folder (a first start has none).
+    const folder = to.slice(0, to.lastIndexOf('/'));
+    if (folder && !(await this.isFolder(folder))) {
+      await Filesystem.mkdir({ path: folder, directory: DIRECTORY, recursive: true });
+    }
+    if (this.native) {
+      // `from` stays until the rename has happened.
+      await Filesystem.rename({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
+    } else {
+      // The web plugin's rename deletes before it writes; copy first so no moment loses both.
+      await Filesystem.copy({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
+      await Filesystem.deleteFile({ path: from, directory: DIRECTORY });
+    }
+    this.forget(from);
+    this.forget(to);
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!(await this.exists(path))) return;
+    await Filesystem.deleteFile({ path, directory: DIRECTORY });
+    this.forget(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return Filesystem.stat({ path, directory: DIRECTORY }).then(
+      ({ type }) => type === 'file',
+      () => false,
+    );
+  }
+
+  private isFolder(path: string): Promise<boolean> {
+    return Filesystem.stat({ path, directory: DIRECTORY }).then(
+      ({ type }) => type === 'directory',
+      () => false,
+    );
   }
 
   async localAddress(path: string): Promise<string> {

@@ -14,6 +14,8 @@ import { FileOutcome, SHARING, ShareContent, ShareOutcome, SharedFile, Sharing }
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
+  /** Characters of keys and values the store holds at most, like the web's storage; none if unset. */
+  quota: number | undefined;
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
@@ -21,6 +23,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return this.data.has(key) ? this.data.get(key)! : null;
   }
   async set(key: string, value: string) {
+    if (this.quota !== undefined) {
+      let size = key.length + value.length;
+      for (const [k, v] of this.data) if (k !== key) size += k.length + v.length;
+      if (size > this.quota) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    }
     this.data.set(key, value);
   }
   async remove(key: string) {
@@ -31,17 +38,25 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-/** What a fake server answers for one address: a body (JSON-encoded unless raw text), or a failure. */
+/**
+ * What a fake server answers for one address: a body (JSON-encoded unless raw text), or a failure:
+ * an error status, no connection (or one reset), a body cut off after `cut`, or silence until the
+ * client gives up.
+ */
 export type FakeAnswer =
   | { json: unknown }
   | { text: string }
   | { status: number }
   | { unreachable: true }
+  | { cut: string }
+  | { timeout: true }
   | { pending: Promise<FakeAnswer> };
 
 /** A scripted server shared by the fake HTTP client and the fake downloader. */
 export class FakeServer {
   readonly requests: string[] = [];
+  /** Called as each request arrives, before it is answered: a test may change answers here. */
+  onRequest: ((url: string) => void) | undefined;
   private readonly answers = new Map<string, FakeAnswer>();
 
   answer(url: string, answer: FakeAnswer): this {
@@ -51,13 +66,21 @@ export class FakeServer {
   json(url: string, body: unknown): this {
     return this.answer(url, { json: body });
   }
+  /** A server answering the same, with no requests seen yet. */
+  copy(): FakeServer {
+    const copy = new FakeServer();
+    for (const [url, answer] of this.answers) copy.answer(url, answer);
+    return copy;
+  }
 
   /** Resolves to the raw body text, or rejects with an HttpFailure. */
   async fetchText(url: string): Promise<string> {
     this.requests.push(url);
+    this.onRequest?.(url);
     let answer = this.answers.get(url) ?? { status: 404 };
     while ('pending' in answer) answer = await answer.pending;
-    if ('unreachable' in answer) throw new HttpFailure(url, 'unreachable');
+    if ('unreachable' in answer || 'cut' in answer) throw new HttpFailure(url, 'unreachable');
+    if ('timeout' in answer) throw new HttpFailure(url, 'timeout');
     if ('status' in answer) throw new HttpFailure(url, 'status', answer.status);
     return 'text' in answer ? answer.text : JSON.stringify(answer.json);
   }
@@ -77,10 +100,32 @@ export class FakeJsonHttp implements JsonHttp {
 
 export class FakeDataDirectory implements DataDirectory {
   readonly files = new Map<string, string>();
+  /** Moves done so far; with `killAfterMoves` set, the move after that many never ends (a kill). */
+  moves = 0;
+  killAfterMoves: number | undefined;
   constructor(private readonly server: FakeServer) {}
   async download(url: string, path: string) {
     const body = await this.server.fetchText(url);
     this.files.set(path, body);
+  }
+  async writeText(path: string, text: string) {
+    this.files.set(path, text);
+  }
+  async move(from: string, to: string) {
+    if (this.killAfterMoves !== undefined && this.moves >= this.killAfterMoves) {
+      return new Promise<void>(() => undefined);
+    }
+    const body = this.files.get(from);
+    if (body === undefined) throw new Error('File does not exist.');
+    this.files.set(to, body);
+    this.files.delete(from);
+    this.moves++;
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
+  async exists(path: string) {
+    return this.files.has(path);
   }
   async readText(path: string) {
     const body = this.files.get(path);
@@ -96,12 +141,12 @@ export class FakeDataDirectory implements DataDirectory {
 }
 
 export class FakeConsole implements AppConsole {
-  readonly lines: { level: 'info' | 'error'; text: string }[] = [];
+  readonly lines: { level: 'info' | 'error'; text: string; parts: unknown[] }[] = [];
   info(...parts: unknown[]) {
-    this.lines.push({ level: 'info', text: parts.map(String).join(' ') });
+    this.lines.push({ level: 'info', text: parts.map(String).join(' '), parts });
   }
   error(...parts: unknown[]) {
-    this.lines.push({ level: 'error', text: parts.map(String).join(' ') });
+    this.lines.push({ level: 'error', text: parts.map(String).join(' '), parts });
   }
   texts(): string[] {
     return this.lines.map((l) => l.text);
@@ -218,10 +263,10 @@ export class FakeLocalReminders implements LocalReminders {
 
 /** One set of fakes; `providers` wires them into a TestBed. */
 export class FakePlatform {
-  readonly server = new FakeServer();
+  readonly server: FakeServer;
   readonly store: MemoryKeyValueStore;
-  readonly http = new FakeJsonHttp(this.server);
-  readonly files = new FakeDataDirectory(this.server);
+  readonly http: FakeJsonHttp;
+  readonly files: FakeDataDirectory;
   readonly console = new FakeConsole();
   readonly push = new FakePushClient();
   readonly splash = new FakeSplashScreen();
@@ -231,8 +276,18 @@ export class FakePlatform {
   readonly appEvents = new FakeAppEvents();
   readonly reminders = new FakeLocalReminders();
 
-  constructor(stored: Record<string, string> = {}) {
+  constructor(stored: Record<string, string> = {}, server = new FakeServer()) {
+    this.server = server;
     this.store = new MemoryKeyValueStore(stored);
+    this.http = new FakeJsonHttp(server);
+    this.files = new FakeDataDirectory(server);
+  }
+
+  /** The next launch of the app: what it stored and the same server, everything else new. */
+  relaunch(): FakePlatform {
+    const next = new FakePlatform(Object.fromEntries(this.store.data), this.server.copy());
+    for (const [path, body] of this.files.files) next.files.files.set(path, body);
+    return next;
   }
 
   get providers(): Provider[] {

@@ -1,14 +1,76 @@
 import { InjectionToken } from '@angular/core';
 
-/** Why a GET failed: the server could not be reached, answered an error status, or sent no JSON. */
+/**
+ * Why a GET failed: the server could not be reached (or the connection broke), it went silent for
+ * too long, it answered an error status, or it sent no JSON.
+ */
 export class HttpFailure extends Error {
   constructor(
     readonly url: string,
-    readonly reason: 'unreachable' | 'status' | 'not-json',
+    readonly reason: 'unreachable' | 'timeout' | 'status' | 'not-json',
     readonly status = 0,
   ) {
     super(`GET ${url} failed: ${reason}${status ? ' ' + status : ''}`);
     this.name = 'HttpFailure';
+  }
+}
+
+/** How long a request may go without a sign of life (no headers yet, or no part of the body). */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * GET `url` and read its whole body. Gives up when the server stays silent for `idleMs`, so a
+ * stalled connection (one bar of signal) ends in a failure instead of waiting for ever; a slow but
+ * moving download of a large document is not cut. Every failure rejects with an HttpFailure.
+ */
+export async function fetchBody(
+  url: string,
+  idleMs = IDLE_TIMEOUT_MS,
+): Promise<{ status: number; body: Blob }> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, idleMs);
+  };
+  const failure = () => new HttpFailure(url, timedOut ? 'timeout' : 'unreachable');
+  arm();
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+    } catch {
+      throw failure();
+    }
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new HttpFailure(url, 'status', response.status);
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (!response.body) return { status: response.status, body: new Blob([], { type }) };
+    const reader = response.body.getReader();
+    const parts: BlobPart[] = [];
+    try {
+      for (;;) {
+        arm();
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+      }
+    } catch {
+      throw failure();
+    }
+    return { status: response.status, body: new Blob(parts, { type }) };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -18,21 +80,20 @@ export interface JsonHttp {
 }
 
 export class FetchJsonHttp implements JsonHttp {
+  constructor(private readonly idleMs = IDLE_TIMEOUT_MS) {}
+
   async getJson<T = unknown>(url: string): Promise<T> {
-    let response: Response;
+    const { status, body } = await fetchBody(url, this.idleMs);
+    let text: string;
     try {
-      response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+      text = await body.text();
     } catch {
       throw new HttpFailure(url, 'unreachable');
     }
-    if (!response.ok) throw new HttpFailure(url, 'status', response.status);
-    const body = await response.text().catch(() => {
-      throw new HttpFailure(url, 'unreachable');
-    });
     try {
-      return JSON.parse(body) as T;
+      return JSON.parse(text) as T;
     } catch {
-      throw new HttpFailure(url, 'not-json', response.status);
+      throw new HttpFailure(url, 'not-json', status);
     }
   }
 }

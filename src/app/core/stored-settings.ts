@@ -1,0 +1,75 @@
+import { Injectable, inject } from '@angular/core';
+import { DATA_DIRECTORY } from '../platform/data-directory';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { CITY_FILE, CityContent, readCityRecord, readLayout, readVersion } from './content-server';
+import { SettingsStore } from './settings-store';
+
+/**
+ * Moves the town's content settings between the settings store and the device: the short ones as
+ * keys of the key-value store, the history text in the stored city record (a file), because a large
+ * text does not fit in the web's storage of settings.
+ */
+@Injectable({ providedIn: 'root' })
+export class StoredSettings {
+  private readonly settings = inject(SettingsStore);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly files = inject(DATA_DIRECTORY);
+
+  /** Copies the stored content settings into the settings store; nothing while no "version" is stored. */
+  async load(): Promise<void> {
+    const s = this.settings;
+    const storedBg = await this.store.get('bgImage');
+    s.storedBgImage.set(storedBg ?? '');
+    const version = await this.store.get('version');
+    if (version === null) return;
+    const [nameCity, eventDates, color, layout] = await Promise.all(
+      ['nameCity', 'eventDates', 'color', 'layout'].map((k) => this.store.get(k)),
+    );
+    if (nameCity !== null) s.nameCity.set(nameCity);
+    if (eventDates !== null) s.eventDates.set(eventDates);
+    if (color !== null) s.color.set(color);
+    s.layout.set(readLayout(layout));
+    // An unreadable version counts as no stored content, so the start sequence downloads it again.
+    s.version.set(readVersion(version) ?? 0);
+    s.bgImage.set(storedBg ?? '');
+    const history = await this.storedHistory();
+    if (history !== null) s.history.set(history);
+  }
+
+  /** Takes a city record's settings into the settings store and writes them, "version" last. */
+  async save(record: CityContent & { version: number }): Promise<void> {
+    const s = this.settings;
+    s.nameCity.set(record.name);
+    s.eventDates.set(record.eventDates);
+    s.color.set(record.color);
+    s.history.set(record.history);
+    s.layout.set(record.layout);
+    s.version.set(record.version);
+    const writes: [string, string | number][] = [
+      ['nameCity', record.name],
+      ['eventDates', record.eventDates],
+      ['color', record.color],
+      ['layout', record.layout],
+      ['version', record.version],
+    ];
+    for (const [key, value] of writes) await this.store.set(key, String(value));
+    // Earlier versions of the app kept the history as a setting; the city record's file has it now.
+    await this.store.remove('history');
+  }
+
+  /** The downloaded background picture's stable address, in memory and stored. */
+  async savePicture(address: string): Promise<void> {
+    this.settings.bgImage.set(address);
+    this.settings.storedBgImage.set(address);
+    await this.store.set('bgImage', address);
+  }
+
+  /** The stored city record's history; visitors from earlier versions still have it as a key. */
+  private async storedHistory(): Promise<string | null> {
+    const record = await this.files.readText(CITY_FILE).then(
+      (text) => readCityRecord(JSON.parse(text)),
+      () => null,
+    );
+    return record ? record.history : this.store.get('history');
+  }
+}
