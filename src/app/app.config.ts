@@ -1,11 +1,22 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import {
+  RouteReuseStrategy,
+  UrlSerializer,
+  provideRouter,
+  withHashLocation,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './core/routes';
+import { LenientUrlSerializer } from './core/screen-address';
+import { AppVersion } from './core/app-version';
+import { APP_WORKER_SCRIPT, appWorkerEnabled } from './platform/web-app-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,6 +24,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // Hash addresses: the built app works from any static server and any base path.
     provideRouter(routes, withHashLocation()),
+    // A hand-cut address shows a screen's empty state, never a router error.
+    { provide: UrlSerializer, useClass: LenientUrlSerializer },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({
       swipeBackEnabled: false,
@@ -20,5 +33,11 @@ export const appConfig: ApplicationConfig = {
       // Dialog texts are sanitised by Angular (RichText) or escaped before they get here.
       innerHTMLTemplatesEnabled: true,
     }),
+    // Offline web app: registered once the home screen stands, so it never competes with it.
+    provideServiceWorker(APP_WORKER_SCRIPT, {
+      enabled: appWorkerEnabled(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    provideAppInitializer(() => inject(AppVersion).watch()),
   ],
 };

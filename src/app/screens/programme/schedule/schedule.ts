@@ -55,6 +55,13 @@ const ROWS_PER_FRAME = 150;
 
 const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** dd/mm/yy naming a real calendar day. */
+function isDayKey(key: string): boolean {
+  if (!/^\d\d\/\d\d\/\d\d$/.test(key)) return false;
+  const date = dayKeyDate(key);
+  return date.getDate() === dayKeyNumber(key) && date.getMonth() === Number(key.slice(3, 5)) - 1;
+}
+
 /** The events that pass one filter (search text, favourites, category, day or none), by day. */
 @Component({
   selector: 'app-schedule',
@@ -136,8 +143,11 @@ export class Schedule {
       this.programa.set(categoryIndex);
     } else if (present(dayIndex)) {
       this.includeDays = [dayIndex];
+      // A day key cut or mistyped in an address names no day: no weekday to show for it.
       this.programa.set(
-        `${this.settings.getShortDayLongFromDate(dayKeyDate(dayIndex))} ${dayKeyNumber(dayIndex)}`,
+        isDayKey(dayIndex)
+          ? `${this.settings.getShortDayLongFromDate(dayKeyDate(dayIndex))} ${dayKeyNumber(dayIndex)}`
+          : 'programa',
       );
     } else {
       this.programa.set('programa');
