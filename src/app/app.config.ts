@@ -12,7 +12,10 @@ import {
   provideRouter,
   withHashLocation,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+// Ionic from its per-part entries: the package root would pull every component that any lazily
+// loaded screen uses into the first chunk.
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './core/routes';
 import { LenientUrlSerializer } from './core/screen-address';
 import { AppVersion } from './core/app-version';

@@ -1,11 +1,8 @@
 import { Component, inject } from '@angular/core';
-import {
-  AlertController,
-  IonApp,
-  IonRouterOutlet,
-  LoadingController,
-  Platform,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY, DataDirectory } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';
@@ -28,6 +25,7 @@ import { AppNavigation } from './navigation';
 import { RichText } from './rich-text';
 import { HomeScreen } from './screens';
 import { SettingsStore } from './settings-store';
+import { WaitIndicator } from './wait-indicator';
 
 /** Four hours: the least time between two version checks. */
 export const CHECK_INTERVAL = 14_400_000;
@@ -59,7 +57,7 @@ export class AppShell {
   private readonly console = inject(APP_CONSOLE);
   private readonly clock = inject(CLOCK);
   private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(WaitIndicator);
   private readonly navigation = inject(AppNavigation);
   private readonly richText = inject(RichText);
   private readonly hooks = inject(ContentUpdateHooks);

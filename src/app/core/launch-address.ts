@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, UrlSegment } from '@angular/router';
 import { pathUrlTree } from './screen-address';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { SettingsStore } from './settings-store';
-import { HomeScreen } from './screens';
-import { tabSlots } from './tabs-page/tab-slots';
+import { HomeScreen, TAB_SLOTS } from './screens';
 
 let launchAddress: string | null = null;
 
@@ -58,7 +57,10 @@ export class LaunchAddress {
     const [first, ...rest] = segments;
     if (first === undefined) return [];
     if (home === 'TabsPage') {
-      const slots = tabSlots(this.settings.showAdvices).map((slot) => slot.segment);
+      // Without notices the tabs layout has no "avisos" slot at all.
+      const slots: string[] = TAB_SLOTS.map((s) => s.segment).filter(
+        (s) => this.settings.showAdvices || s !== 'notice',
+      );
       let slot: string;
       let pushed: string[];
       if (first === 'tabs-page') {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { LaunchAddress } from './launch-address';
 import { SEGMENT_DECODERS, screenUrlTree } from './screen-address';
 import { HomeScreen, SCREENS, ScreenName } from './screens';
