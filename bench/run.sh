@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
-# The benchmarks: programme queries in Node, then the schedule list in Chromium over a fresh build.
+# The benchmarks: programme queries in Node, then the schedule list in Chromium over a fresh build,
+# then a mobile Lighthouse run of a first visit over that build (with and without text compression).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsx bench/timeline.bench.ts
 node tools/build.mjs --output-path www-bench >/dev/null
 npx tsx bench/schedule-render.bench.ts www-bench
+node bench/lighthouse.mjs www-bench
+node bench/lighthouse.mjs www-bench --gzip
