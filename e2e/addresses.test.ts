@@ -164,7 +164,10 @@ test.describe('screen addresses', () => {
     await alert(page).getByRole('button', { name: 'Ok' }).click();
     const detail = active(page, 'app-session-detail');
     await expect(detail.locator('.event-title')).toHaveText('Procesión de San Roque');
-    await backToHome(page, 'app-session-detail');
+    // The browser's own back button leads to the home screen too.
+    await page.goBack();
+    await expect(active(page, HOME)).toBeVisible();
+    await expect(active(page, 'app-session-detail')).toHaveCount(0);
 
     // With the content stored, the same link shows the event at once.
     const again = await reopen(page.context(), server.url + '#/sessionDetail/e-103');

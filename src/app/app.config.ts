@@ -5,7 +5,6 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import {
   RouteReuseStrategy,
   UrlSerializer,
@@ -19,7 +18,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './core/routes';
 import { LenientUrlSerializer } from './core/screen-address';
 import { AppVersion } from './core/app-version';
-import { APP_WORKER_SCRIPT, appWorkerEnabled } from './platform/web-app-worker';
+import { provideAppWorker } from './core/app-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -36,11 +35,8 @@ export const appConfig: ApplicationConfig = {
       // Dialog texts are sanitised by Angular (RichText) or escaped before they get here.
       innerHTMLTemplatesEnabled: true,
     }),
-    // Offline web app: registered once the home screen stands, so it never competes with it.
-    provideServiceWorker(APP_WORKER_SCRIPT, {
-      enabled: appWorkerEnabled(),
-      registrationStrategy: 'registerWhenStable:10000',
-    }),
+    // The offline web app (browsers only).
+    ...provideAppWorker(),
     provideAppInitializer(() => inject(AppVersion).watch()),
   ],
 };

@@ -17,6 +17,9 @@ export class AppNavigation {
   private readonly router = inject(Router);
   private readonly launch = inject(LaunchAddress);
   private current: HomeScreen | null = null;
+  private markHomeShown!: () => void;
+  /** Settles once the first home screen stands, with the launch address restored over it. */
+  readonly homeShown = new Promise<void>((done) => (this.markHomeShown = done));
 
   /** The home screen at the root, or null before the first one is set. */
   get root(): HomeScreen | null {
@@ -26,9 +29,16 @@ export class AppNavigation {
   /** Replaces the whole stack with `screen`, unless it is the home screen already. */
   async setRoot(screen: HomeScreen): Promise<void> {
     if (this.current === screen) return;
+    const first = this.current === null;
     this.current = screen;
-    await this.nav.navigateRoot('/' + SCREENS[screen].segment, { animated: false });
+    // The first home screen takes the place of the empty start address, so that going back in
+    // the browser never lands on an empty page.
+    await this.nav.navigateRoot('/' + SCREENS[screen].segment, {
+      animated: false,
+      replaceUrl: first,
+    });
     await this.launch.restore(screen);
+    this.markHomeShown();
   }
 
   /** Opens `screen` on the stack that holds the current screen (a tab's own stack in the tabs layout). */
