@@ -135,8 +135,6 @@ try {
   console.log(`  performance score          ${Math.round(categories.performance.score * 100)}`);
   console.log(`  first contentful paint     ${audits['first-contentful-paint'].displayValue}`);
   console.log(`  largest contentful paint   ${audits['largest-contentful-paint'].displayValue}`);
-  const lcpItem = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
-  console.log(`  largest contentful paint element  ${lcpItem?.snippet ?? '?'}`);
   console.log(`  total blocking time        ${audits['total-blocking-time'].displayValue}`);
   console.log(
     `  first-visit transfer       ${kib(audits['total-byte-weight'].numericValue)} in ${requests.length} requests`,
@@ -146,6 +144,11 @@ try {
   );
   console.log(
     `  text compression by server ${probe.headers.get('content-encoding') ?? 'none'} (page)`,
+  );
+  // The service worker fetches the app's files for offline use once the home screen stands.
+  const byWorker = requests.filter((r) => r.sessionTargetType === 'worker');
+  console.log(
+    `    of which service worker  ${kib(byWorker.reduce((s, r) => s + r.transferSize, 0))} in ${byWorker.length} requests`,
   );
   const pictures = requests.filter((r) => r.resourceType === 'Image');
   console.log(
