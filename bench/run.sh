@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The benchmarks: programme queries in Node, then the schedule list in Chromium over a fresh build,
-# then the content server against nginx serving an export of the same content.
+# then the content server against nginx serving an export of the same content, then a mobile
+# Lighthouse run of a first visit over that build (with and without text compression).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsx bench/timeline.bench.ts
@@ -8,3 +9,5 @@ node tools/build.mjs --output-path www-bench >/dev/null
 npx tsx bench/schedule-render.bench.ts www-bench
 node tools/build-server.mjs
 npx tsx bench/server-vs-nginx.bench.ts www-bench
+node bench/lighthouse.mjs www-bench
+node bench/lighthouse.mjs www-bench --gzip

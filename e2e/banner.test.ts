@@ -86,12 +86,12 @@ test.describe('banner pop-up', () => {
 
   for (const [name, body] of [
     ['an answer that is not JSON', '<html>mantenimiento</html>'],
-    ['an answer that is no list', JSON.stringify({ path: 'cartel-san-roque-2027.jpg' })],
+    ['an answer that is no list', JSON.stringify({ path: 'cartel-san-roque-2027.webp' })],
     [
       'a first banner without picture',
       JSON.stringify([
         { text: 'Sin cartel', url: BANNER_LINK },
-        { path: 'cartel-san-roque-2027.jpg' },
+        { path: 'cartel-san-roque-2027.webp' },
       ]),
     ],
   ]) {
@@ -121,7 +121,7 @@ test.describe('banner pop-up', () => {
           {
             text: 'Fiestas <img src="x" onerror="alert(1)"><script>alert(2)</script><b>seguras</b>',
             url: 'javascript:alert(3)',
-            path: 'cartel-san-roque-2027.jpg',
+            path: 'cartel-san-roque-2027.webp',
           },
         ],
       }),

@@ -10,7 +10,7 @@ const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 export const DEMO_FOLDER = join(ROOT, 'server', 'demo', 'town-6');
 
 export interface ServerOptions {
-  /** The built app to serve, relative to the repo root (default "www"). */
+  /** The built app to serve, relative to the repo root or absolute (default "www"). */
   www?: string;
 }
 
@@ -35,7 +35,7 @@ export class ContentServerProcess {
         PORT: String(this.port),
         HOST: '127.0.0.1',
         DB_PATH: this.dbPath,
-        WWW_DIR: join(ROOT, this.options.www ?? process.env['E2E_WWW'] ?? 'www'),
+        WWW_DIR: resolve(ROOT, this.options.www ?? process.env['E2E_WWW'] ?? 'www'),
         // The request log would only fill the pipe read here.
         LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'warn',
       },

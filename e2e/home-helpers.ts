@@ -6,7 +6,7 @@ import { ContentServerProcess, ROOT, expect } from './harness';
 
 export const BANNER_CAPTION = 'Fiestas de San Roque 2027: consulta el programa completo';
 export const BANNER_LINK = 'https://www.valdeloma.es/fiestas';
-export const BANNER_PICTURE = '/api/v1/banners/6/cartel-san-roque-2027.jpg';
+export const BANNER_PICTURE = '/api/v1/banners/6/cartel-san-roque-2027.webp';
 
 /** The app built without notices; the build tool may nest it in a "browser" folder. */
 export function noAdvicesWww(): string {

@@ -113,6 +113,14 @@ function contentSecurityPolicy(origins: string[]): Record<string, string[]> {
   };
 }
 
+const WORKER_FILES = new Set([
+  'ngsw.json',
+  'ngsw-worker.js',
+  'app-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db } = opts;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -259,11 +267,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           const name = basename(path);
           void reply.header(
             'cache-control',
-            name === 'index.html'
-              ? CACHE.page
-              : HASHED_FILE.test(name)
-                ? CACHE.immutable
-                : CACHE.asset,
+            // The service worker and its manifest must be asked for again to see a new build.
+            WORKER_FILES.has(name)
+              ? CACHE.revalidate
+              : name === 'index.html'
+                ? CACHE.page
+                : HASHED_FILE.test(name)
+                  ? CACHE.immutable
+                  : CACHE.asset,
           );
         },
       });

@@ -517,7 +517,7 @@ describe('the demo town', () => {
     );
     expect(pictures).toHaveLength(1);
     importTown(db, DEMO_TOWN_FOLDER);
-    expect(findPicture(db, 6, 'images', pictures[0]!)?.contentType).toBe('image/jpeg');
+    expect(findPicture(db, 6, 'images', pictures[0]!)?.contentType).toBe('image/webp');
     const background = findPicture(db, 6, 'images', city.bgImage)!;
     expect(background.bytes.length).toBeLessThan(250 * 1024);
     expect(city.history).toContain('<span class="bold">');

@@ -33,7 +33,7 @@ describe('startServer', () => {
       expect(city.name).toBe('Valdeloma');
       expect(
         (await fetch(`${first.url}api/v1/images/6/${city.bgImage}`)).headers.get('content-type'),
-      ).toBe('image/jpeg');
+      ).toBe('image/webp');
       expect(await (await fetch(first.url)).text()).toContain('<title>app</title>');
       const weather = await fetch(
         `${first.url}data/2.5/weather?id=1234567&appid=${'0'.repeat(32)}&units=metric&lang=es`,

@@ -1,9 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppShell } from './app/core/app-shell';
+import { takeLaunchAddress } from './app/core/launch-address';
 
-// Like the phone app, every launch starts from the empty container; the shell sets the home screen.
-if (location.hash && location.hash !== '#/')
-  history.replaceState(null, '', location.pathname + location.search);
+// Every launch starts from the empty container; the address comes back over the home screen.
+takeLaunchAddress();
 
 bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err));

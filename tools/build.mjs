@@ -1,7 +1,15 @@
 // Builds the web app into www/, compiling the APP_* deployment variables in.
 // Usage: node tools/build.mjs [extra ng build arguments]
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { readFlag } from '../common/flag.mjs';
 
@@ -46,5 +54,84 @@ if (out) {
   if (existsSync(nested)) {
     for (const name of readdirSync(nested)) renameSync(join(nested, name), join(out, name));
     rmSync(nested, { recursive: true });
+  }
+}
+
+webApp(out ?? 'www');
+
+/**
+ * The installable web app: its manifest (named as the phone app), the fonts preloaded by the page,
+ * and the service worker's file list made again over the finished page. A manifest or an icon
+ * that is missing fails the build here, not on a visitor's phone.
+ */
+function webApp(dir) {
+  const fail = (message) => {
+    console.error('Web app: ' + message);
+    process.exit(1);
+  };
+  const capacitor = readFileSync('capacitor.config.ts', 'utf8');
+  const name =
+    /appName:\s*'([^']+)'/.exec(capacitor)?.[1] ?? fail('no appName in capacitor.config.ts');
+  const manifest = {
+    name,
+    short_name: name,
+    lang: 'es',
+    dir: 'ltr',
+    // Relative, so the app installs from whatever base path it is served under.
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#00A4B8',
+    background_color: '#00A4B8',
+    icons: [
+      { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: 'assets/icons/maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  };
+  writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2) + '\n');
+
+  const indexPath = join(dir, 'index.html');
+  let index = readFileSync(indexPath, 'utf8');
+  const linked = [...index.matchAll(/<link[^>]+href="([^"]+)"/g)].map((m) => m[1]);
+  for (const needed of ['manifest.webmanifest']) {
+    if (!linked.includes(needed)) fail(`index.html does not link ${needed}`);
+  }
+  const icons = [
+    ...manifest.icons.map((icon) => icon.src),
+    ...linked.filter((href) => href.startsWith('assets/icons/')),
+  ];
+  for (const icon of icons) {
+    const path = join(dir, icon);
+    if (!existsSync(path) || statSync(path).size === 0) fail(`icon ${icon} is missing`);
+  }
+  if (!manifest.icons.some((icon) => icon.purpose === 'maskable')) fail('no maskable icon');
+
+  // The regular and thin faces show on the first screen: fetch them with the page.
+  const fonts = readdirSync(join(dir, 'media')).filter((f) =>
+    /^roboto-latin-(100|400)-normal-.*\.woff2$/.test(f),
+  );
+  if (!index.includes('rel="preload"')) {
+    const links = fonts
+      .map((f) => `<link rel="preload" href="media/${f}" as="font" type="font/woff2" crossorigin>`)
+      .join('');
+    index = index.replace('</head>', links + '</head>');
+    writeFileSync(indexPath, index);
+  }
+
+  // index.html changed after the builder listed the files: list them again.
+  if (existsSync(join(dir, 'ngsw.json'))) {
+    const listed = spawnSync(
+      process.execPath,
+      ['node_modules/@angular/service-worker/ngsw-config.js', dir, 'ngsw-config.json', './'],
+      { stdio: 'inherit' },
+    );
+    if (listed.status !== 0) fail('the service worker file list could not be made');
   }
 }

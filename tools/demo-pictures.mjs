@@ -172,15 +172,17 @@ function hermitage() {
   </svg>`;
 }
 
+// WebP: a phone on a fiesta ground's signal downloads a fraction of the JPEG.
 async function write(svg, file, quality, width) {
   const path = join(town, file);
   mkdirSync(dirname(path), { recursive: true });
   let image = sharp(Buffer.from(svg));
   if (width) image = image.resize({ width });
-  await image.jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' }).toFile(path);
+  await image.webp({ quality, effort: 6 }).toFile(path);
   console.log(`${file}: ${(statSync(path).size / 1024).toFixed(0)} kB`);
 }
 
-await write(background(), 'images/fondo-valdeloma.jpg', 78);
-await write(banner(), 'banners/cartel-san-roque-2027.jpg', 85);
-await write(hermitage(), 'images/iglesia-san-roque.jpg', 82);
+// The background covers the whole screen: twice a phone's width is sharp enough.
+await write(background(), 'images/fondo-valdeloma.webp', 70, 828);
+await write(banner(), 'banners/cartel-san-roque-2027.webp', 78);
+await write(hermitage(), 'images/iglesia-san-roque.webp', 75);

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Draws the app's pictures (logo, backgrounds, menu rows, balls, tab bar, category icons) as SVG
-// and renders them into src/assets/img.
+// and renders them into src/assets/img, and the web app's icons into src/assets/icons.
+// Each picture keeps the file its screens name (PNG or JPG) and gets WebP copies beside it, at the
+// widths the screens draw it (name-WIDTH.webp; name.webp at full size), which the screens load.
 //   node tools/make-artwork.mjs            every picture
 //   node tools/make-artwork.mjs logo tab   only the pictures whose names start with these words
 import fs from 'node:fs';
@@ -25,6 +27,7 @@ import { PICTOGRAMS } from './artwork/pictograms.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'src/assets/img');
+const iconDir = path.join(root, 'src/assets/icons');
 
 const svgDoc = (w, h, body, defs = '') =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${defs}</defs>${body}</svg>`;
@@ -72,7 +75,49 @@ function logo() {
     burst(70, 40, 38, { color: C.amber, tip: C.cream, rays: 12, width: 4.5 }) +
     burst(656, 36, 32, { color: C.magenta, tip: C.cream, rays: 12, width: 4, rotate: 15 });
   const body = `${fireworks}${flags}${lettering}`;
-  return { file: 'logo.png', svg: svgDoc(W, H, body, papelMask('pp', 70, 84)), kind: 'png' };
+  return {
+    file: 'logo.png',
+    svg: svgDoc(W, H, body, papelMask('pp', 70, 84)),
+    kind: 'png',
+    webp: [360],
+    parts: { W, H, body, defs: papelMask('pp', 70, 84) },
+  };
+}
+
+// Web app icons: the logo on the menus' teal. A maskable icon may be cut to a circle by the
+// phone, so its logo stays inside the middle 80 %.
+function appIcons() {
+  const { W, H, body, defs } = logo().parts;
+  const square = (size, share, rounded) => {
+    const k = (size * share) / W;
+    const x = (size - W * k) / 2;
+    const y = (size - H * k) / 2;
+    const r = rounded ? size * 0.18 : 0;
+    return svgDoc(
+      size,
+      size,
+      `<rect width="${size}" height="${size}" rx="${n(r)}" fill="url(#iconbg)"/>
+       <g transform="translate(${n(x)} ${n(y)}) scale(${n(k)})">${body}</g>`,
+      `${defs}<radialGradient id="iconbg" cx="50%" cy="38%" r="75%">
+         <stop offset="0" stop-color="${C.tealLight}"/><stop offset="1" stop-color="${C.tealDeep}"/>
+       </radialGradient>`,
+    );
+  };
+  const icon = (file, size, share, rounded = false) => ({
+    file,
+    dir: iconDir,
+    svg: square(size, share, rounded),
+    kind: 'png',
+    palette: false,
+    webp: false,
+  });
+  return [
+    icon('icon-192.png', 192, 0.86),
+    icon('icon-512.png', 512, 0.86),
+    icon('maskable-512.png', 512, 0.62),
+    icon('apple-touch-icon.png', 180, 0.8),
+    icon('favicon-32.png', 32, 0.96),
+  ];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -572,6 +617,7 @@ function background() {
 
 const PICTURES = [
   logo,
+  appIcons,
   fondoMenu,
   background,
   rowLunares,
@@ -585,9 +631,31 @@ const PICTURES = [
   icons,
 ];
 
-async function write({ file, svg, kind, palette = true, colours = 256 }) {
+/** WebP widths below the full size, by picture (the full size is always written). */
+const WEBP_WIDTHS = { row: [414, 828], ball: [256], tab: [] };
+
+async function write({ file, svg, kind, palette = true, colours = 256, dir = outDir, webp }) {
   const img = sharp(Buffer.from(svg));
-  const out = path.join(outDir, file);
+  const out = path.join(dir, file);
+  const stem = file.replace(/\.[a-z]+$/, '');
+  const widths = webp === false ? null : (webp ?? widthsFor(file));
+  const webpCopies = async () => {
+    const meta = await img.metadata();
+    for (const width of [...widths, meta.width]) {
+      const full = width === meta.width;
+      const lossy = await sharp(Buffer.from(svg))
+        .resize({ width })
+        .webp({ quality: kind === 'jpg' ? 72 : 75, effort: 6, alphaQuality: 80 })
+        .toBuffer();
+      // Flat drawings with few colours pack smaller without loss, from the palette PNG.
+      const lossless =
+        full && kind === 'png'
+          ? await sharp(out).webp({ lossless: true, effort: 6 }).toBuffer()
+          : null;
+      const best = lossless && lossless.length < lossy.length ? lossless : lossy;
+      fs.writeFileSync(path.join(dir, full ? `${stem}.webp` : `${stem}-${width}.webp`), best);
+    }
+  };
   if (kind === 'jpg') {
     await img
       .flatten({ background: C.navy })
@@ -602,11 +670,20 @@ async function write({ file, svg, kind, palette = true, colours = 256 }) {
       )
       .toFile(out);
   }
+  if (widths) await webpCopies();
   return fs.statSync(out).size;
+}
+
+function widthsFor(file) {
+  if (file.startsWith('icono-')) return null; // small, and named by the programme's icon rule
+  if (file.startsWith('menub')) return WEBP_WIDTHS.ball;
+  if (file.startsWith('tab')) return WEBP_WIDTHS.tab;
+  return WEBP_WIDTHS.row;
 }
 
 const only = process.argv.slice(2);
 fs.mkdirSync(outDir, { recursive: true });
+fs.mkdirSync(iconDir, { recursive: true });
 for (const make of PICTURES) {
   for (const pic of [make()].flat()) {
     if (only.length && !only.some((o) => pic.file.startsWith(o))) continue;
@@ -614,7 +691,7 @@ for (const make of PICTURES) {
     console.log(`${pic.file.padEnd(30)} ${String(size).padStart(8)} B`);
   }
 }
-const total = fs
-  .readdirSync(outDir)
-  .reduce((s, f) => s + fs.statSync(path.join(outDir, f)).size, 0);
-console.log(`src/assets/img: ${total} B in all`);
+const sum = (files) => files.reduce((s, f) => s + fs.statSync(path.join(outDir, f)).size, 0);
+const files = fs.readdirSync(outDir);
+console.log(`src/assets/img: ${sum(files)} B in all`);
+console.log(`  of which WebP: ${sum(files.filter((f) => f.endsWith('.webp')))} B`);

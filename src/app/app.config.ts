@@ -5,10 +5,21 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { AppLinks } from './core/app-links';
+import {
+  RouteReuseStrategy,
+  UrlSerializer,
+  provideRouter,
+  withHashLocation,
+} from '@angular/router';
+// Ionic from its per-part entries: the package root would pull every component that any lazily
+// loaded screen uses into the first chunk.
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './core/routes';
+import { LenientUrlSerializer } from './core/screen-address';
+import { AppVersion } from './core/app-version';
+import { provideAppWorker } from './core/app-worker';
+import { AppLinks } from './core/app-links';
 import { providePlan } from './programme/plan';
 
 export const appConfig: ApplicationConfig = {
@@ -17,6 +28,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // Hash addresses: the built app works from any static server and any base path.
     provideRouter(routes, withHashLocation()),
+    // A hand-cut address shows a screen's empty state, never a router error.
+    { provide: UrlSerializer, useClass: LenientUrlSerializer },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({
       swipeBackEnabled: false,
@@ -27,5 +40,8 @@ export const appConfig: ApplicationConfig = {
     // Native builds: app links to an event open its detail.
     provideAppInitializer(() => inject(AppLinks).listen()),
     providePlan(),
+    // The offline web app (browsers only).
+    ...provideAppWorker(),
+    provideAppInitializer(() => inject(AppVersion).watch()),
   ],
 };

@@ -1,6 +1,7 @@
 import { isPlainFileName } from '../../../common/file-name';
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { WaitIndicator } from './wait-indicator';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';
@@ -55,7 +56,7 @@ export class ContentUpdate {
   private readonly console = inject(APP_CONSOLE);
   private readonly clock = inject(CLOCK);
   private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(WaitIndicator);
   private readonly navigation = inject(AppNavigation);
   private readonly richText = inject(RichText);
   private readonly hooks = inject(ContentUpdateHooks);

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { LaunchAddress } from './launch-address';
+import { SEGMENT_DECODERS, screenUrlTree } from './screen-address';
 import { HomeScreen, SCREENS, ScreenName } from './screens';
 
 /** Navigation parameters; values keep their kind (a number stays a number). */
@@ -13,7 +15,11 @@ const TAB_URL = /^\/tabs-page\/([^/?#]+)/;
 export class AppNavigation {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
+  private readonly launch = inject(LaunchAddress);
   private current: HomeScreen | null = null;
+  private markHomeShown!: () => void;
+  /** Settles once the first home screen stands, with the launch address restored over it. */
+  readonly homeShown = new Promise<void>((done) => (this.markHomeShown = done));
 
   /** The home screen at the root, or null before the first one is set. */
   get root(): HomeScreen | null {
@@ -23,18 +29,25 @@ export class AppNavigation {
   /** Replaces the whole stack with `screen`, unless it is the home screen already. */
   async setRoot(screen: HomeScreen): Promise<void> {
     if (this.current === screen) return;
+    const first = this.current === null;
     this.current = screen;
-    await this.nav.navigateRoot('/' + SCREENS[screen].segment, { animated: false });
+    // The first home screen takes the place of the empty start address, so that going back in
+    // the browser never lands on an empty page.
+    await this.nav.navigateRoot('/' + SCREENS[screen].segment, {
+      animated: false,
+      replaceUrl: first,
+    });
+    await this.launch.restore(screen);
+    this.markHomeShown();
   }
 
   /** Opens `screen` on the stack that holds the current screen (a tab's own stack in the tabs layout). */
   push(screen: ScreenName, params: NavParamsRecord = {}): Promise<boolean> {
     const tab = TAB_URL.exec(this.router.url);
-    const base = tab ? `/tabs-page/${tab[1]}` : '';
-    const segment = SCREENS[screen].segment.replace(/:(\w+)/g, (_, key: string) =>
-      encodeURIComponent(String(params[key] ?? '')),
-    );
-    return this.nav.navigateForward(`${base}/${segment}`, { state: { params } });
+    const base = tab ? ['tabs-page', tab[1]] : [];
+    // The address holds what the screen needs, so a reload or a new tab shows it again.
+    const address = screenUrlTree(base, SCREENS[screen].segment, params);
+    return this.nav.navigateForward(address, { state: { params } });
   }
 
   back(): void {
@@ -44,13 +57,21 @@ export class AppNavigation {
 
 /**
  * The parameter record a screen was pushed with. Call in the screen's constructor. After a page
- * reload the record comes back from the history entry; address parameters fill any gap as text.
+ * reload the record comes back from the history entry; in a new tab it is read from the address.
  */
 export function injectNavParams<T extends object = NavParamsRecord>(): Partial<T> {
   const router = inject(Router);
   const route = inject(ActivatedRoute);
-  const fromNavigation = router.currentNavigation()?.extras.state?.['params'];
-  const fromHistory = (typeof history !== 'undefined' ? history.state : null)?.params;
+  const navigation = router.currentNavigation();
+  const fromNavigation = navigation?.extras.state?.['params'];
+  // While a navigation runs, the history entry is still the previous screen's: not ours to read.
+  const fromHistory = navigation
+    ? undefined
+    : (typeof history !== 'undefined' ? history.state : null)?.params;
   const record = (fromNavigation ?? fromHistory ?? {}) as Record<string, unknown>;
-  return { ...route.snapshot.params, ...record } as Partial<T>;
+  const fromAddress: Record<string, unknown> = { ...route.snapshot.queryParams };
+  for (const [key, text] of Object.entries(route.snapshot.params)) {
+    fromAddress[key] = SEGMENT_DECODERS[key]?.(text) ?? text;
+  }
+  return { ...fromAddress, ...record } as Partial<T>;
 }

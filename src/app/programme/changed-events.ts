@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-update-hooks';
 import { escapeHtml } from '../core/rich-text';
 import { SettingsStore } from '../core/settings-store';

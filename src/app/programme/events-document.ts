@@ -89,8 +89,13 @@ export function isSessionId(value: unknown): value is SessionId {
 }
 
 /** A day key as the server writes it: dd/mm/yy, digits only. */
+/** dd/mm/yy naming a real calendar day (31/02/27 does not). */
 export function isDayKey(value: unknown): value is string {
-  return typeof value === 'string' && /^\d\d\/\d\d\/\d\d$/.test(value);
+  if (typeof value !== 'string' || !/^\d\d\/\d\d\/\d\d$/.test(value)) return false;
+  const date = dayKeyDate(value);
+  return (
+    date.getDate() === dayKeyNumber(value) && date.getMonth() === Number(value.slice(3, 5)) - 1
+  );
 }
 
 /** The event's start in milliseconds, or null when the server sent no usable time. */

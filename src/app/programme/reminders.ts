@@ -1,7 +1,7 @@
 import { formatDate } from '@angular/common';
 import { Injectable, Injector, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { filter, firstValueFrom } from 'rxjs';
 import { CLOCK } from '../core/clock';
 import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-update-hooks';

@@ -157,8 +157,11 @@ export class Schedule {
       this.programa.set(categoryIndex);
     } else if (present(dayIndex)) {
       this.includeDays = [dayIndex];
+      // A day key cut or mistyped in an address names no day: no weekday to show for it.
       this.programa.set(
-        `${this.settings.getShortDayLongFromDate(dayKeyDate(dayIndex))} ${dayKeyNumber(dayIndex)}`,
+        isDayKey(dayIndex)
+          ? `${this.settings.getShortDayLongFromDate(dayKeyDate(dayIndex))} ${dayKeyNumber(dayIndex)}`
+          : 'programa',
       );
     } else {
       this.programa.set('programa');

@@ -29,7 +29,8 @@ import { ProgrammeSelector } from '../programme-selector';
   styleUrl: './session-select-ball.scss',
   host: {
     class: 'ion-page',
-    style: 'background: #00a4b8 url(assets/img/background.jpg) top center / cover no-repeat',
+    style:
+      'background: #00a4b8 -webkit-image-set(url(assets/img/background-414.webp) 1x, url(assets/img/background-828.webp) 2x, url(assets/img/background.webp) 3x) top center / cover no-repeat',
   },
 })
 export class SessionSelectBall extends ProgrammeSelector {

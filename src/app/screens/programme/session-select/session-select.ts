@@ -29,7 +29,8 @@ import { ProgrammeSelector } from '../programme-selector';
   styleUrl: './session-select.scss',
   host: {
     class: 'ion-page',
-    style: 'background: #00a4b8 url(assets/img/fondo-menu.jpg) top center / 100% auto no-repeat',
+    style:
+      'background: #00a4b8 -webkit-image-set(url(assets/img/fondo-menu-414.webp) 1x, url(assets/img/fondo-menu-828.webp) 2x, url(assets/img/fondo-menu.webp) 3x) top center / 100% auto no-repeat',
   },
 })
 export class SessionSelect extends ProgrammeSelector {

@@ -1,0 +1,170 @@
+// A mobile Lighthouse run (performance) over a production build served by the demo server, as a
+// visitor's first visit: prints the score, first and largest contentful paint, what was
+// transferred, and the initial JavaScript of the page.
+// Run after a build: node bench/lighthouse.mjs [built app folder, default www] [--gzip]
+// --gzip puts Debian's nginx, compressing text, in front of the demo server (as a deployment
+// would have it, until the server compresses by itself).
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const WWW = resolve(ROOT, args.find((a) => !a.startsWith('--')) ?? 'www');
+const GZIP = args.includes('--gzip');
+
+function freePort() {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** nginx with gzip on, passing every request to `upstream`. */
+async function startGzipProxy(dir, upstream) {
+  const port = await freePort();
+  const conf = join(dir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `daemon off; pid ${join(dir, 'nginx.pid')}; error_log ${join(dir, 'nginx-error.log')};
+events {}
+http {
+  access_log off;
+  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir};
+  uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  gzip on; gzip_comp_level 6; gzip_proxied any; gzip_min_length 256;
+  gzip_types text/css application/javascript text/javascript application/json
+    application/manifest+json image/svg+xml font/ttf;
+  server {
+    listen 127.0.0.1:${port};
+    location / { proxy_pass ${upstream}; proxy_http_version 1.1; }
+  }
+}
+`,
+  );
+  const child = spawn('nginx', ['-c', conf, '-p', dir], { stdio: 'ignore' });
+  for (let i = 0; i < 50; i++) {
+    if (
+      await fetch(`http://127.0.0.1:${port}/`).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill('SIGTERM') };
+}
+
+function startServer(dir) {
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [join(ROOT, 'server', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DB_PATH: join(dir, 'content.sqlite'),
+        WWW_DIR: WWW,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  return new Promise((done, fail) => {
+    let output = '';
+    const read = (chunk) => {
+      output += chunk;
+      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output);
+      if (match) done({ url: match[0], stop: () => child.kill('SIGTERM') });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+/** The scripts the page loads before anything else: its module and the modules it preloads. */
+function initialScripts() {
+  const index = readFileSync(join(WWW, 'index.html'), 'utf8');
+  const names = [
+    ...index.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+    ...index.matchAll(/<link rel="modulepreload" href="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const name of new Set(names)) {
+    const file = join(WWW, name);
+    raw += statSync(file).size;
+    gzip += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return { files: new Set(names).size, raw, gzip };
+}
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const dir = mkdtempSync(join(tmpdir(), 'fiestas-lighthouse-'));
+const server = await startServer(dir);
+const proxy = GZIP ? await startGzipProxy(dir, server.url) : null;
+const url = proxy?.url ?? server.url;
+let chrome;
+try {
+  chrome = await chromeLauncher.launch({
+    chromePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  });
+  const probe = await fetch(url, { headers: { 'accept-encoding': 'gzip, br' } });
+  const result = await lighthouse(url, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
+  const { audits, categories } = result.lhr;
+  const requests = audits['network-requests'].details.items;
+  const js = initialScripts();
+  console.log(`Lighthouse ${result.lhr.lighthouseVersion}, mobile, ${WWW}`);
+  console.log(`  performance score          ${Math.round(categories.performance.score * 100)}`);
+  console.log(`  first contentful paint     ${audits['first-contentful-paint'].displayValue}`);
+  console.log(`  largest contentful paint   ${audits['largest-contentful-paint'].displayValue}`);
+  console.log(`  total blocking time        ${audits['total-blocking-time'].displayValue}`);
+  console.log(
+    `  first-visit transfer       ${kib(audits['total-byte-weight'].numericValue)} in ${requests.length} requests`,
+  );
+  console.log(
+    `  initial JavaScript         ${kib(js.raw)} (${kib(js.gzip)} gzip) in ${js.files} files`,
+  );
+  console.log(
+    `  text compression by server ${probe.headers.get('content-encoding') ?? 'none'} (page)`,
+  );
+  // The service worker fetches the app's files for offline use once the home screen stands.
+  const byWorker = requests.filter((r) => r.sessionTargetType === 'worker');
+  console.log(
+    `    of which service worker  ${kib(byWorker.reduce((s, r) => s + r.transferSize, 0))} in ${byWorker.length} requests`,
+  );
+  const pictures = requests.filter((r) => r.resourceType === 'Image');
+  console.log(
+    `  pictures                   ${kib(pictures.reduce((s, r) => s + r.transferSize, 0))} in ${pictures.length} requests`,
+  );
+  const icons = requests
+    .filter((r) => /favicon|icons\//.test(r.url))
+    .map((r) => r.url.split('/').pop());
+  console.log(`  page icons requested       ${icons.join(', ') || 'none'}`);
+  console.log('  largest transfers:');
+  for (const r of [...requests].sort((a, b) => b.transferSize - a.transferSize).slice(0, 6)) {
+    console.log(`    ${kib(r.transferSize).padStart(10)}  ${r.url.replace(url, '')}`);
+  }
+} finally {
+  await chrome?.kill();
+  proxy?.stop();
+  server.stop();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,180 @@
+import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, UrlSerializer, UrlTree, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { NavController } from '@ionic/angular';
+import { LaunchAddress, takeLaunchAddress } from './launch-address';
+import { AppNavigation, injectNavParams } from './navigation';
+import { LenientUrlSerializer, sessionDetailPath } from './screen-address';
+import { HomeScreen } from './screens';
+import { SettingsStore } from './settings-store';
+
+@Component({ selector: 'app-probe', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+class Probe {
+  readonly params = injectNavParams();
+}
+
+const probe = (path: string) => ({ path, component: Probe });
+
+function setUp() {
+  const forwards: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideRouter([
+        probe('sessionDetail/:sessionId'),
+        probe('schedule'),
+        probe('menu'),
+        probe('tabs-page/:slot'),
+        probe('tabs-page/:slot/schedule'),
+        probe('tabs-page/:slot/sessionDetail/:sessionId'),
+      ]),
+      { provide: UrlSerializer, useClass: LenientUrlSerializer },
+      {
+        provide: NavController,
+        useValue: {
+          navigateForward: async (url: UrlTree | string) => {
+            forwards.push(typeof url === 'string' ? url : TestBed.inject(Router).serializeUrl(url));
+            return true;
+          },
+          navigateRoot: async () => true,
+        },
+      },
+    ],
+  });
+  return { forwards };
+}
+
+/** Opens an address as a new tab would: by its text alone, with no navigation state. */
+async function openFresh(url: string): Promise<Record<string, unknown>> {
+  harness ??= await RouterTestingHarness.create();
+  const screen = await harness.navigateByUrl(url, Probe);
+  return screen.params;
+}
+let harness: RouterTestingHarness | undefined;
+beforeEach(() => (harness = undefined));
+
+describe('screen addresses', () => {
+  const AWKWARD_IDS: unknown[] = [
+    7,
+    '7',
+    -1.5,
+    'e-(1',
+    'concierto (2)',
+    '100%',
+    '%41',
+    'a/b',
+    '#top',
+    'con espacios  dobles',
+    'comillas "dobles" y \'simples\'',
+    '"',
+    '""',
+    '"7"',
+    '',
+    'Ñandú · ermita ✨',
+    'a?b=c&d',
+    'x;y=z',
+    '+ + +',
+  ];
+
+  it.each(AWKWARD_IDS.map((id) => [JSON.stringify(id), id]))(
+    'the event id %s is pushed into the address and read back unchanged, kind included',
+    async (_, id) => {
+      const { forwards } = setUp();
+      await TestBed.inject(AppNavigation).push('SessionDetail', { sessionId: id });
+      expect(forwards).toHaveLength(1);
+      expect(forwards[0].startsWith('/sessionDetail/')).toBe(true);
+      expect((await openFresh(forwards[0]))['sessionId']).toStrictEqual(id);
+      // The link others build for the detail names the same event.
+      expect('/' + sessionDetailPath(id as string | number)).toBe(forwards[0]);
+    },
+  );
+
+  it('a schedule address carries its filter, and a reopened one gives the same record', async () => {
+    const { forwards } = setUp();
+    const nav = TestBed.inject(AppNavigation);
+    await nav.push('Schedule', { dayIndex: '14/08/19', queryText: '' });
+    await nav.push('Schedule', { categoryIndex: 'Ferias y Mercados', queryText: '' });
+    await nav.push('Schedule', { segment: 'favoritos', queryText: '' });
+    await nav.push('Schedule', { queryText: 'a&b=c #1 (x) 50%' });
+    const reopened = [];
+    for (const url of forwards) {
+      reopened.push(await openFresh(url));
+      await openFresh('/menu'); // so that the next address builds its screen anew
+    }
+    expect(reopened).toEqual([
+      { dayIndex: '14/08/19' },
+      { categoryIndex: 'Ferias y Mercados' },
+      { segment: 'favoritos' },
+      { queryText: 'a&b=c #1 (x) 50%' },
+    ]);
+  });
+
+  it.each([
+    ['/sessionDetail/%E0%A4%A', { sessionId: '%E0%A4%A' }],
+    ['/sessionDetail/e-(1', { sessionId: 'e-(1' }],
+    ['/sessionDetail/caf%C3%A9%ZZ', { sessionId: 'café%ZZ' }],
+    ['/schedule?dayIndex=%ZZ', { dayIndex: '%ZZ' }],
+    [
+      '/schedule?queryText=%E0%A4&dayIndex=01%2F02%2F03',
+      { queryText: '%E0%A4', dayIndex: '01/02/03' },
+    ],
+  ])(
+    'a malformed address %s keeps its valid escapes and reads the broken ones as the text they show',
+    async (url, params) => {
+      setUp();
+      expect(await openFresh(url)).toEqual(params);
+    },
+  );
+
+  describe('the launch address comes back over the home screen', () => {
+    afterEach(() => history.replaceState(null, '', location.pathname));
+
+    it.each<[HomeScreen, string, string[]]>([
+      ['Menu', '#/sessionDetail/e-101', ['/sessionDetail/e-101']],
+      ['Menu', '#/schedule?dayIndex=14%2F08%2F19', ['/schedule?dayIndex=14%2F08%2F19']],
+      ['Menu', '#/sessionSelectBall', ['/sessionSelect']],
+      ['Menu 2', '#/sessionSelect', ['/sessionSelectBall']],
+      ['Menu', '#/tabs-page/programa/sessionDetail/7', ['/sessionDetail/7']],
+      ['Menu', '#/tabs-page/map', ['/map']],
+      ['Menu', '#/tabs-page/programa', ['/sessionSelect']],
+      ['Menu', '#/tabs-page/inicio', []],
+      ['Menu', '#/menu', []],
+      ['Menu', '#/no-such-screen', []],
+      [
+        'TabsPage',
+        '#/sessionDetail/e-101',
+        ['/tabs-page/programa', '/tabs-page/programa/sessionDetail/e-101'],
+      ],
+      [
+        'TabsPage',
+        '#/tabs-page/programa/schedule?segment=favoritos',
+        ['/tabs-page/programa', '/tabs-page/programa/schedule?segment=favoritos'],
+      ],
+      ['TabsPage', '#/history', ['/tabs-page/history']],
+      ['TabsPage', '#/sessionSelect', ['/tabs-page/programa']],
+      ['TabsPage', '#/tabs-page/inicio', []],
+      ['TabsPage', '#/menu-ball', []],
+    ])('home %s, opened at %s', async (home, hash, expected) => {
+      const { forwards } = setUp();
+      history.replaceState(null, '', location.pathname + hash);
+      takeLaunchAddress();
+      // The container starts empty, as on the phone.
+      expect(location.hash).toBe('');
+      await TestBed.inject(LaunchAddress).restore(home);
+      expect(forwards).toEqual(expected);
+      // Only once: a later home screen (another layout after an update) opens on its own.
+      await TestBed.inject(LaunchAddress).restore(home);
+      expect(forwards).toEqual(expected);
+    });
+
+    it('without notices, an address of the notices tab opens nothing', async () => {
+      const { forwards } = setUp();
+      Object.defineProperty(TestBed.inject(SettingsStore), 'showAdvices', { value: false });
+      history.replaceState(null, '', location.pathname + '#/tabs-page/notice');
+      takeLaunchAddress();
+      await TestBed.inject(LaunchAddress).restore('TabsPage');
+      expect(forwards).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,120 @@
+import {
+  DefaultUrlSerializer,
+  PRIMARY_OUTLET,
+  Params,
+  UrlSegment,
+  UrlSegmentGroup,
+  UrlTree,
+} from '@angular/router';
+import { SessionId } from '../programme/events-document';
+
+/**
+ * An event id as an address segment. Ids keep their kind: a number is written as itself; a text
+ * as itself too, unless it would read back as a number, is empty or starts with a double quote —
+ * then it is wrapped in double quotes, so 7 and "7" stay two different events.
+ */
+export function sessionIdSegment(id: SessionId): string {
+  if (typeof id === 'number') return String(id);
+  return id === '' || id.startsWith('"') || readsAsNumber(id) ? `"${id}"` : id;
+}
+
+/** The event id a segment names (the reverse of `sessionIdSegment`). */
+export function sessionIdFromSegment(segment: string): SessionId {
+  if (segment.length >= 2 && segment.startsWith('"') && segment.endsWith('"')) {
+    return segment.slice(1, -1);
+  }
+  return readsAsNumber(segment) ? Number(segment) : segment;
+}
+
+function readsAsNumber(text: string): boolean {
+  const value = Number(text);
+  return text.trim() !== '' && Number.isFinite(value) && String(value) === text;
+}
+
+/** Decoders for the `:name` parts of address segments whose values are not plain text. */
+export const SEGMENT_DECODERS: Record<string, (segment: string) => unknown> = {
+  sessionId: sessionIdFromSegment,
+};
+
+/**
+ * The address of a screen: `template` is its registry segment ("sessionDetail/:sessionId"), its
+ * `:name` parts filled from `params`; the other non-empty text parameters go in the query.
+ * Built as a tree, so the router encodes every character (parentheses, `%`, `/`, `#` included).
+ */
+export function screenUrlTree(
+  base: readonly string[],
+  template: string,
+  params: Record<string, unknown>,
+): UrlTree {
+  const used = new Set<string>();
+  const parts = template.split('/').map((part) => {
+    if (!part.startsWith(':')) return part;
+    const key = part.slice(1);
+    used.add(key);
+    const value = params[key];
+    if (key === 'sessionId' && (typeof value === 'number' || typeof value === 'string')) {
+      return sessionIdSegment(value);
+    }
+    return String(value ?? '');
+  });
+  const query: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (!used.has(key) && typeof value === 'string' && value !== '') query[key] = value;
+  }
+  return pathUrlTree([...base, ...parts], query);
+}
+
+/** An address from its segments (as text, not yet encoded) and its query. */
+export function pathUrlTree(segments: readonly string[], query: Params = {}): UrlTree {
+  const group = new UrlSegmentGroup(
+    segments.map((path) => new UrlSegment(path, {})),
+    {},
+  );
+  return new UrlTree(new UrlSegmentGroup([], { [PRIMARY_OUTLET]: group }), query);
+}
+
+/** The address of an event's detail, as the router writes it (without the leading "#/"). */
+export function sessionDetailPath(id: SessionId): string {
+  return new DefaultUrlSerializer()
+    .serialize(screenUrlTree([], 'sessionDetail/:sessionId', { sessionId: id }))
+    .slice(1);
+}
+
+/**
+ * Reads any address without throwing. An address typed or cut by hand may hold raw parentheses
+ * (which the router reads as outlet syntax) or broken percent-escapes (`%E0%A4%A`, `%ZZ`): those
+ * parts are read as the literal text they show, so they name nothing and the screen shows its
+ * empty state. An address that still cannot be read opens no screen.
+ */
+export class LenientUrlSerializer extends DefaultUrlSerializer {
+  override parse(url: string): UrlTree {
+    try {
+      return super.parse(url);
+    } catch {
+      try {
+        return super.parse(repairAddress(url));
+      } catch {
+        return super.parse('/');
+      }
+    }
+  }
+}
+
+export function repairAddress(url: string): string {
+  const at = url.indexOf('?');
+  const path = at < 0 ? url : url.slice(0, at);
+  const query = at < 0 ? '' : url.slice(at);
+  return literalEscapes(path.replace(/\(/g, '%28').replace(/\)/g, '%29')) + literalEscapes(query);
+}
+
+/** Keeps every valid percent-escape; an invalid one becomes the text it shows ("%" as "%25"). */
+function literalEscapes(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+|%/g, (run) => {
+    try {
+      decodeURIComponent(run);
+      return run;
+    } catch {
+      return run.replace(/%/g, '%25');
+    }
+  });
+}
