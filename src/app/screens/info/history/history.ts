@@ -7,13 +7,23 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { ScrollRegion } from '../../../core/scroll-region';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { SettingsStore } from '../../../core/settings-store';
 
 /** The town's history text, read from the settings at every draw. */
 @Component({
   selector: 'app-history',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, Backdrop],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    Backdrop,
+    ScrollRegion,
+  ],
   templateUrl: './history.html',
   styleUrl: './history.scss',
   // The text arrives through [innerHTML], which carries no encapsulation attributes; the rules

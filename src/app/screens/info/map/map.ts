@@ -11,6 +11,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
+import { ScrollRegion } from '../../../core/scroll-region';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { SettingsStore } from '../../../core/settings-store';
 import { JSON_HTTP } from '../../../platform/http-client';
@@ -39,6 +40,7 @@ import {
     IonIcon,
     IonContent,
     Backdrop,
+    ScrollRegion,
   ],
   templateUrl: './map.html',
   styleUrl: './map.scss',

@@ -12,6 +12,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { location, star, starOutline } from 'ionicons/icons';
+import { ScrollRegion } from '../../../core/scroll-region';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { injectNavParams } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
@@ -40,6 +41,7 @@ import { UserData } from '../../../programme/user-data';
     IonIcon,
     IonContent,
     Backdrop,
+    ScrollRegion,
   ],
   templateUrl: './session-detail.html',
   styleUrl: './session-detail.scss',
