@@ -26,6 +26,7 @@ import {
   weatherAddresses,
   wholeDegrees,
 } from '../weather';
+import { daySentence, nowSentence } from '../weather-speech';
 
 /** The town's weather now and for the next five days, fetched live from the weather service. */
 @Component({
@@ -60,6 +61,8 @@ export class Map {
 
   protected readonly dayOfMonth = dayOfMonth;
   protected readonly glyphClass = glyphClass;
+  protected readonly nowSentence = nowSentence;
+  protected readonly daySentence = daySentence;
 
   constructor() {
     addIcons({ refresh });
