@@ -200,3 +200,33 @@ test('every screen and dialog of the three home layouts passes axe', async ({ pa
   // One line per screen and rule, with the first node it names.
   expect(findings.map((f) => `${f.where}: ${f.rule} ×${f.nodes.length} ${f.nodes[0]}`)).toEqual([]);
 });
+
+test('a town colour too light for white text turns the texts dark, and they pass axe', async ({
+  page,
+  server,
+}) => {
+  server.publish((folder) => editJson(folder, 'city.json', (c) => void (c['color'] = '#f7e9a0')));
+  await page.route('**/api/v1/banner/*', (route) => route.fulfill({ json: [] }));
+  await page.goto(server.url);
+  await expect(page.locator('ion-alert').getByText('Actualización completada')).toBeVisible({
+    timeout: 20_000,
+  });
+  await closeDialog(page, 'Ok');
+  const findings: Finding[] = [];
+  for (const [label, screen] of [
+    ['historia', 'app-history'],
+    ['avisos', 'app-notice'],
+    ['información', 'app-about'],
+  ] as const) {
+    await page.locator('app-menu').getByRole('button', { name: label, exact: true }).click();
+    const shown = page.locator(screen);
+    await expect(shown.locator('ion-content')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // The title in the bar and the texts of the content alike.
+    for (const text of [shown.locator('ion-title'), shown.locator('ion-content p').first()])
+      await expect(text).toHaveCSS('color', 'rgb(26, 26, 26)');
+    await audit(page, label, findings);
+    await back(page, screen);
+  }
+  expect(findings.map((f) => `${f.where}: ${f.rule} ×${f.nodes.length} ${f.nodes[0]}`)).toEqual([]);
+});

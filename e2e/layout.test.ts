@@ -109,16 +109,32 @@ async function weatherColumnsApart(page: Page, where: string, misfits: string[])
   });
 }
 
-const VIEWS = [
+interface View {
+  name: string;
+  viewport: { width: number; height: number };
+  scheme: 'light' | 'dark';
+  /** The browser's default text size in px, when not its usual 16. */
+  text?: number;
+}
+
+const VIEWS: View[] = [
   // 390×844 at 200% zoom is a window of 195×422 CSS pixels.
-  { name: 'zoom 200%', viewport: { width: 195, height: 422 }, scheme: 'light' as const },
-  { name: 'landscape', viewport: { width: 844, height: 390 }, scheme: 'light' as const },
-  { name: 'dark mode', viewport: { width: 390, height: 844 }, scheme: 'dark' as const },
+  { name: 'zoom 200%', viewport: { width: 195, height: 422 }, scheme: 'light' },
+  { name: 'landscape', viewport: { width: 844, height: 390 }, scheme: 'light' },
+  { name: 'dark mode', viewport: { width: 390, height: 844 }, scheme: 'dark' },
+  // The browser's default text size doubled, as a visitor sets it for larger text.
+  { name: 'large text', viewport: { width: 390, height: 844 }, scheme: 'light', text: 32 },
 ];
 
 for (const view of VIEWS) {
   test.describe(view.name, () => {
     test.use({ viewport: view.viewport, colorScheme: view.scheme, reducedMotion: 'reduce' });
+    test.beforeEach(async ({ page }) => {
+      if (!view.text) return;
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Page.enable');
+      await devtools.send('Page.setFontSizes', { fontSizes: { standard: view.text } });
+    });
 
     test('the grid menu road: every control within reach and big enough', async ({
       page,
