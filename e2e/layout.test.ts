@@ -1,5 +1,6 @@
 // The layouts at 200% zoom, on a phone on its side, in dark mode: every control within reach and
 // big enough to tap, nothing run together.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { ContentServerProcess, editJson, expect, test } from './harness';
 
@@ -47,6 +48,16 @@ async function controlsFit(page: Page, scope: Locator, where: string, misfits: s
         `${where}: "${name}" ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}×${Math.round(box.height)}`,
       );
   }
+}
+
+/** In dark mode the dialog is dark, and its texts pass axe's contrast check against it. */
+async function darkDialog(page: Page, view: View, where: string, misfits: string[]) {
+  if (view.scheme !== 'dark') return;
+  const wrapper = page.locator('ion-alert .alert-wrapper').last();
+  await expect(wrapper).toHaveCSS('background-color', 'rgb(30, 30, 30)');
+  await page.waitForTimeout(300);
+  const result = await new AxeBuilder({ page }).include('ion-alert').analyze();
+  for (const v of result.violations) misfits.push(`${where}: ${v.id} ${v.nodes[0].target}`);
 }
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -156,10 +167,12 @@ for (const view of VIEWS) {
       await expect(dialog.getByRole('button', { name: 'Aceptar' })).toBeVisible();
       await shot(page, info, 'days');
       await controlsFit(page, dialog, 'day chooser', misfits);
+      await darkDialog(page, view, 'day chooser', misfits);
       await closeDialog(page, 'Cancelar');
       await selector.getByRole('button', { name: 'buscar' }).click();
       await expect(dialog.locator('input')).toBeVisible();
       await controlsFit(page, dialog, 'search prompt', misfits);
+      await darkDialog(page, view, 'search prompt', misfits);
       await dialog.locator('input').fill('piscinas');
       await closeDialog(page, 'Buscar');
       const list = page.locator('app-schedule');
@@ -188,6 +201,7 @@ for (const view of VIEWS) {
       await expect(dialog.getByRole('button', { name: 'Llamar' })).toBeVisible();
       await shot(page, info, 'call');
       await controlsFit(page, dialog, 'call dialog', misfits);
+      await darkDialog(page, view, 'call dialog', misfits);
       await closeDialog(page, 'Cancelar');
       await back(page, 'app-about');
 
@@ -205,6 +219,14 @@ for (const view of VIEWS) {
       await expect(balls).toBeVisible();
       await shot(page, info, 'balls');
       await controlsFit(page, balls, 'balls menu', misfits);
+      // The visitor asked for less motion: the balls stand still.
+      expect(
+        await balls
+          .locator('button.ball')
+          .evaluateAll((els) =>
+            els.flatMap((e) => e.getAnimations()).filter((a) => a.playState === 'running'),
+          ),
+      ).toHaveLength(0);
       await balls.getByRole('button', { name: 'programa' }).click();
       const selector = page.locator('app-session-select-ball');
       await expect(selector).toBeVisible();
@@ -215,6 +237,7 @@ for (const view of VIEWS) {
       await expect(dialog.getByRole('button', { name: 'Aceptar' })).toBeVisible();
       await shot(page, info, 'categories');
       await controlsFit(page, dialog, 'category chooser', misfits);
+      await darkDialog(page, view, 'category chooser', misfits);
       await closeDialog(page, 'Cancelar');
       await back(page, 'app-session-select-ball');
 
