@@ -201,7 +201,7 @@ test('every screen and dialog of the three home layouts passes axe', async ({ pa
   expect(findings.map((f) => `${f.where}: ${f.rule} ×${f.nodes.length} ${f.nodes[0]}`)).toEqual([]);
 });
 
-test('a town colour too light for white text turns the texts dark, and they pass axe', async ({
+test('a town colour too light for white text turns the texts dark (white again in dark mode), and they pass axe', async ({
   page,
   server,
 }) => {
@@ -225,8 +225,31 @@ test('a town colour too light for white text turns the texts dark, and they pass
     // The title in the bar and the texts of the content alike.
     for (const text of [shown.locator('ion-title'), shown.locator('ion-content p').first()])
       await expect(text).toHaveCSS('color', 'rgb(26, 26, 26)');
+    // The bar takes the colour too: dark texts never fall on the dark picture behind it.
+    expect(
+      await shown
+        .locator('ion-toolbar')
+        .evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim()),
+    ).toBe('#f7e9a0');
     await audit(page, label, findings);
+    // In dark mode the light colour goes under a dark veil and the texts are white again.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    for (const text of [shown.locator('ion-title'), shown.locator('ion-content p').first()])
+      await expect(text).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await audit(page, label + ' (oscuro)', findings);
+    await page.emulateMedia({ colorScheme: 'light' });
     await back(page, screen);
   }
+  expect(findings.map((f) => `${f.where}: ${f.rule} ×${f.nodes.length} ${f.nodes[0]}`)).toEqual([]);
+});
+
+test('the update error alert passes axe', async ({ page, server }) => {
+  await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+  await page.goto(server.url);
+  await expect(page.locator('ion-alert').getByRole('button', { name: 'Reintentar' })).toBeVisible({
+    timeout: 20_000,
+  });
+  const findings: Finding[] = [];
+  await audit(page, 'update error', findings);
   expect(findings.map((f) => `${f.where}: ${f.rule} ×${f.nodes.length} ${f.nodes[0]}`)).toEqual([]);
 });
