@@ -60,4 +60,22 @@ describe('Backdrop', () => {
     await redraw();
     expect(page.style.getPropertyValue('--screen-color')).toBe('');
   });
+
+  it('turns the texts dark while the town colour is too light for white, and back', async () => {
+    const { settings, page, redraw } = await draw();
+    const dark = () => [
+      page.classList.contains('backdrop-dark-text'),
+      page.style.getPropertyValue('--screen-text'),
+    ];
+    settings.color.set('#f7e9a0');
+    await redraw();
+    expect(dark()).toEqual([true, '#1a1a1a']);
+    settings.color.set('rgba(0, 60, 90, 0.55)');
+    await redraw();
+    expect(dark()).toEqual([false, '']);
+    // A colour the app cannot read keeps the white texts the screens are drawn for.
+    settings.color.set('color(display-p3 1 1 0.8)');
+    await redraw();
+    expect(dark()).toEqual([false, '']);
+  });
 });

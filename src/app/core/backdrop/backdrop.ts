@@ -8,12 +8,26 @@ import {
 } from '@angular/core';
 import { isCssColor } from '../../../../common/css-color';
 import { DATA_DIRECTORY } from '../../platform/data-directory';
+import { DARK_TEXT, Rgba, needsDarkText, parseColor } from '../contrast';
 import { SettingsStore } from '../settings-store';
+
+/** The town's colour as channels; named colours and newer forms are read through the browser. */
+function readColor(text: string): Rgba | null {
+  const direct = parseColor(text);
+  if (direct || typeof CSS === 'undefined' || !CSS.supports?.('color', text)) return direct;
+  const probe = document.createElement('span');
+  probe.style.color = text;
+  document.body.appendChild(probe);
+  const resolved = getComputedStyle(probe).color;
+  probe.remove();
+  return parseColor(resolved);
+}
 
 /**
  * The screen backdrop: the downloaded picture on a layer that fills the page and never scrolls,
  * with the content area in the town's colour. Place it first in a screen's template; the page it
- * sits in gets the transparent title bar and white texts (see styles.scss, `.backdrop-screen`).
+ * sits in gets the transparent title bar and white texts (see styles.scss, `.backdrop-screen`), or
+ * dark ones when the town's colour is too light for white.
  */
 @Component({
   selector: 'app-backdrop',
@@ -61,6 +75,11 @@ export class Backdrop {
       const color = this.settings.color();
       if (isCssColor(color)) parent.style.setProperty('--screen-color', color.trim());
       else parent.style.removeProperty('--screen-color');
+      // White texts on a light town colour would be unreadable: they turn dark, the bar's too.
+      const dark = !!color && needsDarkText(readColor(color));
+      parent.classList.toggle('backdrop-dark-text', dark);
+      if (dark) parent.style.setProperty('--screen-text', DARK_TEXT);
+      else parent.style.removeProperty('--screen-text');
     });
   }
 }

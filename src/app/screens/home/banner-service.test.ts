@@ -99,33 +99,41 @@ describe('BannerService', () => {
     expect(fake.console.lines).toEqual([]);
   });
 
-  it.each<[string, Record<string, unknown>, string | undefined, string | null]>([
-    ['a caption and an empty url', { path: 'p.jpg', text: 'Hola', url: '' }, 'Hola', null],
+  // The picture is read by its caption (or a plain name), and so is its link.
+  it.each<[string, Record<string, unknown>, string | undefined, string | null, string]>([
+    ['a caption and an empty url', { path: 'p.jpg', text: 'Hola', url: '' }, 'Hola', null, 'Hola'],
     [
       'a url and no caption',
       { path: 'p.jpg', url: 'https://a.example/x?y=1&z=2' },
       undefined,
       'https://a.example/x?y=1&z=2',
+      'Anuncio de las fiestas',
     ],
     [
-      'a mailto link',
-      { path: 'p.jpg', url: 'mailto:fiestas@a.example' },
-      undefined,
+      'a mailto link and a caption with markup',
+      { path: 'p.jpg', url: 'mailto:fiestas@a.example', text: 'Toros <b>"bravos"</b>' },
+      'Toros "bravos"',
       'mailto:fiestas@a.example',
+      'Toros "bravos"',
     ],
     [
       'fields of the wrong kind',
       { path: 'p.jpg', text: 7, url: ['https://a.example'] },
       undefined,
       null,
+      'Anuncio de las fiestas',
     ],
-  ])('builds the dialog for %s', async (_, banner, subHeader, href) => {
+  ])('builds the dialog for %s', async (_, banner, subHeader, href, alt) => {
     const { load } = setup();
     const shown = await load({ json: [banner] });
     expect(shown?.subHeader).toBe(subHeader);
     const box = parse(shown?.message);
-    expect(box.querySelector('img')?.getAttribute('src')).toBe(PICTURES + 'p.jpg');
-    expect(box.querySelector('a')?.getAttribute('href') ?? null).toBe(href);
+    const img = box.querySelector('img');
+    expect(img?.getAttribute('src')).toBe(PICTURES + 'p.jpg');
+    expect(img?.getAttribute('alt')).toBe(alt);
+    const link = box.querySelector('a');
+    expect(link?.getAttribute('href') ?? null).toBe(href);
+    if (link) expect(link.getAttribute('aria-label')).toBe(alt + ' (se abre en otra ventana)');
   });
 
   it('takes caption and link from each answer alone', async () => {

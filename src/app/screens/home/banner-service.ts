@@ -12,6 +12,11 @@ export interface BannerRecord {
   path?: string;
 }
 
+/** The picture's text for assistive technology when the banner has no caption. */
+export const BANNER_ALT = 'Anuncio de las fiestas';
+/** Said after the link's name: the link leaves the app. */
+const LINK_HINT = ' (se abre en otra ventana)';
+
 function nonEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -68,13 +73,15 @@ export class BannerService {
     const path = nonEmpty(banner['path']);
     if (!path) return;
 
-    const picture = `<img src="${escapeHtml(this.server.bannerPicture(path))}" alt="">`;
+    const subHeader = this.bannerTitle ? captionText(this.richText.sanitize(this.bannerTitle)) : '';
+    // Read aloud in place of the picture, and the name of its link: the caption says what it shows.
+    const alt = subHeader || BANNER_ALT;
+    const picture = `<img src="${escapeHtml(this.server.bannerPicture(path))}" alt="${escapeHtml(alt)}">`;
     const message = this.bannerUrl
-      ? `<a href="${escapeHtml(this.bannerUrl)}">${picture}</a>`
+      ? `<a href="${escapeHtml(this.bannerUrl)}" aria-label="${escapeHtml(alt + LINK_HINT)}">${picture}</a>`
       : picture;
     this.bannerImg = this.richText.sanitize(message);
 
-    const subHeader = this.bannerTitle ? captionText(this.richText.sanitize(this.bannerTitle)) : '';
     const alert = await this.alerts.create({
       cssClass: 'banner-alert',
       ...(subHeader ? { subHeader } : {}),
@@ -85,5 +92,9 @@ export class BannerService {
     alert.style?.setProperty('--width', '85%');
     alert.style?.setProperty('--max-width', '85%');
     await alert.present();
+    // The dialog's own sanitiser keeps no alt or aria attributes: they are set on what it drew.
+    alert.querySelector?.('.alert-message img')?.setAttribute('alt', alt);
+    if (this.bannerUrl)
+      alert.querySelector?.('.alert-message a')?.setAttribute('aria-label', alt + LINK_HINT);
   }
 }

@@ -7,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { ScrollRegion } from '../../../core/scroll-region';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { RichTextContent } from '../../../core/rich-text-content';
 import { SettingsStore } from '../../../core/settings-store';
@@ -24,6 +25,7 @@ import { SettingsStore } from '../../../core/settings-store';
     IonContent,
     Backdrop,
     RichTextContent,
+    ScrollRegion,
   ],
   templateUrl: './history.html',
   styleUrl: './history.scss',

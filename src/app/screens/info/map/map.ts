@@ -11,6 +11,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
+import { ScrollRegion } from '../../../core/scroll-region';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { SettingsStore } from '../../../core/settings-store';
 import { JSON_HTTP } from '../../../platform/http-client';
@@ -25,6 +26,7 @@ import {
   weatherAddresses,
   wholeDegrees,
 } from '../weather';
+import { daySentence, nowSentence } from '../weather-speech';
 
 /** The town's weather now and for the next five days, fetched live from the weather service. */
 @Component({
@@ -40,6 +42,7 @@ import {
     IonIcon,
     IonContent,
     Backdrop,
+    ScrollRegion,
   ],
   templateUrl: './map.html',
   styleUrl: './map.scss',
@@ -59,6 +62,8 @@ export class Map {
 
   protected readonly dayOfMonth = dayOfMonth;
   protected readonly glyphClass = glyphClass;
+  protected readonly nowSentence = nowSentence;
+  protected readonly daySentence = daySentence;
 
   constructor() {
     addIcons({ refresh });

@@ -14,6 +14,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
+import { ScrollRegion } from '../../../core/scroll-region';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { ContentServer } from '../../../core/content-server';
 import { JSON_HTTP } from '../../../platform/http-client';
@@ -53,6 +54,7 @@ export function readNotices(answer: unknown): NoticeRecord[] {
     IonItem,
     IonLabel,
     Backdrop,
+    ScrollRegion,
   ],
   templateUrl: './notice.html',
   styleUrl: './notice.scss',

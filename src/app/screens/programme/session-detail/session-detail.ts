@@ -12,6 +12,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { location, star, starOutline } from 'ionicons/icons';
+import { ScrollRegion } from '../../../core/scroll-region';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { RichTextContent } from '../../../core/rich-text-content';
 import { injectNavParams } from '../../../core/navigation';
@@ -50,6 +51,7 @@ import { ReminderButton } from '../reminder-button/reminder-button';
     EventActions,
     ReminderButton,
     RichTextContent,
+    ScrollRegion,
   ],
   templateUrl: './session-detail.html',
   styleUrl: './session-detail.scss',
