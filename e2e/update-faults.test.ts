@@ -79,10 +79,12 @@ async function dismissError(page: Page) {
 
 /** The next launch with the network back downloads version 2. */
 async function expectRetryCompletes(page: Page) {
+  // A reload shows again the screen it was on (history), over the home screen.
   await page.reload();
   await expect(alert(page).getByText('Actualización completada')).toBeVisible({ timeout: 20_000 });
   await alert(page).getByRole('button', { name: 'Ok' }).click();
-  await expect(page.locator('app-menu .city')).toHaveText(`de ${NEW_NAME}`);
+  await active(page, 'app-history').locator('ion-back-button').click();
+  await expect(active(page, 'app-menu').locator('.city')).toHaveText(`de ${NEW_NAME}`);
   expect(await stored(page, 'version')).toBe('2');
   expect(await stored(page, 'favorites')).toBe('["e-103"]');
 }
@@ -247,6 +249,7 @@ test.describe('large content', () => {
     await page.unrouteAll();
     await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
+    await expect(active(page, 'app-menu')).toBeVisible();
     await openAddress(page, 'history');
     await expect(active(page, 'app-history').locator('.history-text')).toContainText(
       'Foto de las fiestas',
