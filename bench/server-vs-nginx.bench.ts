@@ -40,7 +40,7 @@ const TARGET = 0.5;
 const ALL_ROWS: { name: string; path: string; headers?: Record<string, string> }[] = [
   { name: 'version', path: 'api/v1/version/6' },
   { name: 'events (gzip)', path: 'api/v1/events/6', headers: { 'accept-encoding': 'gzip' } },
-  { name: 'picture', path: 'api/v1/images/6/fondo-valdeloma.jpg' },
+  { name: 'picture', path: 'api/v1/images/6/fondo-valdeloma.webp' },
 ];
 
 const ROWS = ALL_ROWS.filter(

@@ -45,6 +45,8 @@ test.describe('screen addresses', () => {
     server,
   }) => {
     const context = page.context();
+    // Starring asks for notifications (reminders); granted so that no dialog comes between.
+    await context.grantPermissions(['notifications']);
     await firstStart(page, server);
     const menu = active(page, HOME);
     const selector = active(page, 'app-session-select');
@@ -244,6 +246,7 @@ test.describe('screen addresses', () => {
       [7, 'Dianas floreadas'],
       ['7', 'Feria de artesanía y productos de la tierra'],
     ];
+    await page.context().grantPermissions(['notifications']);
     server.publish((folder) =>
       editJson<{ schedule: { groups: { sessions: { id: unknown; title: string }[] }[] }[] }>(
         folder,

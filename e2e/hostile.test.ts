@@ -238,7 +238,11 @@ test.describe('a town of hostile content', () => {
       await expectNothingEscaped(page, watch, 0);
       await goBack(page, 'app-session-detail');
     }
-    expect((await watch.opened()).every((address) => address.startsWith('geo://'))).toBe(true);
+    // On the web the map address is a search on OpenStreetMap, the hostile place text encoded in it.
+    for (const address of await watch.opened()) {
+      expect(address.startsWith('https://www.openstreetmap.org/search?query='), address).toBe(true);
+      expect(new URL(address).host).toBe('www.openstreetmap.org');
+    }
     await expectNothingEscaped(page, watch, 500);
   });
 

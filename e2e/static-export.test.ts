@@ -92,7 +92,7 @@ test.describe('an export served by nginx', () => {
     const cases: [string, string, string][] = [
       ['api/v1/version/6', 'application/json; charset=utf-8', 'no-cache'],
       ['api/v1/events/6', 'application/json; charset=utf-8', 'no-cache'],
-      ['api/v1/images/6/fondo-valdeloma.jpg', 'image/jpeg', 'no-cache'],
+      ['api/v1/images/6/fondo-valdeloma.webp', 'image/webp', 'no-cache'],
       ['', 'text/html; charset=utf-8', 'public, max-age=300'],
     ];
     for (const [path, type, cache] of cases) {
