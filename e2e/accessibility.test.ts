@@ -53,6 +53,8 @@ async function selectorRoad(
   findings: Finding[],
   { force = false, deep = false } = {},
 ): Promise<void> {
+  // The selector's code loads on the first tap: audit once it has come in.
+  await expect(selector).toBeVisible();
   await audit(page, name, findings);
   const labels = await selector.locator('button').allInnerTexts();
   const days = labels.find((l) => /d[ií]as/.test(l))!.trim();
@@ -138,6 +140,8 @@ async function infoScreens(
 
 test('every screen and dialog of the three home layouts passes axe', async ({ page, server }) => {
   test.setTimeout(240_000);
+  // Starring asks for notifications (reminders); granted so that no dialog comes between.
+  await page.context().grantPermissions(['notifications']);
   const findings: Finding[] = [];
 
   // Grid menu, the demo's layout; the first start shows the completion alert and the banner.
