@@ -33,6 +33,7 @@ test.describe('the back-office', () => {
     page,
     browser,
     server,
+    consoleErrors,
   }) => {
     server.addAccount(EDITOR, PASSWORD, '--town', '6', '--name', 'Editora');
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -73,6 +74,9 @@ test.describe('the back-office', () => {
         .locator('app-schedule .session')
         .filter({ hasText: 'Concierto de la banda municipal' }),
     ).toBeVisible();
+
+    // The back-office and the framed app both run under the back-office's policy.
+    expect(consoleErrors.filter((e) => /Content Security Policy|Refused to/i.test(e))).toEqual([]);
 
     await page.getByRole('link', { name: 'Publicar' }).click();
     await page.getByLabel('Novedades de esta versión (opcional)').fill('Concierto nuevo el sábado');

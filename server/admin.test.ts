@@ -157,6 +157,13 @@ describe('sign-in and sessions', () => {
     expect((await client.send('GET', '/admin/api/me')).status).toBe(401);
   });
 
+  it('sends the back-office under a policy that only it may frame', async () => {
+    const answer = await fetch(`${base}/admin/api/me`);
+    expect(answer.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('ends a session after 12 idle hours', async () => {
     const client = await signedIn('editora@valdeloma.es');
     clock += 12 * 3600_000 - 1000;

@@ -216,18 +216,34 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { prefix: '/api/v1' },
   );
 
+  // The back-office: its API, the app's preview and its own pages, under a policy of their own
+  // (the preview is framed by the back-office, nothing else frames either).
   const admin = opts.admin;
-  if (admin)
-    void app.register(async (scope) => registerAdmin(scope, { db, wwwDir: opts.wwwDir, ...admin }));
-
-  if (admin && opts.adminDir && existsSync(opts.adminDir)) {
-    const adminRoot = resolve(opts.adminDir);
-    app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
-    void app.register(fastifyStatic, {
-      root: adminRoot,
-      prefix: '/admin/',
-      index: 'index.html',
-      decorateReply: false,
+  if (admin) {
+    void app.register(async (scope) => {
+      await scope.register(helmet, {
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: {
+            ...contentSecurityPolicy(opts.appOrigins ?? []),
+            'frame-src': ["'self'"],
+            'frame-ancestors': ["'self'"],
+          },
+        },
+        referrerPolicy: { policy: 'no-referrer' },
+        xFrameOptions: { action: 'sameorigin' },
+        strictTransportSecurity: false,
+      });
+      await registerAdmin(scope, { db, wwwDir: opts.wwwDir, ...admin });
+      if (opts.adminDir && existsSync(opts.adminDir)) {
+        scope.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+        await scope.register(fastifyStatic, {
+          root: resolve(opts.adminDir),
+          prefix: '/admin/',
+          index: 'index.html',
+          decorateReply: false,
+        });
+      }
     });
   }
 
