@@ -20,7 +20,8 @@ function httpError(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
 }
 
-interface LatestContent {
+/** The stored documents a calendar is made from. */
+export interface LatestContent {
   city_json: string;
   events_json: string;
   published_at: string;
@@ -73,6 +74,34 @@ function notModified(request: FastifyRequest, reply: FastifyReply, etag: string)
   return held.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
 }
 
+/**
+ * The calendar of one stored version: the whole programme, or the events whose id, written as
+ * text, is one of `ids`. The live feed and the static export both write it from here.
+ */
+export function renderCalendar(
+  townId: number,
+  content: LatestContent,
+  ids: string[] | null,
+  publicUrl: string | undefined,
+): string {
+  const city = JSON.parse(content.city_json) as { name?: unknown };
+  let events = programmeEvents(JSON.parse(content.events_json));
+  if (ids !== null) {
+    const wanted = new Set(ids);
+    events = events.filter((event) => {
+      const id = (event as { id?: unknown } | null)?.id;
+      return (typeof id === 'number' || typeof id === 'string') && wanted.has(String(id));
+    });
+  }
+  const stamp = new Date(content.published_at);
+  return buildCalendar(events, {
+    townId,
+    townName: typeof city.name === 'string' ? city.name : '',
+    stamp: Number.isFinite(stamp.getTime()) ? stamp : new Date(0),
+    link: publicUrl ? (id) => eventLink(publicUrl, id) : undefined,
+  });
+}
+
 /** The answer is a function of the stored version alone (DTSTAMP is its publication time). */
 export function registerCalendar(
   api: FastifyInstance,
@@ -87,24 +116,7 @@ export function registerCalendar(
     const ids = parseIds(request.raw.url ?? '');
     const content = latestContent(db, townId);
     if (!content) throw httpError(404, `town ${townId} has no content`);
-
-    const city = JSON.parse(content.city_json) as { name?: unknown };
-    let events = programmeEvents(JSON.parse(content.events_json));
-    if (ids !== null) {
-      const wanted = new Set(ids);
-      events = events.filter((event) => {
-        const id = (event as { id?: unknown } | null)?.id;
-        return (typeof id === 'number' || typeof id === 'string') && wanted.has(String(id));
-      });
-    }
-    const publicUrl = options.appPublicUrl?.();
-    const stamp = new Date(content.published_at);
-    const body = buildCalendar(events, {
-      townId,
-      townName: typeof city.name === 'string' ? city.name : '',
-      stamp: Number.isFinite(stamp.getTime()) ? stamp : new Date(0),
-      link: publicUrl ? (id) => eventLink(publicUrl, id) : undefined,
-    });
+    const body = renderCalendar(townId, content, ids, options.appPublicUrl?.());
     const etag = etagOf(body);
     if (notModified(request, reply, etag)) return reply.code(304).send();
     return reply.type('text/calendar; charset=utf-8').send(body);

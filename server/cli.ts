@@ -76,7 +76,10 @@ async function run(args: string[]): Promise<number> {
       try {
         db = openDatabase(dbPath(), { mustExist: true });
         const root = resolve(target);
-        const result = exportSite(db, root, { wwwDir: wwwDir() });
+        const result = exportSite(db, root, {
+          wwwDir: wwwDir(),
+          publicUrl: process.env['APP_PUBLIC_URL'],
+        });
         const towns = result.towns.map((t) => `${t.townId} (versión ${t.version})`).join(', ');
         console.log(`Exportado en ${root}/${result.release}: pueblos ${towns || 'ninguno'}.`);
         return 0;

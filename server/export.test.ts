@@ -63,6 +63,7 @@ describe('an export', () => {
     const expected = [7, 41].flatMap((id) => [
       `api/v1/banner/${id}`,
       `api/v1/banners/${id}/cartel.png`,
+      `api/v1/calendar/${id}.ics`,
       `api/v1/cities/${id}`,
       `api/v1/events/${id}`,
       `api/v1/images/${id}/fondo.jpg`,

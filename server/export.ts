@@ -29,6 +29,7 @@ import type { Database } from 'better-sqlite3';
 import { COMPRESS_MIN_BYTES, isCompressible } from './answers';
 import { findPicture, type PictureKind } from './db';
 import { readSnapshot } from './prepared-content';
+import { renderCalendar, type LatestContent } from './calendar';
 import { READ_ROUTES, readAddress, type TownSnapshot } from './read-routes';
 
 export const RELEASES = 'releases';
@@ -41,6 +42,8 @@ export interface ExportOptions {
   wwwDir: string;
   /** The clock, for the release names and the removal of old releases. */
   now?: Date;
+  /** The web app's public address, for the event links of the calendar files (APP_PUBLIC_URL). */
+  publicUrl?: string;
 }
 
 export interface ExportResult {
@@ -117,11 +120,28 @@ class ReleaseWriter {
   }
 }
 
-function exportTown(db: Database, out: ReleaseWriter, townId: number, version: number): void {
+function exportTown(
+  db: Database,
+  out: ReleaseWriter,
+  townId: number,
+  version: number,
+  publicUrl: string | undefined,
+): void {
   const town = readSnapshot(db, townId, version);
   for (const route of READ_ROUTES) {
     out.write(`api/v1/${readAddress(route, townId)}`, route.render(town), route.type);
   }
+  // The whole programme as a calendar subscription; a list of chosen events needs the live server.
+  const documents = db
+    .prepare(
+      'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
+    )
+    .get(townId, version) as LatestContent;
+  out.write(
+    `api/v1/calendar/${townId}.ics`,
+    renderCalendar(townId, documents, null, publicUrl),
+    'text/calendar; charset=utf-8',
+  );
   const named = namedPictures(town);
   const stored = db
     .prepare('SELECT kind, name FROM pictures WHERE town_id = ? ORDER BY kind, name')
@@ -170,7 +190,8 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
   try {
     mkdirSync(partial);
     cpSync(options.wwwDir, partial, { recursive: true, dereference: true });
-    for (const { townId, version } of towns) exportTown(db, out, townId, version);
+    for (const { townId, version } of towns)
+      exportTown(db, out, townId, version, options.publicUrl || undefined);
     renameSync(partial, join(root, RELEASES, name));
     // A new link moved over the old one: a reader sees the old release or the new, never neither.
     const link = join(root, `${CURRENT}.${name}`);

@@ -31,7 +31,10 @@ export function publishFolder(
   const result: PublishResult = { townId, version, warnings, pruned: pruneTown(db, townId) };
   if (options.exportTo) {
     try {
-      result.exported = exportSite(db, options.exportTo.root, { wwwDir: options.exportTo.wwwDir });
+      result.exported = exportSite(db, options.exportTo.root, {
+        wwwDir: options.exportTo.wwwDir,
+        publicUrl: process.env['APP_PUBLIC_URL'],
+      });
     } catch (error) {
       throw new PublishedButNotExported(result, error);
     }
