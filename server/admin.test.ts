@@ -29,6 +29,8 @@ const pushCalls: { auth: string | undefined; body: Record<string, unknown> }[] =
 let pushServer: Server;
 let pushKey: string | undefined = 'clave-rest-de-prueba';
 const passwords: Record<string, string> = {};
+/** Towns whose readable content changed, as the server reports them (for a static export). */
+const changes: number[] = [];
 
 async function addUser(email: string, ...flags: string[]): Promise<void> {
   const lines: string[] = [];
@@ -113,6 +115,7 @@ beforeAll(async () => {
         appId: () => '11111111-2222-3333-4444-555555555555',
       },
       now: () => clock,
+      changed: (townId) => changes.push(townId),
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -310,7 +313,10 @@ describe('live lists', () => {
     });
     expect((await read('/api/v1/version/41')).version).toBe(version);
 
+    expect(changes.at(-1)).toBe(41);
+    const reported = changes.length;
     expect((await client.send('DELETE', '/admin/api/towns/41/notices/0-stale')).status).toBe(409);
+    expect(changes.length).toBe(reported);
     expect(
       (await client.send('DELETE', `/admin/api/towns/41/notices/${added.json.id}`)).status,
     ).toBe(204);

@@ -36,7 +36,12 @@ export interface ServerOptions {
   /** The built back-office, served at /admin/. */
   adminDir?: string;
   /** The back-office API under /admin/api; left out, the server only serves content. */
-  admin?: { sessionSecret: string; push: PushSettings; now?: () => number };
+  admin?: {
+    sessionSecret: string;
+    push: PushSettings;
+    now?: () => number;
+    changed?: (townId: number) => void;
+  };
 }
 
 /** Bounds that keep slow or idle clients from holding the server's sockets. */

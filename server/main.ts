@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     appOrigins: config.appOrigins,
     sessionSecret: sessionSecret(process.env['ADMIN_SESSION_SECRET']),
     adminDir: process.env['ADMIN_DIR'] ? resolve(process.env['ADMIN_DIR']) : undefined,
+    exportDir: process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined,
     appPublicUrl: process.env['APP_PUBLIC_URL'] || undefined,
   });
   console.log(`Servidor de contenidos: ${server.url}`);

@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { pushSettingsFromEnv, type PushSettings } from './admin/push';
 import { buildServer, type Limits } from './app';
+import { exportSite } from './export';
 import type { LogOptions } from './logging';
 import { importTown } from './content';
-import { latestVersion, openDatabase } from './db';
+import { latestVersion, openDatabase, type Database } from './db';
 
 /** The checkout (or image) root: the nearest folder with a package.json, from sources or dist/. */
 function findRoot(from: string): string {
@@ -34,6 +35,8 @@ export interface StartOptions {
   appPublicUrl?: string;
   /** Signs the back-office cookies; a random one (sessions end with the process) when left out. */
   sessionSecret?: string;
+  /** Export the read side here after every change made from the back-office (EXPORT_DIR). */
+  exportDir?: string;
   /** The built back-office (default dist/admin). */
   adminDir?: string;
   push?: PushSettings;
@@ -50,6 +53,27 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+}
+
+/**
+ * A static copy follows the back-office's changes: one export a moment after a burst of them, never
+ * two at once; a failure leaves the previous export serving and is logged.
+ */
+function exportAfterChanges(db: Database, root: string, wwwDir: string): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      try {
+        exportSite(db, root, { wwwDir, publicUrl: process.env['APP_PUBLIC_URL'] });
+      } catch (error) {
+        console.error(
+          `No se ha exportado (sigue la exportación anterior): ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }, 1000);
+    timer.unref();
+  };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -77,6 +101,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       admin: {
         sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
         push: options.push ?? pushSettingsFromEnv(process.env),
+        changed:
+          options.exportDir && wwwDir
+            ? exportAfterChanges(db, options.exportDir, wwwDir)
+            : undefined,
       },
       log: options.log ?? false,
       limits: options.limits,

@@ -52,6 +52,8 @@ export interface AdminOptions {
   sessionSecret: string;
   push: PushSettings;
   now?: () => number;
+  /** Told after every change the apps read (publish, restore, live lists), e.g. to export again. */
+  changed?: (townId: number) => void;
 }
 
 export const SESSION_COOKIE = 'fiestas_session';
@@ -367,6 +369,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             );
           }
           const version = publishDraft(db, townId, updates, account.email);
+          opts.changed?.(townId);
           audit(db, account.email, townId, 'publish', `versión ${version}`);
           return { version };
         },
@@ -385,6 +388,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           if (!/^[0-9]{1,9}$/.test(request.params.v)) throw new ApiError(400, 'Versión no válida.');
           const from = Number(request.params.v);
           const version = restoreVersion(db, townId, from, account.email);
+          opts.changed?.(townId);
           audit(db, account.email, townId, 'restore', `versión ${from} publicada como ${version}`);
           return { version };
         },
@@ -457,6 +461,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               });
             }
             setLiveList(db, townId, list.kind, next);
+            opts.changed?.(townId);
             audit(
               db,
               account.email,
@@ -481,6 +486,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               list.kind,
               current.filter((_, i) => i !== index),
             );
+            opts.changed?.(townId);
             audit(
               db,
               account.email,
@@ -553,6 +559,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           if (!result.ok) throw new ApiError(result.status, result.message);
           const notice = { noticeTime: noticeTime(now()), message: request.body.message };
           setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]);
+          opts.changed?.(townId);
           audit(db, account.email, townId, 'push', request.body.title);
           return { sent: true, id: result.id };
         },
