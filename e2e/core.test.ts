@@ -40,6 +40,8 @@ test.describe('start-up and content update', () => {
   }) => {
     const requests = record(page);
     const city = await (await fetch(server.url + 'api/v1/cities/6')).json();
+    // Not about the banner: its dialog would lie over the completion alert.
+    await page.route('**/api/v1/banner/*', (route) => route.fulfill({ json: [] }));
     await page.goto(server.url);
     await expect(page.locator('ion-loading')).toBeVisible();
     const alert = page.locator('ion-alert');
@@ -64,6 +66,8 @@ test.describe('start-up and content update', () => {
     // The page comes from `server`; its content requests go to a second server that is not running yet.
     const content = new ContentServerProcess();
     await page.route('**/api/v1/**', async (route) => {
+      // Not about the banner: its dialog would lie over the completion alert.
+      if (route.request().url().includes('/api/v1/banner/')) return route.fulfill({ json: [] });
       try {
         if (!content.port) throw new Error('stopped');
         const response = await route.fetch({
