@@ -15,11 +15,23 @@ export function eventStartMs(session: unknown): number | null {
   return ms >= MIN_MS && ms <= MAX_MS ? ms : null;
 }
 
-/** The events of the programme the screens show (the first element of `schedule`), in order. */
-export function programmeEvents(document: unknown): unknown[] {
-  const groups = (document as { schedule?: { groups?: unknown }[] } | null)?.schedule?.[0]?.groups;
+/** The events of one element of `schedule`, group by group, in order. */
+function elementEvents(element: unknown): unknown[] {
+  const groups = (element as { groups?: unknown } | null)?.groups;
   if (!Array.isArray(groups)) return [];
   return groups.flatMap((group: { sessions?: unknown } | null) =>
     Array.isArray(group?.sessions) ? (group.sessions as unknown[]) : [],
   );
+}
+
+/** The events of the programme the screens show (the first element of `schedule`), in order. */
+export function programmeEvents(document: unknown): unknown[] {
+  const schedule = (document as { schedule?: unknown[] } | null)?.schedule;
+  return Array.isArray(schedule) ? elementEvents(schedule[0]) : [];
+}
+
+/** Every event the document holds, in every element of `schedule`: what is stored, shown or not. */
+export function scheduleEvents(document: unknown): unknown[] {
+  const schedule = (document as { schedule?: unknown[] } | null)?.schedule;
+  return Array.isArray(schedule) ? schedule.flatMap(elementEvents) : [];
 }

@@ -1,5 +1,6 @@
 // The town's programme as an iCalendar subscription: GET /api/v1/calendar/{idCity}.ics, the whole
 // programme, or ?ids=A,B,C for the events whose id, written as text, is one of the values.
+import { isHeld } from './answers';
 import { etagOf } from './etag';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
@@ -69,9 +70,7 @@ export function parseIds(rawUrl: string): string[] | null {
 
 function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
   void reply.header('etag', etag).header('cache-control', 'no-cache');
-  const held = request.headers['if-none-match'];
-  if (!held) return false;
-  return held.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+  return isHeld(request, etag);
 }
 
 /**

@@ -120,16 +120,6 @@ export function latestDocument(
 ): { version: number; json: string } | undefined {
   // The column name comes from a fixed table above, never from the request.
   const column = DOCUMENT_COLUMNS[kind];
-  if (kind === 'notices' || kind === 'banner') {
-    // Notices and banners posted from the back-office are live: they need no new version.
-    const live = db
-      .prepare(
-        `SELECT v.version, l.json FROM live_lists l JOIN versions v ON v.town_id = l.town_id
-         WHERE l.town_id = ? AND l.kind = ? ORDER BY v.version DESC LIMIT 1`,
-      )
-      .get(townId, kind) as { version: number; json: string } | undefined;
-    if (live) return live;
-  }
   const row = db
     .prepare(
       `SELECT version, ${column} AS json FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1`,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { openDatabase } from './db';
-import { townTimeToUnix, wallTimeAt } from './madrid-time';
+import { townTimeToUnix, wallTimeAt } from '../common/madrid-time';
 import { registerDemoWeather } from './weather';
 
 const KEY = '0123456789abcdef0123456789abcdef';

@@ -5,7 +5,7 @@
  * same city id and day so that a refresh does not jump about.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { offsetMinutes, townTimeToUnix, wallTimeAt } from './madrid-time';
+import { offsetMinutes, townTimeToUnix, wallTimeAt } from '../common/madrid-time';
 
 interface Sky {
   id: number;

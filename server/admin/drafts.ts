@@ -3,6 +3,7 @@
  * Every write is one SQLite transaction: a crash mid-way leaves the previous state whole.
  */
 import type { Database } from 'better-sqlite3';
+import { scheduleEvents } from '../../common/programme-events';
 import { latestVersion, pruneTown } from '../db';
 
 export type Json = Record<string, unknown>;
@@ -110,23 +111,10 @@ function eventKey(id: unknown): string {
 
 function eventsById(events: unknown): Map<string, string> {
   const byId = new Map<string, string>();
-  const schedule = (events as { schedule?: unknown } | null)?.schedule;
-  if (!Array.isArray(schedule)) return byId;
-  for (const day of schedule) {
-    const groups = (day as { groups?: unknown } | null)?.groups;
-    if (!Array.isArray(groups)) continue;
-    for (const group of groups) {
-      const sessions = (group as { sessions?: unknown } | null)?.sessions;
-      if (!Array.isArray(sessions)) continue;
-      for (const session of sessions) {
-        const id = (session as { id?: unknown } | null)?.id;
-        if (typeof id === 'number' || typeof id === 'string') {
-          byId.set(
-            eventKey(id),
-            JSON.stringify({ ...(session as Json), day: (group as Json)['name'] }),
-          );
-        }
-      }
+  for (const session of scheduleEvents(events)) {
+    const id = (session as { id?: unknown } | null)?.id;
+    if (typeof id === 'number' || typeof id === 'string') {
+      byId.set(eventKey(id), JSON.stringify(session));
     }
   }
   return byId;

@@ -11,8 +11,9 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Database } from 'better-sqlite3';
 import { checkContent } from '../content-check';
+import { TOWN_ID_PATTERN } from '../content';
 import { latestVersion } from '../db';
-import { wallTimeAt } from '../madrid-time';
+import { wallTimeAt } from '../../common/madrid-time';
 import {
   ConflictError,
   currentList,
@@ -59,7 +60,6 @@ export interface AdminOptions {
 export const SESSION_COOKIE = 'fiestas_session';
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 const IDLE_MS = SESSION_IDLE_MS;
-const TOWN_ID = /^[0-9]{1,9}$/;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -161,7 +161,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         townId: number;
       } {
         const account = signedIn(request);
-        if (!TOWN_ID.test(request.params.id))
+        if (!TOWN_ID_PATTERN.test(request.params.id))
           throw new ApiError(400, 'Identificador de pueblo no válido.');
         const townId = Number(request.params.id);
         if (account.role !== 'admin' && !account.towns.includes(townId)) {

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
+import { TOWN_ID_PATTERN } from '../content';
 import { MIN_PASSWORD_LENGTH, hashPassword, oneTimePassword } from './passwords';
 import {
   EMAIL_PATTERN,
@@ -39,7 +40,7 @@ function parseFlags(args: string[]): Flags {
     const arg = args[i];
     if (arg === '--admin') flags.admin = true;
     else if (arg === '--password-stdin') flags.stdin = true;
-    else if (arg === '--town' && /^[0-9]{1,9}$/.test(args[i + 1] ?? ''))
+    else if (arg === '--town' && TOWN_ID_PATTERN.test(args[i + 1] ?? ''))
       flags.towns.push(Number(args[++i]));
     else if (arg === '--name' && args[i + 1] !== undefined) flags.name = args[++i];
     else throw new UsageError(`Opción no válida: ${arg}`);

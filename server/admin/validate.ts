@@ -3,15 +3,14 @@
  * the back-office's bounds on what one person types, and markup cut down to what the app shows.
  */
 import sanitizeHtml from 'sanitize-html';
+import { scheduleEvents } from '../../common/programme-events';
 import { checkContent, type ContentIssue } from '../content-check';
 import type { DraftContent, Json } from './drafts';
 
 export const EDIT_LIMITS = {
   title: 200,
   description: 20_000,
-  events: 5_000,
   directory: 200,
-  text: 2_000,
 } as const;
 
 // The markup the app gives meaning to: the rest is removed before anything is stored.
@@ -49,20 +48,11 @@ export function sanitizeRichText(html: string): string {
   return sanitizeHtml(html, RICH_TEXT);
 }
 
+/** Every stored event that is a record: later schedule elements are stored too, so they are cleaned too. */
 function sessionsOf(events: unknown): Json[] {
-  const out: Json[] = [];
-  const schedule = (events as { schedule?: unknown } | null)?.schedule;
-  if (!Array.isArray(schedule)) return out;
-  for (const day of schedule) {
-    const groups = (day as { groups?: unknown } | null)?.groups;
-    if (!Array.isArray(groups)) continue;
-    for (const group of groups) {
-      const sessions = (group as { sessions?: unknown } | null)?.sessions;
-      if (!Array.isArray(sessions)) continue;
-      for (const s of sessions) if (s && typeof s === 'object') out.push(s as Json);
-    }
-  }
-  return out;
+  return scheduleEvents(events).filter(
+    (s): s is Json => typeof s === 'object' && s !== null && !Array.isArray(s),
+  );
 }
 
 /** Rich-text fields sanitised in place; answers the content as it will be stored. */
@@ -87,14 +77,8 @@ export function cleanContent(content: DraftContent): DraftContent {
 
 function lengthProblems(content: DraftContent): ContentIssue[] {
   const problems: ContentIssue[] = [];
+  // The number of events is one of the import's own limits, checked by checkContent.
   const sessions = sessionsOf(content.events);
-  if (sessions.length > EDIT_LIMITS.events) {
-    problems.push({
-      file: 'events.json',
-      path: '',
-      message: `tiene ${sessions.length} eventos; el máximo es ${EDIT_LIMITS.events}`,
-    });
-  }
   sessions.forEach((s, i) => {
     const title = s['title'];
     if (typeof title === 'string' && title.length > EDIT_LIMITS.title) {

@@ -1,6 +1,6 @@
 import { formatDate } from '@angular/common';
 import { Session, SessionId } from './events-document';
-import { plainText } from './plain-text';
+import { plainLine } from './plain-text';
 
 /**
  * The event each id names, as the detail screen finds it: the first element of `schedule`, the first
@@ -117,7 +117,7 @@ function movedLine(before: Session, after: Session, weekday: WeekdayName): strin
 }
 
 function placeLine(after: Session): string {
-  const place = plainText(after.textPlace) || text(after.locationPlace).trim();
+  const place = plainLine(after.textPlace) || text(after.locationPlace).trim();
   return place === '' ? 'ahora sin lugar indicado' : 'ahora en ' + place;
 }
 

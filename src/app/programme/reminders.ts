@@ -10,7 +10,7 @@ import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { LOCAL_REMINDERS, Reminder } from '../platform/reminders';
 import { SessionId } from './events-document';
-import { plainText } from './plain-text';
+import { plainLine } from './plain-text';
 import { eventsById } from './plan-changes';
 import { ScheduleData } from './schedule-data';
 import { UserData } from './user-data';
@@ -59,7 +59,7 @@ export function plannedReminders(
     // Two events whose ids share a hash: the second takes the next free number.
     while (used.has(id)) id = (id % 0x7fffffff) + 1;
     used.add(id);
-    const place = plainText(session.textPlace);
+    const place = plainLine(session.textPlace);
     const title = typeof session.title === 'string' ? session.title.trim() : '';
     reminders.push({
       id,

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatTabsModule } from '@angular/material/tabs';
+import { plainText } from '../../../../common/plain-text';
 import type { Session } from './api';
 import { DraftStore } from './draft-store';
 import { EventDialog, type EventDialogData } from './event-dialog';
@@ -142,7 +143,7 @@ export class Programme {
   }
 
   protected plain(html: string): string {
-    return new DOMParser().parseFromString(html ?? '', 'text/html').body.textContent ?? '';
+    return plainText(html);
   }
 
   private nextId(): number {
