@@ -473,6 +473,17 @@ function extensionOf(name: string): string {
   return name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
 }
 
+/** The kind of picture its bytes are, whatever its name says (jpeg is given as jpg). */
+export function pictureKindOf(
+  bytes: Uint8Array,
+): { extension: string; contentType: string } | undefined {
+  for (const extension of ['png', 'jpg', 'webp', 'gif']) {
+    const type = PICTURE_TYPES[extension]!;
+    if (type.matches(bytes)) return { extension, contentType: type.contentType };
+  }
+  return undefined;
+}
+
 /** Checks one picture's name, size and content; answers its content type or the problem. */
 export function checkPicture(
   kind: 'images' | 'banners',

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { pictureKindOf } from '../content-check';
 import { etagOf } from '../etag';
 import sharp, { type OutputInfo } from 'sharp';
 
@@ -12,26 +13,8 @@ export class PictureError extends Error {}
 
 const MAX_SIDE = 2048;
 
-const FORMATS = [
-  {
-    ext: 'png',
-    type: 'image/png',
-    test: (b: Buffer) =>
-      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  {
-    ext: 'jpg',
-    type: 'image/jpeg',
-    test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  },
-  {
-    ext: 'webp',
-    type: 'image/webp',
-    test: (b: Buffer) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-] as const;
+// Pictures the app shows on any phone; GIF is not taken from an upload.
+const UPLOAD_KINDS = new Set(['png', 'jpg', 'webp']);
 
 export interface StoredPictureInfo {
   kind: 'images' | 'banners';
@@ -62,8 +45,10 @@ export async function storePicture(
   filename: string | undefined,
   input: Buffer,
 ): Promise<StoredPictureInfo> {
-  const format = FORMATS.find((f) => f.test(input));
-  if (!format) throw new PictureError('Solo se admiten imágenes PNG, JPEG o WebP.');
+  const found = pictureKindOf(input);
+  if (!found || !UPLOAD_KINDS.has(found.extension))
+    throw new PictureError('Solo se admiten imágenes PNG, JPEG o WebP.');
+  const format = { ext: found.extension, type: found.contentType };
   let output: { data: Buffer; info: OutputInfo };
   try {
     const pipeline = sharp(input, { limitInputPixels: 50_000_000 })
