@@ -16,8 +16,13 @@ import lighthouse from 'lighthouse';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const WWW = resolve(ROOT, args.find((a) => !a.startsWith('--')) ?? 'www');
+const WWW = resolve(
+  ROOT,
+  args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--save') ?? 'www',
+);
 const GZIP = args.includes('--gzip');
+// --save FILE keeps the whole Lighthouse report, to see where the time goes.
+const SAVE = args.includes('--save') ? args[args.indexOf('--save') + 1] : undefined;
 
 function freePort() {
   return new Promise((done) => {
@@ -128,6 +133,7 @@ try {
     logLevel: 'error',
     onlyCategories: ['performance'],
   });
+  if (SAVE) writeFileSync(SAVE, JSON.stringify(result.lhr));
   const { audits, categories } = result.lhr;
   const requests = audits['network-requests'].details.items;
   const js = initialScripts();

@@ -42,7 +42,12 @@ const defines = NAMES.flatMap((name) => [
   `${name}=${JSON.stringify(process.env[name] ?? '')}`,
 ]);
 const args = process.argv.slice(2);
-const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit' });
+// Merged chunks: without it the first screen's code comes in some seventy small files, and a
+// phone on a weak network waits for them a few at a time.
+const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 // `--output-path DIR` from the command line puts the files in DIR/browser; lift them to DIR like www/.

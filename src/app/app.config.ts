@@ -14,7 +14,7 @@ import {
 // Ionic from its per-part entries: the package root would pull every component that any lazily
 // loaded screen uses into the first chunk.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './core/ionic';
 import { routes } from './core/routes';
 import { LenientUrlSerializer } from './core/screen-address';
 import { AppVersion } from './core/app-version';
@@ -31,7 +31,7 @@ export const appConfig: ApplicationConfig = {
     // A hand-cut address shows a screen's empty state, never a router error.
     { provide: UrlSerializer, useClass: LenientUrlSerializer },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({
+    provideIonic({
       swipeBackEnabled: false,
       backButtonText: '',
       // Dialog texts are sanitised by Angular (RichText) or escaped before they get here.

@@ -1,6 +1,6 @@
 import { isPlainFileName } from '../../../common/file-name';
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from './alerts';
 import { WaitIndicator } from './wait-indicator';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY } from '../platform/data-directory';
@@ -55,7 +55,7 @@ export class ContentUpdate {
   private readonly files = inject(DATA_DIRECTORY);
   private readonly console = inject(APP_CONSOLE);
   private readonly clock = inject(CLOCK);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly loading = inject(WaitIndicator);
   private readonly navigation = inject(AppNavigation);
   private readonly richText = inject(RichText);

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** A small note at the foot of the screen; call in an injection context. */
 export async function showNewVersionPrompt(update: () => Promise<void>): Promise<void> {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_CONSOLE } from '../platform/app-console';
+import { Alerts } from './alerts';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
@@ -22,9 +23,12 @@ export class StartUp {
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly console = inject(APP_CONSOLE);
   private readonly clock = inject(CLOCK);
+  private readonly alerts = inject(Alerts);
 
   /** Runs once when the platform is ready; resolves when the decision has been made. */
   async start(): Promise<void> {
+    // Every outcome of a launch may end in a dialog: its code comes while the rest starts.
+    this.alerts.preload();
     // An update that a kill cut short is finished first, so the settings read are of one version.
     await this.attempt(() => this.update.recover());
     await this.attempt(() => this.stored.load());

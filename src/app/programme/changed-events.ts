@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../core/alerts';
 import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-update-hooks';
 import { escapeHtml } from '../core/rich-text';
 import { SettingsStore } from '../core/settings-store';
@@ -20,7 +20,7 @@ export class ChangedEvents implements ContentUpdateListener {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly user = inject(UserData);
   private readonly settings = inject(SettingsStore);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly hooks = inject(ContentUpdateHooks);
   private readonly console = inject(APP_CONSOLE);
 

@@ -1,7 +1,7 @@
 import { formatDate } from '@angular/common';
 import { Injectable, Injector, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../core/alerts';
 import { filter, firstValueFrom } from 'rxjs';
 import { CLOCK } from '../core/clock';
 import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-update-hooks';
@@ -87,7 +87,7 @@ export class Reminders implements ContentUpdateListener {
   private readonly user = inject(UserData);
   private readonly confData = inject(ScheduleData);
   private readonly hooks = inject(ContentUpdateHooks);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly nav = inject(AppNavigation);
   private readonly router = inject(Router);
   private readonly console = inject(APP_CONSOLE);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { BannerService } from '../../screens/home/banner-service';
 import { Backdrop } from '../backdrop/backdrop';
 import { SettingsStore } from '../settings-store';

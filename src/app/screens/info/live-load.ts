@@ -1,5 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** How long the wait indicator stays over the new state before it closes. */
 export const DISMISS_DELAY_MS = 500;

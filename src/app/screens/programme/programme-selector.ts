@@ -1,5 +1,5 @@
 import { Directive, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { calendar, grid, pricetags, search, star } from 'ionicons/icons';
 import { AppNavigation } from '../../core/navigation';
