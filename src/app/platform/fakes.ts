@@ -10,6 +10,7 @@ import { PLATFORM_QUERY, PlatformQuery } from './platform-query';
 import { OpenedHandler, PUSH_CLIENT, PushClient } from './push-client';
 import { LOCAL_REMINDERS, LocalReminders, Reminder, ReminderPermission } from './reminders';
 import { SPLASH_SCREEN, SplashScreen } from './splash-screen';
+import { PICTURE_LOADER, PictureSize } from './picture-loader';
 import { FileOutcome, SHARING, ShareContent, ShareOutcome, SharedFile, Sharing } from './sharing';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -167,6 +168,18 @@ export class FakeSplashScreen implements SplashScreen {
   }
 }
 
+/** Pictures "load" at once, with the size given for their address (none: a picture that fails). */
+export class FakePictures {
+  readonly sizes = new Map<string, PictureSize>();
+  readonly asked: string[] = [];
+  onAsk?: () => void;
+  readonly load = (address: string): Promise<PictureSize | null> => {
+    this.asked.push(address);
+    this.onAsk?.();
+    return Promise.resolve(this.sizes.get(address) ?? null);
+  };
+}
+
 export class FakeAddressOpener implements AddressOpener {
   readonly opened: { address: string; target: string }[] = [];
   open(address: string, target: '_system') {
@@ -275,6 +288,7 @@ export class FakePlatform {
   readonly sharing = new FakeSharing();
   readonly appEvents = new FakeAppEvents();
   readonly reminders = new FakeLocalReminders();
+  readonly pictures = new FakePictures();
 
   constructor(stored: Record<string, string> = {}, server = new FakeServer()) {
     this.server = server;
@@ -303,6 +317,7 @@ export class FakePlatform {
       { provide: SHARING, useValue: this.sharing },
       { provide: APP_EVENTS, useValue: this.appEvents },
       { provide: LOCAL_REMINDERS, useValue: this.reminders },
+      { provide: PICTURE_LOADER, useValue: this.pictures.load },
     ];
   }
 }

@@ -136,6 +136,21 @@ describe('BannerService', () => {
     if (link) expect(link.getAttribute('aria-label')).toBe(alt + ' (se abre en otra ventana)');
   });
 
+  it.each([
+    ['a picture that loads', { width: 600, height: 900 }],
+    ['a picture that cannot be fetched', undefined],
+  ])('fetches the picture before the dialog opens: %s', async (_, size) => {
+    const { fake, alerts, load } = setup();
+    const address = PICTURES + 'cartel.webp';
+    if (size) fake.pictures.sizes.set(address, size);
+    const openBefore: number[] = [];
+    fake.pictures.onAsk = () => openBefore.push(alerts.shown.length);
+    const shown = await load({ json: [{ path: 'cartel.webp' }] });
+    expect(fake.pictures.asked).toEqual([address]);
+    expect(openBefore).toEqual([0]);
+    expect(parse(shown?.message).querySelector('img')?.getAttribute('src')).toBe(address);
+  });
+
   it('takes caption and link from each answer alone', async () => {
     const { service, load } = setup();
     await load({ json: [{ path: 'a.jpg', text: 'Primero', url: 'https://a.example' }] });

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ContentServer } from '../../core/content-server';
 import { RichText, escapeHtml } from '../../core/rich-text';
 import { JSON_HTTP } from '../../platform/http-client';
+import { PICTURE_LOADER } from '../../platform/picture-loader';
 import { isLinkAddress, isRecord, type JsonRecord } from '../../../../common/records';
 
 /** One element of the content server's banner list; only these fields are read. */
@@ -43,6 +44,7 @@ export class BannerService {
   private readonly server = inject(ContentServer);
   private readonly alerts = inject(AlertController);
   private readonly richText = inject(RichText);
+  private readonly pictures = inject(PICTURE_LOADER);
 
   /** The last non-empty list received. */
   banners: BannerRecord[] = [];
@@ -76,12 +78,16 @@ export class BannerService {
     const subHeader = this.bannerTitle ? captionText(this.richText.sanitize(this.bannerTitle)) : '';
     // Read aloud in place of the picture, and the name of its link: the caption says what it shows.
     const alt = subHeader || BANNER_ALT;
-    const picture = `<img src="${escapeHtml(this.server.bannerPicture(path))}" alt="${escapeHtml(alt)}">`;
+    const address = this.server.bannerPicture(path);
+    const picture = `<img src="${escapeHtml(address)}" alt="${escapeHtml(alt)}">`;
     const message = this.bannerUrl
       ? `<a href="${escapeHtml(this.bannerUrl)}" aria-label="${escapeHtml(alt + LINK_HINT)}">${picture}</a>`
       : picture;
     this.bannerImg = this.richText.sanitize(message);
 
+    // The dialog opens with its picture already fetched and its room kept, so that it does not
+    // grow under the visitor's finger when the picture arrives; one that cannot load opens as is.
+    const size = await this.pictures(address);
     const alert = await this.alerts.create({
       cssClass: 'banner-alert',
       ...(subHeader ? { subHeader } : {}),
@@ -91,6 +97,11 @@ export class BannerService {
     // The picture gets the whole of the widest dialog the app allows.
     alert.style?.setProperty('--width', '85%');
     alert.style?.setProperty('--max-width', '85%');
+    const drawn = alert.querySelector?.('.alert-message img');
+    if (size && drawn) {
+      drawn.setAttribute('width', String(size.width));
+      drawn.setAttribute('height', String(size.height));
+    }
     await alert.present();
     // The dialog's own sanitiser keeps no alt or aria attributes: they are set on what it drew.
     alert.querySelector?.('.alert-message img')?.setAttribute('alt', alt);
