@@ -6,4 +6,5 @@ import { takeLaunchAddress } from './app/core/launch-address';
 // Every launch starts from the empty container; the address comes back over the home screen.
 takeLaunchAddress();
 
-bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err));
+// The app starts in a task of its own, after the code is read: a phone stays answerable between.
+setTimeout(() => bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err)));
