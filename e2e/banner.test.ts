@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { editJson, expect, test } from './harness';
 import {
   BANNER_LINK,
+  BANNER_PICTURE,
   banner,
   expectDemoBannerAndClose,
   firstStartWithBanner,
@@ -104,6 +105,39 @@ test.describe('banner pop-up', () => {
       await expectMenuWithoutDialog(page);
     });
   }
+
+  test('a slow picture: the dialog opens once it has come, at its full size, and nothing on the page jumps', async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    let pictureSent = 0;
+    await page.route('**' + BANNER_PICTURE, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      pictureSent = Date.now();
+      await route.continue();
+    });
+    await page.goto(server.url);
+    const dialog = banner(page);
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    // Visible only after the held picture was let through.
+    expect(pictureSent).toBeGreaterThan(0);
+    const picture = dialog.locator('.alert-message img');
+    // The picture's own size, kept by the dialog before it is drawn.
+    await expect(picture).toHaveAttribute('width', /^[1-9]\d*$/);
+    await expect(picture).toHaveAttribute('height', /^[1-9]\d*$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    await page.waitForTimeout(500);
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
+  });
 
   test('a hostile link and caption never run: no live link, no script, the caption shown as text', async ({
     page,

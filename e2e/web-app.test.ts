@@ -81,6 +81,31 @@ test.describe('the web app', () => {
     );
   });
 
+  test("the page shows the town's splash before its code has come, and the app replaces it", async ({
+    page,
+    server,
+  }) => {
+    await page.route('**/api/v1/banner/*', (route) => route.fulfill({ json: [] }));
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/main-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const splash = page.locator('app-root .launch-splash');
+    const logo = splash.getByRole('img', { name: 'Fiestas' });
+    await expect(logo).toBeVisible();
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    release();
+    await expect(alert(page).getByText('Actualización completada')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(splash).toHaveCount(0);
+  });
+
   test('is installable: a manifest in Spanish with its icons, and Chromium reports no errors', async ({
     playwright,
     server,

@@ -109,12 +109,17 @@ export function repairAddress(url: string): string {
 
 /** Keeps every valid percent-escape; an invalid one becomes the text it shows ("%" as "%25"). */
 function literalEscapes(text: string): string {
-  return text.replace(/(?:%[0-9A-Fa-f]{2})+|%/g, (run) => {
-    try {
-      decodeURIComponent(run);
-      return run;
-    } catch {
-      return run.replace(/%/g, '%25');
-    }
-  });
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+|%/g, (run) =>
+    decodes(run) ? run : run.replace(/%/g, '%25'),
+  );
+}
+
+function decodes(run: string): boolean {
+  try {
+    // The answer is used: a bundler takes the call for one without effects and would drop it,
+    // throw and all, if it were a statement on its own.
+    return typeof decodeURIComponent(run) === 'string';
+  } catch {
+    return false;
+  }
 }
