@@ -43,5 +43,8 @@ export const appConfig: ApplicationConfig = {
     // The offline web app (browsers only).
     ...provideAppWorker(),
     provideAppInitializer(() => inject(AppVersion).watch()),
+    // Last: the first screen is drawn in a task of its own, so that a slow phone answers a tap
+    // between setting the app up and drawing it.
+    provideAppInitializer(() => new Promise<void>((done) => setTimeout(done))),
   ],
 };
