@@ -1,6 +1,6 @@
 // The app against its two kinds of content server: the live one, and an export served by nginx.
 // Under each, the page's security policy must block nothing the app loads.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_FOLDER, ROOT, expect, firstStart, openAddress, test } from './harness';
@@ -110,9 +110,15 @@ test.describe('an export served by nginx', () => {
       JSON.parse(readFileSync(join(DEMO_FOLDER, 'events.json'), 'utf8')),
     );
     const main = /main-[A-Z0-9]{8}\.js/.exec(await (await get('')).text())![0];
-    expect((await get(main)).headers.get('cache-control')).toBe(
-      'public, max-age=31536000, immutable',
-    );
+    // The merged chunks are named by content in mixed case.
+    const chunk = readdirSync(join(ROOT, process.env['E2E_WWW'] ?? 'www')).find((f) =>
+      /^chunk-.*[a-z_].*\.js$/.test(f),
+    )!;
+    for (const file of [main, chunk]) {
+      expect((await get(file)).headers.get('cache-control'), file).toBe(
+        'public, max-age=31536000, immutable',
+      );
+    }
     expect((await get('api/v1/version/999')).status).toBe(404);
     expect((await fetch(site.url + 'api/v1/version/6', { method: 'POST' })).status).toBe(405);
   });

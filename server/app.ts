@@ -93,8 +93,12 @@ function unknownTown(id: number): HttpError {
   return new HttpError(404, `town ${id} has no content`);
 }
 
-/** Files the app's build names by their content (main-4FZ3K2QX.js): they never change. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+/**
+ * Files the app's build names by their content (main-4FZ3K2QX.js, and the merged chunks in mixed
+ * case, chunk-B-aH_m5p.js): they never change.
+ */
+const HASHED_FILE =
+  /(?:-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)|^chunk-[\w-]{8}\.js)$/;
 
 /**
  * The page's Content-Security-Policy: the app loads only its own files, styles set by its

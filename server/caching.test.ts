@@ -28,7 +28,9 @@ beforeAll(async () => {
     `<!doctype html><title>app</title><!-- ${'página '.repeat(200)} -->`,
   );
   writeFileSync(join(www, 'main-ABCD2345.js'), SCRIPT);
+  writeFileSync(join(www, 'chunk-B-aH_m5p.js'), SCRIPT);
   writeFileSync(join(www, 'assets', 'icono.png'), PNG);
+  writeFileSync(join(www, 'assets', 'icono-mercados.png'), PNG);
   const content = validContent(41);
   // An events document well above the compression threshold.
   const events = content.events as { schedule: { groups: { sessions: object[] }[] }[] };
@@ -98,7 +100,11 @@ describe('answers by kind', () => {
     [`/api/v1/images/41/${HASHED_PICTURE}`, 'gzip, br', undefined, IMMUTABLE],
     ['/main-ABCD2345.js', 'gzip, br', 'br', IMMUTABLE],
     ['/main-ABCD2345.js', 'gzip', 'gzip', IMMUTABLE],
+    // Merged chunks are named by content too, in mixed case.
+    ['/chunk-B-aH_m5p.js', 'gzip, br', 'br', IMMUTABLE],
     ['/assets/icono.png', 'gzip, br', undefined, 'public, max-age=3600'],
+    // A category icon's name may end in eight letters: it is no hash, and may change.
+    ['/assets/icono-mercados.png', 'gzip, br', undefined, 'public, max-age=3600'],
     ['/', 'gzip, br', 'br', 'public, max-age=300'],
     ['/index.html', 'gzip', 'gzip', 'public, max-age=300'],
   ])('%s with %j: encoding %s, %s, 304 on its tag', async (path, accept, encoding, cache) => {
