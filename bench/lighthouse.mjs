@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { startDemoServer } from './demo-server.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -69,35 +70,6 @@ http {
   return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill('SIGTERM') };
 }
 
-function startServer(dir) {
-  const child = spawn(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [join(ROOT, 'server', 'main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DB_PATH: join(dir, 'content.sqlite'),
-        WWW_DIR: WWW,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return new Promise((done, fail) => {
-    let output = '';
-    const read = (chunk) => {
-      output += chunk;
-      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output);
-      if (match) done({ url: match[0], stop: () => child.kill('SIGTERM') });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
 /** The scripts the page loads before anything else: its module and the modules it preloads. */
 function initialScripts() {
   const index = readFileSync(join(WWW, 'index.html'), 'utf8');
@@ -117,7 +89,7 @@ function initialScripts() {
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const dir = mkdtempSync(join(tmpdir(), 'fiestas-lighthouse-'));
-const server = await startServer(dir);
+const server = await startDemoServer(WWW, dir);
 const proxy = GZIP ? await startGzipProxy(dir, server.url) : null;
 const url = proxy?.url ?? server.url;
 let chrome;

@@ -1,11 +1,12 @@
 // The schedule list with one day of 2,000 events: time from the push until the first rows are
 // visible, in headless Chromium at a phone viewport with the CPU throttled 4x.
 // Run after a build: npx tsx bench/schedule-render.bench.ts [built app folder, default www]
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { startDemoServer } from './demo-server.mjs';
 import { programme } from './programme-fixture';
 
 const ROOT = resolve(__dirname, '..');
@@ -13,42 +14,6 @@ const WWW = resolve(ROOT, process.argv[2] ?? 'www');
 const EVENTS = 2_000;
 const RUNS = 7;
 const TARGET_MS = 300;
-
-async function startServer(dir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [join(ROOT, 'server', 'main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DB_PATH: join(dir, 'content.sqlite'),
-        WWW_DIR: WWW,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const url = await new Promise<string>((done, fail) => {
-    let output = '';
-    const timer = setTimeout(
-      () => fail(new Error('the content server did not start:\n' + output)),
-      30_000,
-    );
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[0]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 /** Arms an in-page clock: starts at the next tap on "Aceptar", stops when a row is painted on screen. */
 function arm(page: Page): Promise<void> {
@@ -93,7 +58,7 @@ const median = (values: number[]) =>
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fiestas-bench-'));
-  const server = await startServer(dir);
+  const server = await startDemoServer(WWW, dir);
   const browser = await chromium.launch({
     executablePath:
       process.env['CHROMIUM_PATH'] ??

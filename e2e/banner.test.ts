@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { editJson, expect, test } from './harness';
+import { catchOpenedAddresses, editJson, expect, test } from './harness';
 import {
   BANNER_LINK,
   BANNER_PICTURE,
@@ -176,22 +176,13 @@ test.describe('banner pop-up', () => {
     server,
   }) => {
     await firstStartWithBanner(page, server);
-    await page.evaluate(() => {
-      const opened: string[] = [];
-      (window as unknown as { opened: string[] }).opened = opened;
-      window.open = (url?: string | URL, target?: string) => (
-        opened.push(`${url} ${target}`),
-        null
-      );
-    });
+    const opened = await catchOpenedAddresses(page);
     const address = page.url();
     await returnToMenu(page);
     const dialog = banner(page);
     await expect(dialog.locator('.alert-message a')).not.toHaveAttribute('target', /./);
     await dialog.locator('.alert-message img').click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
-      .toEqual([`${BANNER_LINK} _system`]);
+    await expect.poll(opened).toEqual([`${BANNER_LINK} _system`]);
     expect(page.url()).toBe(address);
     await expect(dialog).toBeVisible();
   });

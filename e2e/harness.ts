@@ -164,6 +164,19 @@ export async function firstStart(
   await expect(alert).toHaveCount(0);
 }
 
+/**
+ * Catches what the page hands to `window.open` from now on, as "address target" lines; the
+ * answer reads them.
+ */
+export async function catchOpenedAddresses(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL, target?: string) => (opened.push(`${url} ${target}`), null);
+  });
+  return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+}
+
 /** Opens a registered screen by its address, on top of the current home screen. */
 export async function openAddress(page: Page, address: string): Promise<void> {
   await page.evaluate((a) => (location.hash = '#/' + a), address);

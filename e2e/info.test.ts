@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import {
   ContentServerProcess,
+  catchOpenedAddresses,
   DEMO_FOLDER,
   editJson,
   expect,
@@ -142,21 +143,13 @@ test.describe('telephone directory', () => {
     server,
   }) => {
     await firstStart(page, server);
-    await page.evaluate(() => {
-      const opened: string[] = [];
-      (window as unknown as { opened: string[] }).opened = opened;
-      window.open = (url?: string | URL, target?: string) => (
-        opened.push(`${url} ${target}`),
-        null
-      );
-    });
+    const opened = await catchOpenedAddresses(page);
     await openSection(page, 'información', 'app-about');
     const screen = page.locator('app-about');
     await expect(screen.locator('.entry')).toHaveCount(DIRECTORY.length);
     const first = screen.locator('.entry').first();
     await expect(first.locator('.entry-name')).toHaveText(DIRECTORY[0].name);
     await expect(first.locator('.entry-phone')).toHaveText(DIRECTORY[0].phone);
-    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
     const alert = page.locator('ion-alert');
     await first.locator('ion-button.call').click();

@@ -18,21 +18,9 @@ const ACTIONS: Record<string, string> = {
   selector: 'bo-audit-log',
   imports: [DatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: `
-    table {
-      border-collapse: collapse;
-      width: 100%;
-    }
-    th,
-    td {
-      text-align: left;
-      padding: 0.4rem;
-      border-bottom: 1px solid var(--mat-sys-outline-variant);
-    }
-  `,
   template: `
     <h2>Registro de cambios</h2>
-    <table>
+    <table class="list">
       <thead>
         <tr>
           <th>Fecha</th>

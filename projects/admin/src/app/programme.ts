@@ -19,15 +19,9 @@ interface Day {
   imports: [MatButtonModule, MatTabsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
-    table {
-      border-collapse: collapse;
-      width: 100%;
-    }
-    th,
-    td {
-      text-align: left;
+    .list th,
+    .list td {
       padding: 0.5rem;
-      border-bottom: 1px solid var(--mat-sys-outline-variant);
       vertical-align: top;
     }
     td.actions {
@@ -71,7 +65,7 @@ interface Day {
       <mat-tab-group [selectedIndex]="selected()" (selectedIndexChange)="selected.set($event)">
         @for (day of days(); track day.key) {
           <mat-tab [label]="day.label">
-            <table>
+            <table class="list">
               <thead>
                 <tr>
                   <th>Hora</th>

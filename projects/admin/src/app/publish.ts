@@ -17,16 +17,6 @@ import { DraftStore } from './draft-store';
       gap: 0.5rem;
       max-width: 40rem;
     }
-    table {
-      border-collapse: collapse;
-      width: 100%;
-    }
-    th,
-    td {
-      text-align: left;
-      padding: 0.4rem;
-      border-bottom: 1px solid var(--mat-sys-outline-variant);
-    }
   `,
   template: `
     <h2>Publicar</h2>
@@ -51,7 +41,7 @@ import { DraftStore } from './draft-store';
       <p role="status">{{ note() }}</p>
     }
     <h2>Versiones</h2>
-    <table>
+    <table class="list">
       <thead>
         <tr>
           <th>Versión</th>

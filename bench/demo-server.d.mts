@@ -1,0 +1,4 @@
+export declare function startDemoServer(
+  www: string,
+  dir: string,
+): Promise<{ url: string; stop: () => void }>;
