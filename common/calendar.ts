@@ -1,7 +1,7 @@
 // iCalendar files of the programme, written by ical-generator: the app's one-event file and the
 // content server's subscription feed are the same code.
 import ical from 'ical-generator';
-import { eventStartMs } from './programme-events';
+import { eventStartMs } from './content/events';
 import { plainText } from './plain-text';
 
 /** An event id as the programme gives it: the number 7 and the text "7" are different events. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isCssColor } from './css-color';
 import { isPlainFileName } from './file-name';
 import { readFlag } from './flag.mjs';
-import { isLinkAddress, isRecord } from './records';
+import { isLinkAddress, isRecord } from './content/records';
 
 describe('isPlainFileName', () => {
   it.each([

@@ -5,7 +5,7 @@ import { etagOf } from './etag';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar } from '../common/calendar';
-import { programmeEvents } from '../common/programme-events';
+import { programmeEvents } from '../common/content/events';
 import { eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 

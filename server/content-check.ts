@@ -5,7 +5,7 @@
  */
 import { isCssColor } from '../common/css-color';
 import { isPlainFileName } from '../common/file-name';
-import { isLinkAddress, isRecord, type JsonRecord } from '../common/records';
+import { isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
 
 /** Bounds on what one content version may hold. */
 export const CONTENT_LIMITS = {

@@ -30,7 +30,7 @@ import {
 } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { isRecord, type JsonRecord } from '../common/records';
+import { isRecord, type JsonRecord } from '../common/content/records';
 import {
   CONTENT_LIMITS,
   checkContent,

@@ -3,7 +3,7 @@
  * Every write is one SQLite transaction: a crash mid-way leaves the previous state whole.
  */
 import type { Database } from 'better-sqlite3';
-import { scheduleEvents } from '../../common/programme-events';
+import { scheduleEvents } from '../../common/content/events';
 import { latestVersion, pruneTown } from '../db';
 
 export type Json = Record<string, unknown>;

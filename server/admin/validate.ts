@@ -3,7 +3,7 @@
  * the back-office's bounds on what one person types, and markup cut down to what the app shows.
  */
 import sanitizeHtml from 'sanitize-html';
-import { scheduleEvents } from '../../common/programme-events';
+import { scheduleEvents } from '../../common/content/events';
 import { checkContent, type ContentIssue } from '../content-check';
 import type { DraftContent, Json } from './drafts';
 

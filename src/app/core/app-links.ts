@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { eventIdFromLink, eventLink } from '../../../common/event-link';
 import { APP_EVENTS } from '../platform/app-events';
-import { programmeEvents } from '../../../common/programme-events';
+import { programmeEvents } from '../../../common/content/events';
 import { Session, SessionId } from '../programme/events-document';
 import { ScheduleData } from '../programme/schedule-data';
 import { AppNavigation } from './navigation';

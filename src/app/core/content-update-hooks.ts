@@ -1,13 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_CONSOLE } from '../platform/app-console';
 
-/** What a content update tells the parts of the app that look after the visitor's own plan. */
+/** What a content update tells the parts of the app that hold or look after the programme. */
 export interface ContentUpdateListener {
   /**
    * The new events document has been downloaded and parsed and is about to replace the previous one
    * (`null` when none was stored). Runs once per successful download, before the screens see it.
    */
   beforeEventsReplaced?(previous: unknown, next: unknown): void | Promise<void>;
+  /**
+   * The new events document is in place and its settings saved: from now on it is the programme.
+   * Runs once per committed update, before the completion alert.
+   */
+  eventsCommitted?(next: unknown): void;
   /** The update has completed; `completionClosed` settles when the completion alert has been closed. */
   afterUpdate?(completionClosed: Promise<void>): void | Promise<void>;
 }
@@ -26,6 +31,16 @@ export class ContentUpdateHooks {
     for (const listener of this.listeners) {
       try {
         await listener.beforeEventsReplaced?.(previous, next);
+      } catch (error) {
+        this.console.error(error);
+      }
+    }
+  }
+
+  eventsCommitted(next: unknown): void {
+    for (const listener of this.listeners) {
+      try {
+        listener.eventsCommitted?.(next);
       } catch (error) {
         this.console.error(error);
       }

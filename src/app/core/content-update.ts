@@ -223,6 +223,7 @@ export class ContentUpdate {
     await this.staging.commit();
     await this.stored.save(city);
     await this.staging.finish();
+    this.hooks.eventsCommitted(events);
     this.downloadBackground(city.bgImage);
     this.setHome(city.layout);
     this.console.info('Actualización correcta.');
@@ -242,6 +243,12 @@ export class ContentUpdate {
     );
     if (city && city.version !== null) await this.stored.save({ ...city, version: city.version });
     await this.staging.finish();
+    // A programme read before the recovery is the old one.
+    const events = await this.files.readText(EVENTS_FILE).then(
+      (text): unknown => JSON.parse(text),
+      () => null,
+    );
+    if (events !== null) this.hooks.eventsCommitted(events);
   }
 
   /** Runs beside the update chain; its failure costs only the new picture. */

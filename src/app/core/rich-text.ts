@@ -1,6 +1,6 @@
 import { DOCUMENT, DestroyRef, Injectable, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { isLinkAddress } from '../../../common/records';
+import { isLinkAddress } from '../../../common/content/records';
 import { ADDRESS_OPENER } from '../platform/address-opener';
 import { SettingsStore } from './settings-store';
 

@@ -65,10 +65,12 @@ export function planChanges(
     const moved =
       time(old.unixEventTime) !== time(now.unixEventTime) ||
       text(old.textTime) !== text(now.textTime);
+    // Only what a visitor would read differently counts: markup rewritten the same ("<br>" and
+    // "<br />") or blanks around a text are no change.
     const place =
-      text(old.textPlace) !== text(now.textPlace) ||
-      text(old.locationPlace) !== text(now.locationPlace);
-    const renamed = text(old.title) !== text(now.title);
+      plainLine(old.textPlace) !== plainLine(now.textPlace) ||
+      text(old.locationPlace).trim() !== text(now.locationPlace).trim();
+    const renamed = text(old.title).trim() !== text(now.title).trim();
     if (moved || place || renamed)
       changes.push({ id, before: old, after: now, moved, place, renamed });
   }

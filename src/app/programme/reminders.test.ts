@@ -205,6 +205,7 @@ describe('Reminders', () => {
     const hooks = TestBed.inject(ContentUpdateHooks);
     const next = doc(ev(1, { title: 'Verbena', unixEventTime: at(22, 30), textPlace: 'Ermita' }));
     await hooks.beforeEventsReplaced(PROGRAMME, next);
+    hooks.eventsCommitted(next);
     await hooks.afterUpdate(Promise.resolve());
     await settle();
     expect(shown()).toEqual([

@@ -97,9 +97,6 @@ export class Reminders implements ContentUpdateListener {
   /** Minutes before a starred event; 0 when the visitor chose "No avisar". */
   readonly lead = signal<number>(DEFAULT_LEAD);
 
-  /** The newest programme: the stored one, then each one a content update brings. */
-  private document: unknown = null;
-  private incoming: unknown = null;
   private started: Promise<void> | null = null;
   /** Every change to the device's reminders runs after the one before. */
   private queue: Promise<void> = Promise.resolve();
@@ -145,13 +142,9 @@ export class Reminders implements ContentUpdateListener {
    * first start the update brings the programme instead).
    */
   private async loadDocument(): Promise<void> {
-    if (this.document !== null || this.user._favorites.length === 0) return;
+    if (this.confData.document() !== null || this.user._favorites.length === 0) return;
     if ((await this.store.get('version').catch(() => null)) === null) return;
-    this.confData.load((document) => {
-      if (this.document !== null) return;
-      this.document = document;
-      this.enqueue(() => this.sync());
-    });
+    await this.confData.ensure();
   }
 
   /** The lead-time dialog, from the buttons on the favourites list and the event detail. */
@@ -189,14 +182,8 @@ export class Reminders implements ContentUpdateListener {
     });
   }
 
-  beforeEventsReplaced(_previous: unknown, next: unknown): void {
-    this.incoming = next;
-  }
-
+  /** The programme the update committed is the one to remind of. */
   afterUpdate(): Promise<void> {
-    if (this.incoming === null) return this.queue;
-    this.document = this.incoming;
-    this.incoming = null;
     return this.enqueue(() => this.sync());
   }
 
@@ -230,10 +217,11 @@ export class Reminders implements ContentUpdateListener {
 
   /** Makes the device's reminders match the plan: cancels what is no longer wanted, adds the rest. */
   private async sync(): Promise<void> {
-    if (this.document === null) return;
+    const document = this.confData.document();
+    if (document === null) return;
     const granted = this.lead() > 0 && (await this.device.permission()) === 'granted';
     const wanted = granted
-      ? plannedReminders(this.document, this.user._favorites, this.lead(), this.clock.now())
+      ? plannedReminders(document, this.user._favorites, this.lead(), this.clock.now())
       : [];
     const byId = new Map(wanted.map((r) => [r.id, r]));
     const stored = await this.storedIds();

@@ -3,8 +3,9 @@ import { EVENTS_FILE } from '../core/content-server';
 import { Deployment, readDeployment } from '../core/deployment';
 import { DEPLOYMENT } from '../core/settings-store';
 import { FakePlatform } from '../platform/fakes';
-import { EventsDocument, ScheduleDay, Session } from './events-document';
-import { ScheduleData, searchWords } from './schedule-data';
+import { ContentUpdateHooks } from '../core/content-update-hooks';
+import { EventsDocument, Session } from './events-document';
+import { MarkedDay, ScheduleData, searchWords } from './schedule-data';
 import { UserData } from './user-data';
 
 function session(id: Session['id'], fields: Partial<Session> = {}): Session {
@@ -90,11 +91,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function timeline(
   data: ScheduleData,
   ...args: [string?, string[]?, string[]?, string?]
-): Promise<ScheduleDay> {
+): Promise<MarkedDay> {
   return new Promise((resolve) => data.getTimeline(0, args[0], args[1], args[2], args[3], resolve));
 }
 
-const shownIds = (day: ScheduleDay) =>
+const shownIds = (day: MarkedDay) =>
   day.groups.flatMap((g) => g.sessions.filter((s) => !s.hide).map((s) => s.id));
 
 describe('ScheduleData', () => {
@@ -188,10 +189,8 @@ describe('ScheduleData', () => {
       expect(day.shownSessions).toBe(expected.length);
       // The one-event filter marks each event as the timeline did.
       for (const event of day.groups.flatMap((g) => g.sessions)) {
-        const marked = event.hide;
-        event.hide = !marked;
-        data.filterSession(event, searchWords(query), categories, days, segment);
-        expect(event.hide).toBe(marked);
+        const { hide } = data.filterSession(event, searchWords(query), categories, days, segment);
+        expect(hide).toBe(event.hide);
       }
     });
 
@@ -273,26 +272,73 @@ describe('ScheduleData', () => {
       expect(answers).toHaveLength(1);
     });
 
-    it('writes the marks into the cached document, so every holder sees the latest query', async () => {
+    it('never marks the held document: every answer is a copy of its own', async () => {
       const { data } = await setup();
       const byDay = await timeline(data, '', [], ['15/08/19']);
-      const misa = byDay.groups[1].sessions[0];
       const all = await timeline(data);
-      expect(all).toBe(byDay);
-      expect(byDay.groups[0].hide).toBe(false);
-      await timeline(data, 'toro');
-      expect(misa.hide).toBe(true);
-      let doc: EventsDocument | undefined;
-      data.load((d) => (doc = d));
-      expect(doc?.schedule[0]).toBe(byDay);
-      expect(doc?.schedule[0].shownSessions).toBe(1);
+      expect(all).not.toBe(byDay);
+      expect(byDay.groups.map((g) => g.hide)).toEqual([true, false]);
+      expect(all.groups.map((g) => g.hide)).toEqual([false, false]);
+      const held = await new Promise<EventsDocument>((resolve) => data.load(resolve));
+      expect(JSON.stringify(held.schedule[0])).not.toMatch(/"hide"|"shownSessions"/);
+    });
+
+    it('calls made while the file is read share one read', async () => {
+      const { fake, data } = await setup();
+      const answers: EventsDocument[] = [];
+      data.load((d) => answers.push(d));
+      data.load((d) => answers.push(d));
+      await settle();
+      expect(answers).toHaveLength(2);
+      expect(answers[0]).toBe(answers[1]);
+      expect(
+        fake.console.texts().filter((t) => t === 'Se llama a datos eventos local o server.'),
+      ).toHaveLength(1);
+    });
+  });
+
+  describe('a committed content update', () => {
+    const next = {
+      schedule: [{ groups: [{ sessions: [session(1, { title: 'Concierto nuevo' })] }] }],
+    };
+
+    it('replaces the programme for every later question and for the signal screens read', async () => {
+      const { data } = await setup();
+      await timeline(data);
+      const seen: (string | null | undefined)[] = [];
+      const title = () => data.programme()?.document.schedule[0].groups[0].sessions[0].title;
+      seen.push(title());
+      TestBed.inject(ContentUpdateHooks).eventsCommitted(next);
+      seen.push(title());
+      expect(seen).toEqual(['Concierto de Música', 'Concierto nuevo']);
+      const day = await timeline(data);
+      expect(shownIds(day)).toEqual([1]);
+      expect(await new Promise((r) => data.getCategories(r))).toEqual(['Popular']);
+    });
+
+    it('is not undone by a read of the old file that ends after it', async () => {
+      const { data } = await setup();
+      const answers: EventsDocument[] = [];
+      data.load((d) => answers.push(d));
+      TestBed.inject(ContentUpdateHooks).eventsCommitted(next);
+      await settle();
+      expect(data.document()?.schedule[0].groups[0].sessions[0].title).toBe('Concierto nuevo');
+      expect(answers.map((d) => d.schedule[0].groups.length)).toEqual([1]);
+    });
+
+    it('that is no programme leaves the held one in place', async () => {
+      const { data } = await setup();
+      await timeline(data);
+      TestBed.inject(ContentUpdateHooks).eventsCommitted({ eventos: [] });
+      expect(shownIds(await timeline(data))).toHaveLength(5);
     });
   });
 
   describe('derived lists', () => {
     it('gathers categories and days of every element in first appearance, then sorts them as texts', async () => {
       const { fake, data } = await setup();
-      const loaded = await new Promise<EventsDocument>((resolve) => data.load(resolve));
+      await new Promise<EventsDocument>((resolve) => data.load(resolve));
+      const loaded = data.programme()!;
       expect(loaded.categories).toEqual([
         'Espectáculos',
         'Popular',
@@ -314,9 +360,6 @@ describe('ScheduleData', () => {
         'Religioso',
       ]);
       expect(dates).toEqual(['01/09/19', '14/08/19', '15/08/19']);
-      // Sorted in place: the document's own lists.
-      expect(categories).toBe(loaded.categories);
-      expect(dates).toBe(loaded.dates);
       expect(fake.console.texts()).toContain('14/08/19,15/08/19,01/09/19');
     });
 

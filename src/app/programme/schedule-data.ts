@@ -1,24 +1,33 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import { readEvents } from '../../../common/content/events';
 import { ContentServer, EVENTS_FILE } from '../core/content-server';
+import { ContentUpdateHooks } from '../core/content-update-hooks';
 import { SettingsStore } from '../core/settings-store';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';
-import { EventsDocument, ScheduleDay, Session, dropUnusable, isDayKey } from './events-document';
+import { EventsDocument, ScheduleDay, Session, SessionGroup } from './events-document';
+import { Programme, byCodeUnits, programmeOf, sessionFilter, timeline } from './timeline';
 import { UserData } from './user-data';
 
-/** Search words of a query text: lower case, split at blanks, commas, full stops and hyphens. */
-export function searchWords(queryText: string): string[] {
-  return queryText
-    .toLowerCase()
-    .replace(/[,.-]/g, ' ')
-    .split(' ')
-    .filter((word) => word.trim() !== '');
-}
+export { searchWords } from './timeline';
+
+/** An event as a timeline answer hands it out: a copy with the filter's mark. */
+export type MarkedSession = Session & { hide: boolean };
+export type MarkedGroup = Omit<SessionGroup, 'sessions'> & {
+  sessions: MarkedSession[];
+  hide: boolean;
+};
+export type MarkedDay = Omit<ScheduleDay, 'groups'> & {
+  groups: MarkedGroup[];
+  shownSessions: number;
+};
 
 /**
- * The programme: read once per run and kept in memory. Every answer goes to a callback; one from
- * memory arrives before the call returns. A failed read answers nothing and caches nothing.
+ * The programme: read once per run and kept in memory, until a content update commits a new one,
+ * which replaces it for every screen at once. The held document is never changed; questions are
+ * answered by the pure functions of `timeline.ts`. Every callback answer from memory arrives before
+ * the call returns. A failed read answers nothing and caches nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class ScheduleData {
@@ -29,23 +38,61 @@ export class ScheduleData {
   private readonly server = inject(ContentServer);
   private readonly console = inject(APP_CONSOLE);
 
-  private data: EventsDocument | null = null;
-  /** Lower-cased titles and descriptions, made once per event and text rather than once per query. */
-  private readonly lowered = new WeakMap<Session, LowerTexts>();
+  private readonly current = signal<Programme | null>(null);
+  /** The programme the screens show, or null until one has been read. */
+  readonly programme = this.current.asReadonly();
+  /** Counts replacements, so a read begun before an update cannot undo it when it ends late. */
+  private generation = 0;
+  private reading: Promise<Programme | null> | null = null;
+
+  constructor() {
+    inject(ContentUpdateHooks).add({ eventsCommitted: (next) => this.replace(next) });
+  }
+
+  /** The held document, for code outside a reactive context; null until one has been read. */
+  document(): EventsDocument | null {
+    return this.current()?.document ?? null;
+  }
 
   load(done: (data: EventsDocument) => void): void {
-    if (this.data) {
-      done(this.data);
+    this.withProgramme((programme) => done(programme.document));
+  }
+
+  /** Answers from memory before returning, or once the read has succeeded. */
+  private withProgramme(done: (programme: Programme) => void): void {
+    const held = this.current();
+    if (held) {
+      done(held);
       return;
     }
+    void this.ensure().then((programme) => {
+      if (programme) done(programme);
+    });
+  }
+
+  /** The held programme, reading it when none is held; null when the read fails. Never rejects. */
+  ensure(): Promise<Programme | null> {
+    const held = this.current();
+    if (held) return Promise.resolve(held);
+    if (this.reading) return this.reading;
     this.console.info('Se llama a datos eventos local o server.');
-    this.read().then(
+    const generation = this.generation;
+    const reading = this.read().then(
       (body) => {
-        const data = this.processData(body);
-        if (data) done(data);
+        // An update committed meanwhile holds the newer programme.
+        if (generation !== this.generation) return this.current();
+        return this.processData(body);
       },
-      (error: unknown) => this.console.error('No se ha podido leer el programa:', error),
+      (error: unknown) => {
+        this.console.error('No se ha podido leer el programa:', error);
+        return null;
+      },
     );
+    this.reading = reading;
+    void reading.then(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    return reading;
   }
 
   private async read(): Promise<unknown> {
@@ -53,154 +100,89 @@ export class ScheduleData {
     return JSON.parse(await this.files.readText(EVENTS_FILE));
   }
 
-  /** Keeps the parsed body and derives its lists of categories and days; null when it is no programme. */
-  processData(body: unknown): EventsDocument | null {
-    const schedule = (body as { schedule?: unknown } | null)?.schedule;
-    if (!Array.isArray(schedule)) {
+  /** Reads a body and holds it as the programme; null when it is no programme. */
+  processData(body: unknown): Programme | null {
+    const { value, dropped } = readEvents(body);
+    if (!value) {
       this.console.error('El programa leído no tiene "schedule".');
       return null;
     }
-    const dropped = dropUnusable(schedule);
     if (dropped > 0)
       this.console.error(
         `El programa leído tiene ${dropped} grupos o eventos ilegibles; se omiten.`,
       );
-    const data = body as EventsDocument;
-    const categories: string[] = [];
-    const dates: string[] = [];
-    const seenCategories = new Set<string>();
-    const seenDates = new Set<string>();
-    for (const day of data.schedule) {
-      for (const group of day.groups) {
-        for (const session of group.sessions) {
-          const { category, eventDateFormated } = session;
-          if (typeof category === 'string' && category !== '' && !seenCategories.has(category)) {
-            seenCategories.add(category);
-            categories.push(category);
-          }
-          // A day that is no dd/mm/yy could only be offered as a day without a date.
-          if (isDayKey(eventDateFormated) && !seenDates.has(eventDateFormated)) {
-            seenDates.add(eventDateFormated);
-            dates.push(eventDateFormated);
-          }
-        }
-      }
-    }
-    data.categories = categories;
-    data.dates = dates;
-    this.data = data;
-    return data;
+    const programme = programmeOf(value);
+    this.current.set(programme);
+    return programme;
   }
 
-  /** Marks the groups and events of one element of the programme; the answer is the cached element itself. */
+  /** A committed update's programme replaces the held one, whether or not one was read yet. */
+  private replace(body: unknown): void {
+    this.generation++;
+    this.reading = null;
+    this.processData(body);
+  }
+
+  /**
+   * The element `dayIndex` with each group and event marked by the filter. The answer is a copy:
+   * the held document keeps no marks.
+   */
   getTimeline(
     dayIndex: number,
     queryText = '',
     includeCategories: string[] = [],
     includeDays: string[] = [],
     segment = 'all',
-    done: (day: ScheduleDay) => void = () => undefined,
+    done: (day: MarkedDay) => void = () => undefined,
   ): void {
     this.load((data) => {
       const day = data.schedule[dayIndex];
-      if (!day) return;
-      day.shownSessions = 0;
-      const filter = this.filter(searchWords(queryText), includeCategories, includeDays, segment);
-      let shown = 0;
-      for (const group of day.groups ?? []) {
-        group.hide = true;
-        for (const session of group.sessions ?? []) {
-          session.hide = !filter(session);
-          if (!session.hide) {
-            group.hide = false;
-            shown++;
-          }
-        }
-      }
-      day.shownSessions = shown;
-      done(day);
+      const shown = timeline(data, dayIndex, {
+        queryText,
+        includeCategories,
+        includeDays,
+        segment,
+        favorites: this.user.favoriteIds(),
+      });
+      if (!day || !shown) return;
+      const passed = new Set(shown.groups.flatMap((g) => g.sessions));
+      done({
+        ...day,
+        shownSessions: shown.shownSessions,
+        groups: day.groups.map((group) => {
+          const sessions = group.sessions.map((s) => ({ ...s, hide: !passed.has(s) }));
+          return { ...group, sessions, hide: sessions.every((s) => s.hide) };
+        }),
+      });
     });
   }
 
+  /** Whether one event passes the filter, as a copy of it with its mark. */
   filterSession(
     session: Session,
     words: string[],
     includeCategories: string[],
     includeDays: string[],
     segment: string,
-  ): void {
-    session.hide = !this.filter(words, includeCategories, includeDays, segment)(session);
-  }
-
-  /**
-   * The four tests of one query as a single predicate. Tests that cannot fail are left out, so a
-   * query over a long programme pays only for the tests it makes.
-   */
-  private filter(
-    words: string[],
-    includeCategories: string[],
-    includeDays: string[],
-    segment: string,
-  ): (session: Session) => boolean {
-    const byText = words.length > 0;
-    const byCategory = includeCategories.length > 0;
-    const byDay = includeDays.length > 0;
-    const favorites = segment === 'favoritos' ? this.user.favoriteIds() : null;
-
-    const lowered = this.lowered;
-    return (session) =>
-      (!byCategory || includeCategories.includes(session.category)) &&
-      (!byDay || includeDays.includes(session.eventDateFormated)) &&
-      (favorites === null || favorites.has(session.id)) &&
-      (!byText || matchesText(lowerTexts(lowered, session), words));
+  ): MarkedSession {
+    const passes = sessionFilter({
+      queryText: words.join(' '),
+      includeCategories,
+      includeDays,
+      segment,
+      favorites: this.user.favoriteIds(),
+    });
+    return { ...session, hide: !passes(session) };
   }
 
   getCategories(done: (categories: string[]) => void): void {
-    this.load((data) => done(data.categories.sort(byCodeUnits)));
+    this.withProgramme((programme) => done([...programme.categories].sort(byCodeUnits)));
   }
 
   getDates(done: (dates: string[]) => void): void {
-    this.load((data) => {
-      this.console.info([...data.dates].join(','));
-      done(data.dates.sort(byCodeUnits));
+    this.withProgramme((programme) => {
+      this.console.info(programme.dates.join(','));
+      done([...programme.dates].sort(byCodeUnits));
     });
   }
-}
-
-interface LowerTexts {
-  title: unknown;
-  description: unknown;
-  lowerTitle: string | null;
-  lowerDescription: string | null;
-}
-
-function lowerTexts(cache: WeakMap<Session, LowerTexts>, session: Session): LowerTexts {
-  let texts = cache.get(session);
-  if (!texts || texts.title !== session.title || texts.description !== session.description) {
-    texts = {
-      title: session.title,
-      description: session.description,
-      lowerTitle: typeof session.title === 'string' ? session.title.toLowerCase() : null,
-      lowerDescription:
-        typeof session.description === 'string' ? session.description.toLowerCase() : null,
-    };
-    cache.set(session, texts);
-  }
-  return texts;
-}
-
-function matchesText(
-  { lowerTitle: title, lowerDescription: description }: LowerTexts,
-  words: string[],
-): boolean {
-  for (const word of words) {
-    if (title !== null && title.includes(word)) return true;
-    if (description !== null && description.includes(word)) return true;
-  }
-  return false;
-}
-
-/** UTF-16 code unit order, no language collation: capitals first, accented letters after "z". */
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }

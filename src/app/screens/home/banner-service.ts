@@ -4,7 +4,7 @@ import { ContentServer } from '../../core/content-server';
 import { RichText, escapeHtml } from '../../core/rich-text';
 import { JSON_HTTP } from '../../platform/http-client';
 import { PICTURE_LOADER } from '../../platform/picture-loader';
-import { isLinkAddress, isRecord, type JsonRecord } from '../../../../common/records';
+import { isLinkAddress, isRecord, type JsonRecord } from '../../../../common/content/records';
 
 /** One element of the content server's banner list; only these fields are read. */
 export interface BannerRecord {

@@ -32,13 +32,21 @@ export abstract class ProgrammeSelector {
 
   constructor() {
     addIcons({ calendar, grid, pricetags, star, search });
-    this.confData.getCategories((categories) => this.categories.push(...categories));
-    this.confData.getDates((dates) => this.dates.push(...dates));
+    this.readLists();
     // Every way on from here opens the schedule list: fetch its code now, not at the tap.
     void SCREENS.Schedule.load().catch(() => undefined);
   }
 
+  /** The lists of the programme held now; from memory, so a content update shows at the next tap. */
+  private readLists(): void {
+    this.confData.getCategories((categories) =>
+      this.categories.splice(0, this.categories.length, ...categories),
+    );
+    this.confData.getDates((dates) => this.dates.splice(0, this.dates.length, ...dates));
+  }
+
   async selectDays(): Promise<void> {
+    this.readLists();
     this.dates.sort((a, b) => dayKeyDate(a).getTime() - dayKeyDate(b).getTime());
     const alert = await this.alerts.create({
       header: 'días',
@@ -57,6 +65,7 @@ export abstract class ProgrammeSelector {
   }
 
   async selectCategories(): Promise<void> {
+    this.readLists();
     const alert = await this.alerts.create({
       header: 'categorías',
       cssClass: this.dialogClasses.categories,

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, shareSocialOutline } from 'ionicons/icons';
-import { eventStartMs } from '../../../../../common/programme-events';
+import { eventStartMs } from '../../../../../common/content/events';
 import { plainText } from '../../../../../common/plain-text';
 import { AppLinks } from '../../../core/app-links';
 import { CLOCK } from '../../../core/clock';

@@ -1,5 +1,5 @@
-import { eventStartMs } from '../../../../../common/programme-events';
-import { programmeEvents } from '../../../../../common/programme-events';
+import { eventStartMs } from '../../../../../common/content/events';
+import { programmeEvents } from '../../../../../common/content/events';
 import { Session } from '../../../programme/events-document';
 
 const MINUTE = 60_000;

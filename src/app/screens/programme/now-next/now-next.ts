@@ -1,5 +1,13 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +21,7 @@ import { Backdrop } from '../../../core/backdrop/backdrop';
 import { CLOCK } from '../../../core/clock';
 import { AppNavigation } from '../../../core/navigation';
 import { APP_EVENTS } from '../../../platform/app-events';
-import { EventsDocument, Session, categoryIcon } from '../../../programme/events-document';
+import { Session, categoryIcon } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { UserData } from '../../../programme/user-data';
 import { nowAndNext } from './now-next-lists';
@@ -60,7 +68,6 @@ export class NowNext {
 
   /** Null until the programme has been read. */
   protected readonly sections = signal<Section[] | null>(null);
-  private document: EventsDocument | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private active = false;
 
@@ -73,12 +80,18 @@ export class NowNext {
       stopResume();
       this.stop();
     });
+    // A content update redraws the lists at once.
+    effect(() => {
+      this.confData.programme();
+      untracked(() => {
+        if (this.active) this.refresh();
+      });
+    });
   }
 
   ionViewWillEnter(): void {
     this.active = true;
-    this.confData.load((document) => {
-      this.document = document;
+    this.confData.load(() => {
       if (this.active) this.refresh();
     });
   }
@@ -97,8 +110,9 @@ export class NowNext {
   refresh(): void {
     this.stop();
     const now = this.clock.now();
-    if (this.document) {
-      const { now: current, next } = nowAndNext(this.document, now);
+    const document = this.confData.document();
+    if (document) {
+      const { now: current, next } = nowAndNext(document, now);
       const sections: Section[] = [];
       if (current.length) sections.push({ heading: 'Ahora', rows: current.map(row) });
       if (next.length) sections.push({ heading: 'A continuación', rows: next.map(row) });

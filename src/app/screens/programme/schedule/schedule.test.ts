@@ -1,5 +1,6 @@
 import { ScheduleData } from '../../../programme/schedule-data';
 import { TestBed } from '@angular/core/testing';
+import { ContentUpdateHooks } from '../../../core/content-update-hooks';
 import { event, render, settle, texts } from '../testing';
 import { Schedule } from './schedule';
 
@@ -187,6 +188,24 @@ describe('Schedule', () => {
     await settle(screen.fixture);
     expect(screen.titles()).toEqual(['Pregón', 'Verbena']);
     expect(screen.screen.shownSessions()).toBe(2);
+  });
+
+  it('an open favourites list shows a committed update at once: new time, new title, a removed event gone', async () => {
+    const screen = await open({ segment: 'favoritos' }, { favorites: '[1,3]' });
+    expect(screen.titles()).toEqual(['Pregón', 'Misa']);
+    const [first] = DOCUMENT.schedule[0].groups[0].sessions;
+    TestBed.inject(ContentUpdateHooks).eventsCommitted({
+      schedule: [
+        {
+          groups: [
+            { sessions: [{ ...first, title: 'Pregón de fiestas', unixEventTime: 1565814600 }] },
+          ],
+        },
+      ],
+    });
+    await settle(screen.fixture);
+    expect(screen.titles()).toEqual(['Pregón de fiestas']);
+    expect(texts(screen.el, '.session-time')).toEqual(['22:30']);
   });
 
   it('draws a long list in batches, keeping every row in the end', async () => {

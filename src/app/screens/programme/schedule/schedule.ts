@@ -4,8 +4,10 @@ import {
   Component,
   DestroyRef,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -34,6 +36,8 @@ import {
   startTime,
 } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
+import { TimelineGroup, TimelineQuery, timeline } from '../../../programme/timeline';
+import { UserData } from '../../../programme/user-data';
 import { CalendarSubscription } from '../calendar-subscription/calendar-subscription';
 
 /** What the opener may pass; every field is optional. */
@@ -93,6 +97,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
 })
 export class Schedule {
   private readonly confData = inject(ScheduleData);
+  private readonly user = inject(UserData);
   private readonly settings = inject(SettingsStore);
   private readonly nav = inject(AppNavigation);
   private readonly params = injectNavParams<ScheduleParams>();
@@ -103,7 +108,18 @@ export class Schedule {
   includeCategories: string[] = [];
   includeDays: string[] = [];
   readonly programa = signal<string | null>(null);
-  readonly shownSessions = signal<number | null>(null);
+
+  /** The filter of this opening; null until the screen has entered. */
+  private readonly query = signal<TimelineQuery | null>(null);
+  /** The answer follows the programme: a content update redraws the open list. */
+  private readonly answer = computed(() => {
+    const programme = this.confData.programme();
+    const query = this.query();
+    if (!programme || !query) return null;
+    const favorites = query.segment === 'favoritos' ? new Set(this.user._favorites) : undefined;
+    return timeline(programme.document, 0, { ...query, favorites });
+  });
+  readonly shownSessions = computed(() => this.answer()?.shownSessions ?? null);
 
   /** Group headers only when the screen lists more than one day. */
   protected readonly withHeaders = !present(this.params.dayIndex);
@@ -115,8 +131,7 @@ export class Schedule {
         : 'No se han encontrado eventos.',
   );
 
-  /** The marks live in the shared document, so each answer is read into a snapshot here. */
-  private readonly blocks = signal<Block[]>([]);
+  private readonly blocks = computed(() => this.snapshot(this.answer()?.groups ?? []));
   private readonly limit = signal(FIRST_ROWS);
   protected readonly shownBlocks = computed(() => {
     const limit = this.limit();
@@ -133,9 +148,17 @@ export class Schedule {
   });
   private frame: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
+  private entered = false;
 
   constructor() {
     addIcons({ pin: location });
+    // A longer list from a new programme grows like the first one did.
+    effect(() => {
+      this.blocks();
+      untracked(() => {
+        if (this.entered) this.grow();
+      });
+    });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       clearTimeout(this.frame);
@@ -168,21 +191,18 @@ export class Schedule {
   }
 
   updateSchedule(): void {
-    this.confData.getTimeline(
-      0,
-      this.queryText(),
-      this.includeCategories,
-      this.includeDays,
-      this.segment(),
-      (day) => {
-        this.shownSessions.set(day.shownSessions ?? 0);
-        this.blocks.set(this.snapshot(day.groups ?? []));
-      },
-    );
+    this.query.set({
+      queryText: this.queryText(),
+      includeCategories: [...this.includeCategories],
+      includeDays: [...this.includeDays],
+      segment: this.segment(),
+    });
+    void this.confData.ensure();
   }
 
   /** The rest of a long list is added once the screen stands, so the page transition stays smooth. */
   ionViewDidEnter(): void {
+    this.entered = true;
     this.grow();
   }
 
@@ -195,20 +215,16 @@ export class Schedule {
     return (this.programa() ?? '').toLowerCase();
   }
 
-  private snapshot(groups: SessionGroup[]): Block[] {
+  private snapshot(groups: TimelineGroup[]): Block[] {
     const blocks: Block[] = [];
     let start = 0;
     const coincide =
       this.segment() === 'favoritos'
-        ? coincidences(
-            groups.flatMap((g) => (g.hide ? [] : (g.sessions ?? []).filter((s) => !s.hide))),
-          )
+        ? coincidences(groups.flatMap((g) => g.sessions))
         : new Map<Session, Session[]>();
-    for (const group of groups) {
-      if (group.hide) continue;
+    for (const { group, sessions } of groups) {
       const rows: Row[] = [];
-      for (const session of group.sessions ?? []) {
-        if (session.hide) continue;
+      for (const session of sessions) {
         const start = startTime(session);
         rows.push({
           session,
@@ -224,7 +240,7 @@ export class Schedule {
           conflict: coincide.has(session) ? coincidenceLine(coincide.get(session)!) : '',
         });
       }
-      const first = group.sessions?.[0];
+      const first = group.sessions[0];
       const header = this.withHeaders && first ? this.dayHeader(first) : null;
       blocks.push({ group, header, rows, start });
       start += rows.length;

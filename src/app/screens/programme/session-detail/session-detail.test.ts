@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { ContentUpdateHooks } from '../../../core/content-update-hooks';
 import { event, render, settle, texts } from '../testing';
 import { SessionDetail } from './session-detail';
 
@@ -60,6 +62,19 @@ describe('SessionDetail', () => {
     expect(texts(el, '.event-title')).toEqual(['Evento 4']);
     expect(texts(el, '.event-date')).toEqual([line]);
     expect(el.textContent).not.toMatch(/NaN|Invalid/);
+  });
+
+  it('an open detail shows a committed update at once, and a removed event goes blank', async () => {
+    const { el, fixture } = await open(1);
+    const hooks = TestBed.inject(ContentUpdateHooks);
+    hooks.eventsCommitted({
+      schedule: [{ groups: [{ sessions: [event(1, { title: 'Mercado renacentista' })] }] }],
+    });
+    await settle(fixture);
+    expect(texts(el, '.event-title')).toEqual(['Mercado renacentista']);
+    hooks.eventsCommitted({ schedule: [{ groups: [] }] });
+    await settle(fixture);
+    expect(texts(el, '.event-title')).toEqual([]);
   });
 
   it('an event without an id shows, but without a star', async () => {

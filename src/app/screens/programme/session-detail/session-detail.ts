@@ -28,6 +28,7 @@ import {
 } from '../../../programme/events-document';
 import { ChangedEvents } from '../../../programme/changed-events';
 import { ScheduleData } from '../../../programme/schedule-data';
+import { findSession } from '../../../programme/timeline';
 import { UserData } from '../../../programme/user-data';
 import { EventActions } from '../event-actions/event-actions';
 import { ReminderButton } from '../reminder-button/reminder-button';
@@ -63,7 +64,11 @@ export class SessionDetail {
   private readonly opener = inject(ADDRESS_OPENER);
   private readonly sessionId = injectNavParams<{ sessionId: SessionId }>().sessionId;
 
-  readonly session = signal<Session | null>(null);
+  /** The event in the programme the screens show now: a content update redraws it. */
+  readonly session = computed(() => {
+    const programme = this.dataProvider.programme();
+    return programme ? findSession(programme.document, this.sessionId) : null;
+  });
   private readonly changes = inject(ChangedEvents);
   /** The event changed in a content update the visitor has not looked at yet: shown for this visit. */
   protected readonly changed = signal(false);
@@ -96,17 +101,8 @@ export class SessionDetail {
 
   ionViewWillEnter(): void {
     this.dataProvider.load((data) => {
-      const groups = data.schedule?.[0]?.groups;
-      if (!Array.isArray(groups)) return;
-      let found: Session | null = null;
-      // The last group holding the id wins.
-      for (const group of groups) {
-        if (!Array.isArray(group?.sessions)) continue;
-        const match = group.sessions.find((session) => session.id === this.sessionId);
-        if (match) found = match;
-      }
+      const found = findSession(data, this.sessionId);
       if (found) {
-        this.session.set(found);
         if (this.changes.isChanged(found.id)) this.changed.set(true);
         this.changes.seen(found.id);
       }

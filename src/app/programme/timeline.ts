@@ -1,0 +1,146 @@
+// Pure questions to the programme: the document in, a view out, nothing written back. Screens read
+// them through computed signals, so a new programme redraws every open screen.
+import {
+  EventsDocument,
+  ScheduleDay,
+  Session,
+  SessionGroup,
+  SessionId,
+  isDayKey,
+} from './events-document';
+
+/** A read programme with the lists derived from it once. */
+export interface Programme {
+  readonly document: EventsDocument;
+  /** Distinct non-empty categories of every element, in order of first appearance. */
+  readonly categories: readonly string[];
+  /** Distinct day keys of every element, in order of first appearance. */
+  readonly dates: readonly string[];
+}
+
+export function programmeOf(document: EventsDocument): Programme {
+  const categories = new Set<string>();
+  const dates = new Set<string>();
+  for (const day of document.schedule) {
+    for (const group of day.groups) {
+      for (const { category, eventDateFormated } of group.sessions) {
+        if (typeof category === 'string' && category !== '') categories.add(category);
+        // A day that is no dd/mm/yy could only be offered as a day without a date.
+        if (isDayKey(eventDateFormated)) dates.add(eventDateFormated);
+      }
+    }
+  }
+  return { document, categories: [...categories], dates: [...dates] };
+}
+
+/** Search words of a query text: lower case, split at blanks, commas, full stops and hyphens. */
+export function searchWords(queryText: string): string[] {
+  return queryText
+    .toLowerCase()
+    .replace(/[,.-]/g, ' ')
+    .split(' ')
+    .filter((word) => word.trim() !== '');
+}
+
+export interface TimelineQuery {
+  queryText?: string;
+  includeCategories?: readonly string[];
+  includeDays?: readonly string[];
+  /** "favoritos" restricts to `favorites`; anything else does not. */
+  segment?: string;
+  favorites?: ReadonlySet<SessionId>;
+}
+
+/** The events of one group that pass a query; groups with none are left out. */
+export interface TimelineGroup {
+  group: SessionGroup;
+  sessions: Session[];
+}
+
+export interface Timeline {
+  groups: TimelineGroup[];
+  shownSessions: number;
+}
+
+/** The four tests of one query as a single predicate; tests that cannot fail are left out. */
+export function sessionFilter(query: TimelineQuery): (session: Session) => boolean {
+  const words = searchWords(query.queryText ?? '');
+  const categories = query.includeCategories ?? [];
+  const days = query.includeDays ?? [];
+  const favorites = query.segment === 'favoritos' ? (query.favorites ?? new Set()) : null;
+  const byText = words.length > 0;
+  const byCategory = categories.length > 0;
+  const byDay = days.length > 0;
+  return (session) =>
+    (!byCategory || categories.includes(session.category)) &&
+    (!byDay || days.includes(session.eventDateFormated)) &&
+    (favorites === null || favorites.has(session.id)) &&
+    (!byText || matchesText(lowerTexts(session), words));
+}
+
+/** The groups and events of element `dayIndex` that pass the query; null when there is no such element. */
+export function timeline(
+  document: EventsDocument,
+  dayIndex: number,
+  query: TimelineQuery,
+): Timeline | null {
+  const day: ScheduleDay | undefined = document.schedule[dayIndex];
+  if (!day) return null;
+  const passes = sessionFilter(query);
+  const groups: TimelineGroup[] = [];
+  let shownSessions = 0;
+  for (const group of day.groups) {
+    const sessions = group.sessions.filter(passes);
+    if (sessions.length === 0) continue;
+    groups.push({ group, sessions });
+    shownSessions += sessions.length;
+  }
+  return { groups, shownSessions };
+}
+
+/**
+ * The event an id names as the detail screen finds it: exact value and kind, the last group holding
+ * it wins. No id finds an event that has none.
+ */
+export function findSession(document: EventsDocument, id: SessionId | undefined): Session | null {
+  let found: Session | null = null;
+  for (const group of document.schedule[0]?.groups ?? []) {
+    const match = group.sessions.find((session) => session.id === id);
+    if (match) found = match;
+  }
+  return found;
+}
+
+/** UTF-16 code unit order, no language collation: capitals first, accented letters after "z". */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+interface LowerTexts {
+  title: string | null;
+  description: string | null;
+}
+
+/** Lower-cased titles and descriptions, made once per event rather than once per query. */
+const lowered = new WeakMap<Session, LowerTexts>();
+
+function lowerTexts(session: Session): LowerTexts {
+  let texts = lowered.get(session);
+  if (!texts) {
+    texts = {
+      title: typeof session.title === 'string' ? session.title.toLowerCase() : null,
+      description:
+        typeof session.description === 'string' ? session.description.toLowerCase() : null,
+    };
+    lowered.set(session, texts);
+  }
+  return texts;
+}
+
+function matchesText({ title, description }: LowerTexts, words: string[]): boolean {
+  for (const word of words) {
+    if (title !== null && title.includes(word)) return true;
+    if (description !== null && description.includes(word)) return true;
+  }
+  return false;
+}
