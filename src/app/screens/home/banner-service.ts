@@ -4,23 +4,15 @@ import { ContentServer } from '../../core/content-server';
 import { RichText, escapeHtml } from '../../core/rich-text';
 import { JSON_HTTP } from '../../platform/http-client';
 import { PICTURE_LOADER } from '../../platform/picture-loader';
-import { isLinkAddress, isRecord, type JsonRecord } from '../../../../common/content/records';
+import { type BannerRecord, readBanners } from '../../../../common/content/lists';
+import { isLinkAddress } from '../../../../common/content/records';
 
-/** One element of the content server's banner list; only these fields are read. */
-export interface BannerRecord {
-  text?: string;
-  url?: string;
-  path?: string;
-}
+export type { BannerRecord };
 
 /** The picture's text for assistive technology when the banner has no caption. */
 export const BANNER_ALT = 'Anuncio de las fiestas';
 /** Said after the link's name: the link leaves the app. */
 const LINK_HINT = ' (se abre en otra ventana)';
-
-function nonEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The link target as written when it is an absolute address of a safe scheme, else ''. */
 export function safeLink(url: string): string {
@@ -65,14 +57,14 @@ export class BannerService {
   }
 
   private async show(answer: unknown): Promise<void> {
-    if (!Array.isArray(answer) || answer.length === 0) return;
-    this.banners = answer as BannerRecord[];
-    const first: unknown = answer[0];
-    const banner: JsonRecord = isRecord(first) ? first : {};
+    const banners = readBanners(answer);
+    if (banners.length === 0) return;
+    this.banners = banners;
+    const [banner] = banners;
     // Each answer stands alone: nothing of an earlier banner reaches this one.
-    this.bannerTitle = nonEmpty(banner['text']);
-    this.bannerUrl = safeLink(nonEmpty(banner['url']));
-    const path = nonEmpty(banner['path']);
+    this.bannerTitle = banner.text ?? '';
+    this.bannerUrl = safeLink(banner.url ?? '');
+    const path = banner.path ?? '';
     if (!path) return;
 
     const subHeader = this.bannerTitle ? captionText(this.richText.sanitize(this.bannerTitle)) : '';

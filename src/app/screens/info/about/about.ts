@@ -20,23 +20,9 @@ import { SettingsStore } from '../../../core/settings-store';
 import { ADDRESS_OPENER } from '../../../platform/address-opener';
 import { DATA_DIRECTORY } from '../../../platform/data-directory';
 import { JSON_HTTP } from '../../../platform/http-client';
-import { asText } from '../record-text';
+import { type InfoEntry, readDirectory } from '../../../../../common/content/lists';
 
-/** One number of the town's telephone directory. */
-export interface InfoEntry {
-  name: string;
-  phone: string;
-}
-
-/** The entries of a directory document; anything that is not a list of records gives none. */
-export function readDirectory(doc: unknown): InfoEntry[] {
-  if (!Array.isArray(doc)) return [];
-  return doc
-    .filter(
-      (item: unknown): item is Record<string, unknown> => typeof item === 'object' && item !== null,
-    )
-    .map((item) => ({ name: asText(item['name']), phone: asText(item['phone']) }));
-}
+export type { InfoEntry };
 
 /** The dialler's address: the number with every white-space character taken out, nothing else. */
 export function telAddress(phone: string): string {
@@ -88,7 +74,7 @@ export class About {
       : this.files.readText(INFO_FILE).then((text) => JSON.parse(text) as unknown);
     // A missing or broken directory leaves the list empty, which shows its message line.
     this.loaded = read.then(
-      (doc) => this.infos.set(readDirectory(doc)),
+      (doc) => this.infos.set(readDirectory(doc).value),
       () => undefined,
     );
   }

@@ -17,23 +17,9 @@ import { Backdrop } from '../../../core/backdrop/backdrop';
 import { ContentServer } from '../../../core/content-server';
 import { JSON_HTTP } from '../../../platform/http-client';
 import { LiveLoad } from '../live-load';
-import { asText } from '../record-text';
+import { type NoticeRecord, readNotices } from '../../../../../common/content/lists';
 
-/** One notice of the organisers, as the content server lists them. */
-export interface NoticeRecord {
-  noticeTime: string;
-  message: string;
-}
-
-/** The notices answer, or a throw when it is not a list of notices. */
-export function readNotices(answer: unknown): NoticeRecord[] {
-  if (!Array.isArray(answer)) throw new Error('notices: not a list');
-  return answer.map((item: unknown) => {
-    if (typeof item !== 'object' || item === null) throw new Error('notices: not a record');
-    const { noticeTime, message } = item as Record<string, unknown>;
-    return { noticeTime: asText(noticeTime), message: asText(message) };
-  });
-}
+export type { NoticeRecord };
 
 /** The organisers' notices, fetched live at every entry and on the refresh button. */
 @Component({
@@ -78,7 +64,10 @@ export class Notice {
   updateNotices(): void {
     this.live.start(async (latest) => {
       // A failed load keeps the last list; it stays hidden behind the message line.
-      const notices = readNotices(await this.http.getJson(this.server.notices()));
+      // A list holding anything but notices is a broken answer, not a shorter list.
+      const read = readNotices(await this.http.getJson(this.server.notices()));
+      if (!read || read.dropped > 0) throw new Error('notices: not a list of notices');
+      const notices = read.value;
       if (latest()) this.notices.set(notices);
     });
   }
