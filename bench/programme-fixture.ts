@@ -1,5 +1,7 @@
 // A generated programme of any size, shaped like the demo town's: one element of `schedule`,
 // one group per day, realistic titles, markup descriptions and categories.
+import type { EventsDocument, Session, SessionGroup } from '../common/content/events';
+
 const CATEGORIES = [
   'Popular',
   'Espectáculos',
@@ -41,30 +43,15 @@ const PLACES = [
   '',
 ];
 
-export interface GeneratedSession {
-  id: number | string;
-  title: string;
-  description: string;
-  category: string;
-  eventDateFormated: string;
-  unixEventTime: number;
-  textTime?: string;
-  textPlace: string;
-  locationPlace: string;
-}
-
 /** `events` events spread over `days` days from 12/08/27 (one group per day). */
-export function programme(
-  events: number,
-  days = 7,
-): { schedule: { groups: { sessions: GeneratedSession[] }[] }[] } {
-  const groups: { sessions: GeneratedSession[] }[] = [];
+export function programme(events: number, days = 7): EventsDocument {
+  const groups: SessionGroup[] = [];
   const perDay = Math.ceil(events / days);
   let id = 1;
   for (let d = 0; d < days && id <= events; d++) {
     const day = String(12 + d).padStart(2, '0');
     const start = Date.UTC(2027, 7, 12 + d, 8) / 1000;
-    const sessions: GeneratedSession[] = [];
+    const sessions: Session[] = [];
     for (let i = 0; i < perDay && id <= events; i++, id++) {
       const title = `${WHAT[id % WHAT.length]} ${WHO[(id * 7) % WHO.length]} ${id}`;
       sessions.push({
