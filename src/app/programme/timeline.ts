@@ -8,6 +8,8 @@ import {
   SessionId,
   isDayKey,
 } from './events-document';
+import { plainText } from '../../../common/plain-text';
+import { foldText } from './search';
 
 /** A read programme with the lists derived from it once. */
 export interface Programme {
@@ -49,6 +51,8 @@ export interface TimelineQuery {
   /** "favoritos" restricts to `favorites`; anything else does not. */
   segment?: string;
   favorites?: ReadonlySet<SessionId>;
+  /** The words are looked for in the places too, not only in titles and descriptions. */
+  inPlaces?: boolean;
 }
 
 /** The events of one group that pass a query; groups with none are left out. */
@@ -64,7 +68,8 @@ export interface Timeline {
 
 /** The four tests of one query as a single predicate; tests that cannot fail are left out. */
 export function sessionFilter(query: TimelineQuery): (session: Session) => boolean {
-  const words = searchWords(query.queryText ?? '');
+  const words = searchWords(query.queryText ?? '').map(foldText);
+  const inPlaces = query.inPlaces === true;
   const categories = query.includeCategories ?? [];
   const days = query.includeDays ?? [];
   const favorites = query.segment === 'favoritos' ? (query.favorites ?? new Set()) : null;
@@ -75,7 +80,7 @@ export function sessionFilter(query: TimelineQuery): (session: Session) => boole
     (!byCategory || categories.includes(session.category)) &&
     (!byDay || days.includes(session.eventDateFormated)) &&
     (favorites === null || favorites.has(session.id)) &&
-    (!byText || matchesText(lowerTexts(session), words));
+    (!byText || matchesText(foldedTexts(session), words, inPlaces, session));
 }
 
 /** The groups and events of element `dayIndex` that pass the query; null when there is no such element. */
@@ -116,31 +121,40 @@ export function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-interface LowerTexts {
+interface FoldedTexts {
   title: string | null;
   description: string | null;
+  /** The place as a reader sees it, without its markup; made at the first search that needs it. */
+  place?: string;
 }
 
-/** Lower-cased titles and descriptions, made once per event rather than once per query. */
-const lowered = new WeakMap<Session, LowerTexts>();
+/** Folded titles, descriptions and places, made once per event rather than once per query. */
+const foldedCache = new WeakMap<Session, FoldedTexts>();
 
-function lowerTexts(session: Session): LowerTexts {
-  let texts = lowered.get(session);
+function foldedTexts(session: Session): FoldedTexts {
+  let texts = foldedCache.get(session);
   if (!texts) {
     texts = {
-      title: typeof session.title === 'string' ? session.title.toLowerCase() : null,
-      description:
-        typeof session.description === 'string' ? session.description.toLowerCase() : null,
+      title: typeof session.title === 'string' ? foldText(session.title) : null,
+      description: typeof session.description === 'string' ? foldText(session.description) : null,
     };
-    lowered.set(session, texts);
+    foldedCache.set(session, texts);
   }
   return texts;
 }
 
-function matchesText({ title, description }: LowerTexts, words: string[]): boolean {
+function matchesText(
+  texts: FoldedTexts,
+  words: string[],
+  inPlaces: boolean,
+  session: Session,
+): boolean {
+  const { title, description } = texts;
   for (const word of words) {
     if (title !== null && title.includes(word)) return true;
     if (description !== null && description.includes(word)) return true;
   }
-  return false;
+  if (!inPlaces) return false;
+  const place = (texts.place ??= foldText(plainText(session.textPlace)));
+  return words.some((word) => place.includes(word));
 }
