@@ -1,12 +1,15 @@
-import { Directive, inject } from '@angular/core';
+import { DestroyRef, Directive, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
-import { calendar, grid, pricetags, search, star } from 'ionicons/icons';
+import { calendar, grid, pricetags, search, star, time } from 'ionicons/icons';
 import { AppNavigation } from '../../core/navigation';
 import { SCREENS } from '../../core/screens';
 import { SettingsStore } from '../../core/settings-store';
 import { dayKeyDate } from '../../programme/events-document';
 import { ScheduleData } from '../../programme/schedule-data';
+
+/** How long typing must pause before the results follow: one query per burst of keys. */
+export const SEARCH_PAUSE_MS = 120;
 
 /** The dialog style classes of one selector layout (see selector-dialogs.scss). */
 export interface SelectorDialogClasses {
@@ -27,11 +30,15 @@ export abstract class ProgrammeSelector {
 
   readonly categories: string[] = [];
   readonly dates: string[] = [];
+  /** The text of the search field, once the visitor has paused typing; '' shows the choices. */
+  readonly searchText = signal('');
+  private typing: ReturnType<typeof setTimeout> | undefined;
 
   protected abstract readonly dialogClasses: SelectorDialogClasses;
 
   constructor() {
-    addIcons({ calendar, grid, pricetags, star, search });
+    addIcons({ calendar, grid, pricetags, star, search, time });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.typing));
     this.readLists();
     // Every way on from here opens the schedule list: fetch its code now, not at the tap.
     void SCREENS.Schedule.load().catch(() => undefined);
@@ -80,6 +87,13 @@ export abstract class ProgrammeSelector {
       ],
     });
     await alert.present();
+  }
+
+  /** Results follow the field as the visitor types; an emptied field shows the choices at once. */
+  typed(text: string): void {
+    clearTimeout(this.typing);
+    if (text === '') this.searchText.set('');
+    else this.typing = setTimeout(() => this.searchText.set(text), SEARCH_PAUSE_MS);
   }
 
   /** What is on now and in the next hours. */

@@ -142,14 +142,12 @@ describe('NowNext', () => {
 
 describe('"Ahora y a continuación" on the programme selectors', () => {
   it.each<Type<ProgrammeSelector>>([SessionSelect, SessionSelectBall, SessionSelectTab])(
-    '%s: a header button after the title opens it, the selector itself unchanged',
+    '%s: a full-width row after the four choices opens it, the title bar left to the title',
     async (selector) => {
       const { el, pushes } = await render(selector, { document: programme() });
-      const button = el.querySelector<HTMLElement>(
-        'ion-header ion-buttons[slot="end"] ion-button',
-      )!;
+      const button = el.querySelector<HTMLElement>('ion-content .now-next-row')!;
       expect(button.textContent!.trim()).toBe('Ahora y a continuación');
-      expect(el.querySelector('ion-content')!.textContent).not.toContain('Ahora');
+      expect(el.querySelector('ion-header')!.textContent).not.toContain('Ahora');
       button.click();
       expect(pushes).toEqual([['NowNext', {}]]);
     },

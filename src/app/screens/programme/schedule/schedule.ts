@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -33,12 +32,13 @@ import {
   dayKeyNumber,
   isDayKey,
   isSessionId,
-  startTime,
 } from '../../../programme/events-document';
+import { dayHeader, rowTime } from '../../../programme/day-header';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { TimelineGroup, TimelineQuery, timeline } from '../../../programme/timeline';
 import { UserData } from '../../../programme/user-data';
 import { CalendarSubscription } from '../calendar-subscription/calendar-subscription';
+import { StarButton } from '../star-button/star-button';
 
 /** What the opener may pass; every field is optional. */
 export interface ScheduleParams {
@@ -90,6 +90,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     CalendarSubscription,
     ReminderButton,
     RichTextContent,
+    StarButton,
   ],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',
@@ -225,38 +226,22 @@ export class Schedule {
     for (const { group, sessions } of groups) {
       const rows: Row[] = [];
       for (const session of sessions) {
-        const start = startTime(session);
         rows.push({
           session,
           opens: isSessionId(session.id),
           icon: categoryIcon(session.category),
-          time: session.textTime
-            ? session.textTime
-            : start === null
-              ? ''
-              : formatDate(start, 'H:mm', 'en-US'),
+          time: rowTime(session),
           title: session.title ?? '',
           place: session.textPlace ?? '',
           conflict: coincide.has(session) ? coincidenceLine(coincide.get(session)!) : '',
         });
       }
       const first = group.sessions[0];
-      const header = this.withHeaders && first ? this.dayHeader(first) : null;
+      const header = this.withHeaders && first ? dayHeader(first, this.settings) : null;
       blocks.push({ group, header, rows, start });
       start += rows.length;
     }
     return blocks;
-  }
-
-  /** "Miércoles, 14/08/19" from the event's start, or from its day key when the start is unusable. */
-  private dayHeader(first: Session): string | null {
-    const start = startTime(first);
-    if (start !== null)
-      return `${this.settings.getShortDayLong(formatDate(start, 'EEE', 'en-US'))}, ${formatDate(start, 'dd/MM/yy', 'en-US')}`;
-    const key = first.eventDateFormated;
-    return isDayKey(key)
-      ? `${this.settings.getShortDayLongFromDate(dayKeyDate(key))}, ${key}`
-      : null;
   }
 
   /** Long lists: the first rows show at once, the others are added a batch per painted frame. */

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -8,18 +7,19 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ProgrammeSelector } from '../programme-selector';
+import { SearchResults } from '../search-results/search-results';
 
 /** The programme selector of the grid menu: four picture rows. */
 @Component({
   selector: 'app-session-select',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SearchResults,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonButtons,
     IonBackButton,
-    IonButton,
     IonContent,
     IonIcon,
   ],

@@ -1,0 +1,19 @@
+import { formatDate } from '@angular/common';
+import { SettingsStore } from '../core/settings-store';
+import { Session, dayKeyDate, isDayKey, startTime } from './events-document';
+
+/** "Miércoles, 14/08/19" from the event's start, or from its day key when the start is unusable. */
+export function dayHeader(first: Session, settings: SettingsStore): string | null {
+  const start = startTime(first);
+  if (start !== null)
+    return `${settings.getShortDayLong(formatDate(start, 'EEE', 'en-US'))}, ${formatDate(start, 'dd/MM/yy', 'en-US')}`;
+  const key = first.eventDateFormated;
+  return isDayKey(key) ? `${settings.getShortDayLongFromDate(dayKeyDate(key))}, ${key}` : null;
+}
+
+/** The clock time a row shows: the time text when there is one, else H:mm of the start. */
+export function rowTime(session: Session): string {
+  if (session.textTime) return session.textTime;
+  const start = startTime(session);
+  return start === null ? '' : formatDate(start, 'H:mm', 'en-US');
+}

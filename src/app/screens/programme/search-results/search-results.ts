@@ -1,0 +1,86 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { plainText } from '../../../../../common/plain-text';
+import { AppNavigation } from '../../../core/navigation';
+import { SettingsStore } from '../../../core/settings-store';
+import { dayHeader, rowTime } from '../../../programme/day-header';
+import { Session, categoryIcon, isSessionId } from '../../../programme/events-document';
+import { ScheduleData } from '../../../programme/schedule-data';
+import { TextPiece, foldText, markMatches } from '../../../programme/search';
+import { searchWords, timeline } from '../../../programme/timeline';
+import { StarButton } from '../star-button/star-button';
+
+/** Rows drawn for one text; typing on narrows the rest. */
+export const SHOWN_RESULTS = 100;
+
+interface ResultRow {
+  session: Session;
+  opens: boolean;
+  icon: string;
+  time: string;
+  title: TextPiece[];
+  place: TextPiece[];
+}
+
+interface ResultDay {
+  header: string | null;
+  rows: ResultRow[];
+}
+
+/**
+ * The programme's events that match a text as it is typed: titles, places and descriptions, case
+ * and accents aside, grouped by day, the matched words marked. Texts are drawn as text only.
+ */
+@Component({
+  selector: 'app-search-results',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [StarButton],
+  templateUrl: './search-results.html',
+  styleUrl: './search-results.scss',
+})
+export class SearchResults {
+  private readonly confData = inject(ScheduleData);
+  private readonly settings = inject(SettingsStore);
+  private readonly nav = inject(AppNavigation);
+
+  readonly text = input('');
+
+  private readonly found = computed(() => {
+    const programme = this.confData.programme();
+    if (!programme) return null;
+    const words = searchWords(this.text()).map(foldText);
+    const answer = timeline(programme.document, 0, { queryText: this.text(), inPlaces: true });
+    return answer ? { words, answer } : null;
+  });
+
+  protected readonly total = computed(() => this.found()?.answer.shownSessions ?? 0);
+
+  protected readonly days = computed<ResultDay[]>(() => {
+    const found = this.found();
+    if (!found) return [];
+    const days: ResultDay[] = [];
+    let left = SHOWN_RESULTS;
+    for (const { group, sessions } of found.answer.groups) {
+      if (left <= 0) break;
+      const shown = sessions.slice(0, left);
+      left -= shown.length;
+      days.push({
+        header: group.sessions[0] ? dayHeader(group.sessions[0], this.settings) : null,
+        rows: shown.map((session) => ({
+          session,
+          opens: isSessionId(session.id),
+          icon: categoryIcon(session.category),
+          time: rowTime(session),
+          title: markMatches(session.title ?? '', found.words),
+          place: markMatches(plainText(session.textPlace).replace(/\s+/g, ' '), found.words),
+        })),
+      });
+    }
+    return days;
+  });
+
+  protected readonly more = computed(() => Math.max(0, this.total() - SHOWN_RESULTS));
+
+  protected open(session: Session): void {
+    if (isSessionId(session.id)) void this.nav.push('SessionDetail', { sessionId: session.id });
+  }
+}
