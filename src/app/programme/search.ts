@@ -34,7 +34,7 @@ export function foldWithOrigin(text: string): FoldedText {
   for (const char of text) {
     const fold = foldChar(char);
     out += fold;
-    for (let i = 0; i < fold.length; i++) origin.push(at);
+    origin.push(...Array<number>(fold.length).fill(at));
     at += char.length;
   }
   origin.push(at);
