@@ -20,7 +20,12 @@ export class Client {
 
   constructor(
     private readonly base: string,
-    private readonly options: { forwardedFor?: string; ca?: string | Buffer } = {},
+    private readonly options: {
+      forwardedFor?: string;
+      ca?: string | Buffer;
+      /** The loopback address to connect from (127.0.0.2…), for a client of its own. */
+      localAddress?: string;
+    } = {},
   ) {}
 
   send(method: string, path: string, body?: unknown): Promise<Answer> {
@@ -35,28 +40,32 @@ export class Client {
       headers['cookie'] = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise((done, fail) => {
-      const outgoing = send(url, { method, headers, ca: this.options.ca }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (c: Buffer) => chunks.push(c));
-        incoming.on('error', fail);
-        incoming.on('end', () => {
-          const setCookies = incoming.headers['set-cookie'] ?? [];
-          for (const line of setCookies) {
-            const [pair] = line.split(';');
-            const [name, ...value] = pair!.split('=');
-            if (value.join('=') === '') this.cookies.delete(name!);
-            else this.cookies.set(name!, value.join('='));
-          }
-          const text = Buffer.concat(chunks).toString();
-          let json: unknown;
-          try {
-            json = text ? JSON.parse(text) : undefined;
-          } catch {
-            json = text;
-          }
-          done({ status: incoming.statusCode ?? 0, json, headers: incoming.headers, setCookies });
-        });
-      });
+      const outgoing = send(
+        url,
+        { method, headers, ca: this.options.ca, localAddress: this.options.localAddress },
+        (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (c: Buffer) => chunks.push(c));
+          incoming.on('error', fail);
+          incoming.on('end', () => {
+            const setCookies = incoming.headers['set-cookie'] ?? [];
+            for (const line of setCookies) {
+              const [pair] = line.split(';');
+              const [name, ...value] = pair!.split('=');
+              if (value.join('=') === '') this.cookies.delete(name!);
+              else this.cookies.set(name!, value.join('='));
+            }
+            const text = Buffer.concat(chunks).toString();
+            let json: unknown;
+            try {
+              json = text ? JSON.parse(text) : undefined;
+            } catch {
+              json = text;
+            }
+            done({ status: incoming.statusCode ?? 0, json, headers: incoming.headers, setCookies });
+          });
+        },
+      );
       outgoing.on('error', fail);
       outgoing.end(payload);
     });
