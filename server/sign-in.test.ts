@@ -301,6 +301,8 @@ describe('a one-time password', () => {
       closed.push(url);
     }
     expect(closed.length).toBe(api.filter((r) => !OPEN.has(r.url)).length);
+    // An address that names no route stays an honest 404.
+    expect((await c.send('GET', '/admin/api/no-existe')).status).toBe(404);
     expect((await c.send('GET', '/admin/api/me')).json.mustChangePassword).toBe(true);
 
     expect(
