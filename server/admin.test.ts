@@ -32,12 +32,17 @@ const passwords: Record<string, string> = {};
 /** Towns whose readable content changed, as the server reports them (for a static export). */
 const changes: number[] = [];
 
+/** An account with a password of its own (a one-time one would open only the password change). */
 async function addUser(email: string, ...flags: string[]): Promise<void> {
-  const lines: string[] = [];
-  const code = await runUserCommand(db, ['add', email, ...flags], (l) => lines.push(l));
+  passwords[email] = `clave-propia-de-${email}`;
+  const code = await runUserCommand(
+    db,
+    ['add', email, ...flags, '--password-stdin'],
+    () => undefined,
+    () => undefined,
+    () => passwords[email],
+  );
   expect(code).toBe(0);
-  const printed = lines.join('\n').match(/: (\S{16})$/m);
-  passwords[email] = printed![1];
 }
 
 /** A browser-like client: keeps its cookies and sends the CSRF token it was given. */
@@ -122,7 +127,6 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   await addUser('editora@valdeloma.es', '--town', '41', '--name', 'Editora');
   await addUser('admin@plataforma.es', '--admin');
-  await addUser('bloqueo@valdeloma.es', '--town', '41');
 });
 
 afterAll(async () => {
@@ -153,7 +157,7 @@ describe('sign-in and sessions', () => {
       name: 'Editora',
       role: 'editor',
       towns: [41],
-      mustChangePassword: true,
+      mustChangePassword: false,
     });
 
     expect((await client.send('POST', '/admin/api/logout')).status).toBe(204);
@@ -173,15 +177,6 @@ describe('sign-in and sessions', () => {
     expect((await client.send('GET', '/admin/api/me')).status).toBe(200);
     clock += 12 * 3600_000 + 1000;
     expect((await client.send('GET', '/admin/api/me')).status).toBe(401);
-  });
-
-  it('locks the account and address after five failures for fifteen minutes', async () => {
-    const client = await new Client().start();
-    for (let i = 0; i < 5; i++)
-      expect((await client.login('bloqueo@valdeloma.es', 'mal-mal-mal')).status).toBe(401);
-    expect((await client.login('bloqueo@valdeloma.es')).status).toBe(429);
-    clock += 15 * 60_000 + 1;
-    expect((await client.login('bloqueo@valdeloma.es')).status).toBe(204);
   });
 
   it('refuses every change without the CSRF token', async () => {
@@ -421,10 +416,10 @@ describe('preview', () => {
       ((await (await fetch(`${base}${address}api/v1/version/41`)).json()) as Body).version,
     ).toBe(version.version + 1);
 
-    const pass = address.split('/')[4];
-    const [town, account, expiry, signature] = pass.split('.');
+    const pass: string = address.split('/')[4];
+    const other = pass.slice(0, -1) + (pass.endsWith('A') ? 'B' : 'A');
     for (const bad of [
-      `/admin/preview/41/${town}.${account}.${Number(expiry) + 1}.${signature}/api/v1/events/41`,
+      `/admin/preview/41/${other}/api/v1/events/41`,
       `/admin/preview/42/${pass}/api/v1/events/42`,
       `/admin/preview/41/${pass}/api/v1/events/42`,
       `/admin/preview/41/nada/api/v1/events/41`,

@@ -19,6 +19,7 @@ import { READ_ROUTES } from './read-routes';
 import { registerCalendar } from './calendar';
 import { registerAdmin } from './admin/routes';
 import type { PushSettings } from './admin/push';
+import type { TrustProxy } from './config';
 
 export interface ServerOptions {
   db: Database;
@@ -29,6 +30,12 @@ export interface ServerOptions {
   /** Request log; left out, nothing is logged. */
   log?: LogOptions | false;
   limits?: Partial<Limits>;
+  /**
+   * Whose X-Forwarded-For/-Proto to believe (TRUST_PROXY). With it the client's own address is
+   * what the logs, the sign-in throttle and the audit log see, and https at the proxy makes the
+   * back-office cookies Secure.
+   */
+  trustProxy?: TrustProxy;
   /** Origins the app's page may reach besides its own: the content server, the weather service. */
   appOrigins?: string[];
   /** The web app's public address, for the event links of the calendar feed. */
@@ -130,11 +137,23 @@ const WORKER_FILES = new Set([
   'worker-basic.min.js',
 ]);
 
+/**
+ * Fastify takes addresses as they are; a bare hop count it no longer honours, so the count
+ * becomes the function that trusts that many hops nearest the server.
+ */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db } = opts;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     ...loggerOptions(opts.log ?? false),
+    trustProxy: fastifyTrustProxy(opts.trustProxy ?? false),
     requestTimeout: limits.requestTimeout,
     keepAliveTimeout: limits.keepAliveTimeout,
     http: {

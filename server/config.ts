@@ -4,6 +4,7 @@ import { readFlag } from '../common/flag.mjs';
  * the start with a message naming the variable: a typo must not start a server that logs
  * nothing or listens somewhere unexpected.
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -21,7 +22,12 @@ export interface ServiceConfig {
   logLevel: LogLevel;
   /** Origins the app's page may reach besides its own (content server, weather service). */
   appOrigins: string[];
+  /** Which senders' X-Forwarded-* headers are believed: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
 }
+
+/** Fastify's `trustProxy`, in the forms we accept: off, a hop count, or addresses and ranges. */
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {}
 
@@ -45,6 +51,36 @@ function origin(env: Env, name: string): string | undefined {
     // reported below
   }
   throw new ConfigError(`${name} must be an http or https address, found "${value}"`);
+}
+
+// proxy-addr's names for the private ranges.
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address, bits, ...more] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || more.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: off by default, so a forged X-Forwarded-For from a visitor is never believed.
+ * "true" (believe anyone) is refused: behind one proxy that is a hop count of 1.
+ */
+export function readTrustProxy(raw: string | undefined): TrustProxy {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'off' || value === 'false' || value === '0') return false;
+  if (/^[0-9]{1,2}$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be off, a hop count (1 for one proxy in front) or a comma-separated list of the proxies' addresses or ranges (10.0.0.5, 10.0.0.0/8, loopback), found "${bad || value}"`,
+    );
+  }
+  return entries;
 }
 
 export function readConfig(env: Env, root: string): ServiceConfig {
@@ -72,5 +108,6 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     demoWeather: flag(env, 'DEMO_WEATHER', !production),
     logLevel: rawLevel as LogLevel,
     appOrigins: [...new Set(appOrigins)],
+    trustProxy: readTrustProxy(env['TRUST_PROXY']),
   };
 }

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ADMIN_SCHEMA } from './admin/store';
+import { ADMIN_SCHEMA, PREVIEW_PASS_SCHEMA } from './admin/store';
+import { LOGIN_THROTTLE_SCHEMA } from './admin/login-throttle';
 
 export type { Database } from 'better-sqlite3';
 
@@ -66,6 +67,8 @@ CREATE TABLE IF NOT EXISTS pictures (
   `CREATE INDEX IF NOT EXISTS pictures_by_age ON pictures (town_id, updated_at);`,
   // The back-office: accounts, sessions, audit log, drafts, version notes, live lists.
   ADMIN_SCHEMA,
+  // Failed sign-ins that survive a restart, and preview passes tied to their session.
+  `${LOGIN_THROTTLE_SCHEMA}\n${PREVIEW_PASS_SCHEMA}`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     requireDatabase: config.production,
     log: { level: config.logLevel },
     appOrigins: config.appOrigins,
+    trustProxy: config.trustProxy,
     sessionSecret: sessionSecret(process.env['ADMIN_SESSION_SECRET']),
     adminDir: process.env['ADMIN_DIR'] ? resolve(process.env['ADMIN_DIR']) : undefined,
     exportDir: process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined,

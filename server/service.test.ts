@@ -58,8 +58,23 @@ describe('settings', () => {
     ['LOG_LEVEL', 'INFO'],
     ['DEMO_WEATHER', 'maybe'],
     ['APP_API_DOMAIN', 'ftp://example.org'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.5, proxy.local'],
+    ['TRUST_PROXY', '-1'],
   ])('%s=%j stops the start naming the variable', (name, value) => {
     expect(() => readConfig({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , ::1, fd00::/8,loopback ', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+  ])('TRUST_PROXY=%j trusts %j', (value, trust) => {
+    expect(readConfig({ TRUST_PROXY: value }, '/srv').trustProxy).toEqual(trust);
   });
 
   it('turns the demo parts off in production unless asked', () => {

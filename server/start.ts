@@ -6,6 +6,7 @@ import { pushSettingsFromEnv, type PushSettings } from './admin/push';
 import { buildServer, type Limits } from './app';
 import { exportSite } from './export';
 import type { LogOptions } from './logging';
+import type { TrustProxy } from './config';
 import { importTown } from './content';
 import { latestVersion, openDatabase, type Database } from './db';
 
@@ -46,6 +47,8 @@ export interface StartOptions {
   limits?: Partial<Limits>;
   /** Origins the app's page may reach besides its own (its security policy). */
   appOrigins?: string[];
+  /** Whose X-Forwarded-* headers to believe (TRUST_PROXY). */
+  trustProxy?: TrustProxy;
 }
 
 export interface RunningServer {
@@ -109,6 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log: options.log ?? false,
       limits: options.limits,
       appOrigins: options.appOrigins,
+      trustProxy: options.trustProxy,
     });
     await app.listen({ port: options.port ?? 8100, host });
     const address = app.server.address();

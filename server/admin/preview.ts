@@ -1,25 +1,26 @@
 /*
  * The phone app in a frame, against the town's draft: /admin/preview/<town>/<pass>/ serves the built
  * app, and the app's own requests under …/<pass>/api/v1/… are answered from the draft (pictures and
- * live lists are the published ones). The app sends no cookies, so the address carries a pass: signed
- * by the server, for one town and account, valid for an hour, refused once the account loses the town.
+ * live lists are the published ones). The app sends no cookies, so the address carries a pass: a
+ * random token for one town, valid for an hour and only while the session that asked for it lasts,
+ * refused once the account loses the town.
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { findPicture, latestVersion, type PictureKind } from '../db';
 import { isPlainFileName } from '../../common/file-name';
 import { currentList, readDraft } from './drafts';
-import { findAccount } from './store';
+import { findAccount, openPreviewPass, readPreviewPass } from './store';
 
 interface PreviewOptions {
   db: Database;
-  sessionSecret: string;
   wwwDir?: string;
   now: () => number;
+  /** A session idle this long is over, and so are its passes. */
+  idleMs: number;
 }
 
 interface Params {
@@ -32,33 +33,14 @@ interface Params {
 
 const PASS_MS = 60 * 60 * 1000;
 
-function sign(secret: string, payload: string): string {
-  return createHmac('sha256', secret).update(payload).digest('base64url');
-}
-
-/** A pass to the preview of one town for one account. */
+/** A pass to the preview of one town, for an hour at most and no longer than its session. */
 export function previewPass(
-  secret: string,
+  db: Database,
+  sessionToken: string,
   townId: number,
-  accountId: number,
   now: number,
 ): string {
-  const payload = `${townId}.${accountId}.${now + PASS_MS}`;
-  return `${payload}.${sign(secret, payload)}`;
-}
-
-function readPass(
-  secret: string,
-  pass: string,
-  now: number,
-): { town: number; account: number } | undefined {
-  const match = /^([0-9]{1,9})\.([0-9]{1,12})\.([0-9]{1,15})\.([A-Za-z0-9_-]{43})$/.exec(pass);
-  if (!match) return undefined;
-  const expected = Buffer.from(sign(secret, `${match[1]}.${match[2]}.${match[3]}`));
-  const given = Buffer.from(match[4]);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
-  if (Number(match[3]) < now) return undefined;
-  return { town: Number(match[1]), account: Number(match[2]) };
+  return openPreviewPass(db, sessionToken, townId, now + PASS_MS, now);
 }
 
 export async function registerPreview(app: FastifyInstance, opts: PreviewOptions): Promise<void> {
@@ -77,12 +59,15 @@ export async function registerPreview(app: FastifyInstance, opts: PreviewOptions
       ): number | undefined {
         void reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
         const { town, pass, id } = request.params;
-        const held = readPass(opts.sessionSecret, pass, opts.now());
+        const held = /^[A-Za-z0-9_-]{43}$/.test(pass)
+          ? readPreviewPass(db, pass, opts.now(), opts.idleMs)
+          : undefined;
         const account = held ? findAccount(db, held.account) : undefined;
         const ok =
           held !== undefined &&
           account !== undefined &&
           !account.disabled &&
+          !account.mustChange &&
           String(held.town) === town &&
           (id === undefined || id === town) &&
           (account.role === 'admin' || account.towns.includes(held.town));

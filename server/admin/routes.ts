@@ -34,6 +34,7 @@ import { storePicture, PictureError } from './pictures';
 import { sendPush, type PushSettings } from './push';
 import {
   audit,
+  auditAccount,
   closeSession,
   findAccountForLogin,
   openSession,
@@ -61,9 +62,18 @@ export const SESSION_COOKIE = 'fiestas_session';
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 const IDLE_MS = SESSION_IDLE_MS;
 
+/** What a signed-in account with a one-time password is told everywhere else. */
+export const MUST_CHANGE_PASSWORD = 'Cambie su contraseña de un solo uso antes de continuar.';
+
 declare module 'fastify' {
   interface FastifyRequest {
     account: Account | null;
+    /** The session cookie's token, when it named a live session. */
+    sessionToken: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Open to an account that must still change its one-time password. */
+    beforePasswordChange?: boolean;
   }
 }
 
@@ -112,8 +122,8 @@ const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): Promise<void> {
   const { db } = opts;
   const now = opts.now ?? Date.now;
-  const throttle = new LoginThrottle(now);
-  await registerPreview(app, { db, sessionSecret: opts.sessionSecret, wwwDir: opts.wwwDir, now });
+  const throttle = new LoginThrottle(db, now);
+  await registerPreview(app, { db, wwwDir: opts.wwwDir, now, idleMs: IDLE_MS });
 
   await app.register(
     async (api) => {
@@ -137,12 +147,26 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
       await api.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4 } });
 
       api.decorateRequest('account', null);
+      api.decorateRequest('sessionToken', null);
       api.addHook('onRequest', async (request) => {
         const raw = request.cookies[SESSION_COOKIE];
         if (!raw) return;
         const unsigned = request.unsignCookie(raw);
         if (!unsigned.valid || !unsigned.value) return;
         request.account = touchSession(db, unsigned.value, now(), IDLE_MS) ?? null;
+        if (request.account) request.sessionToken = unsigned.value;
+      });
+      // A one-time password opens only the way to change it: every other route, present and
+      // future, is closed until then unless it says otherwise in its config.
+      api.addHook('onRequest', async (request, reply) => {
+        if (!request.account?.mustChange || request.routeOptions.config.beforePasswordChange)
+          return;
+        return reply.code(403).send({
+          statusCode: 403,
+          error: 'Forbidden',
+          code: 'must-change-password',
+          message: MUST_CHANGE_PASSWORD,
+        });
       });
       api.addHook('onSend', async (_request, reply, payload) => {
         void reply.header('cache-control', 'no-store');
@@ -150,6 +174,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
       });
 
       const changes = { onRequest: api.csrfProtection };
+      const open = { beforePasswordChange: true };
 
       function signedIn(request: FastifyRequest): Account {
         if (!request.account) throw new ApiError(401, 'Inicie sesión para continuar.');
@@ -181,13 +206,16 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         });
       }
 
-      api.get('/csrf', async (_request, reply) => ({ token: reply.generateCsrf() }));
+      api.get('/csrf', { config: open }, async (_request, reply) => ({
+        token: reply.generateCsrf(),
+      }));
 
       api.post<{ Body: { email: string; password: string } }>(
         '/login',
         {
           ...changes,
-          config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+          // Per client address: behind a proxy, only with TRUST_PROXY set.
+          config: { ...open, rateLimit: { max: 30, timeWindow: '1 minute' } },
           schema: {
             body: {
               type: 'object',
@@ -199,13 +227,9 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         },
         async (request, reply) => {
           const email = request.body.email.trim().toLowerCase();
-          const key = `${email}|${request.ip}`;
-          if (throttle.locked(key)) {
-            throw new ApiError(
-              429,
-              'Demasiados intentos fallidos. Vuelva a intentarlo en 15 minutos.',
-            );
-          }
+          const address = request.ip;
+          const locked = throttle.lockedFor(email, address);
+          if (locked > 0) tooManyFailures(reply, locked);
           const account = findAccountForLogin(db, email);
           // The same work and the same answer for an unknown address and a wrong password.
           const matches = await verifyPassword(
@@ -213,17 +237,29 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             account?.passwordHash ?? UNUSABLE_HASH,
           );
           if (!account || !matches || account.disabled) {
-            throttle.fail(key);
+            const lock = throttle.fail(email, address);
+            auditAccount(db, email, account, 'sign-in-failed', `desde ${address}`);
+            if (lock > 0) {
+              auditAccount(
+                db,
+                email,
+                account,
+                'lockout',
+                `desde ${address} durante ${minutes(lock)} min`,
+              );
+              tooManyFailures(reply, lock);
+            }
             throw new ApiError(401, 'Correo o contraseña incorrectos.');
           }
-          throttle.clear(key);
+          throttle.succeed(email, address);
           recordLogin(db, account.id);
+          auditAccount(db, account.email, account, 'sign-in', `desde ${address}`);
           setSession(reply, openSession(db, account.id, now()));
           return reply.code(204).send();
         },
       );
 
-      api.post('/logout', changes, async (request, reply) => {
+      api.post('/logout', { ...changes, config: open }, async (request, reply) => {
         const raw = request.cookies[SESSION_COOKIE];
         const unsigned = raw ? request.unsignCookie(raw) : undefined;
         if (unsigned?.valid && unsigned.value) closeSession(db, unsigned.value);
@@ -231,7 +267,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         return reply.code(204).send();
       });
 
-      api.get('/me', async (request) => {
+      api.get('/me', { config: open }, async (request) => {
         const account = signedIn(request);
         return {
           email: account.email,
@@ -246,6 +282,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         '/password',
         {
           ...changes,
+          config: open,
           schema: {
             body: {
               type: 'object',
@@ -268,7 +305,13 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             );
           }
           setPassword(db, account.id, await hashPassword(request.body.password), false);
-          audit(db, account.email, null, 'password', 'cambio de contraseña');
+          auditAccount(
+            db,
+            account.email,
+            account,
+            'password',
+            `cambio de contraseña desde ${request.ip}`,
+          );
           setSession(reply, openSession(db, account.id, now()));
           return reply.code(204).send();
         },
@@ -566,9 +609,9 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
       );
 
       api.post<{ Params: { id: string } }>('/towns/:id/preview', changes, async (request) => {
-        const { account, townId } = town(request);
+        const { townId } = town(request);
         return {
-          address: `/admin/preview/${townId}/${previewPass(opts.sessionSecret, townId, account.id, now())}/`,
+          address: `/admin/preview/${townId}/${previewPass(db, request.sessionToken!, townId, now())}/`,
         };
       });
 
@@ -619,6 +662,20 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
 }
 
 const EDIT_UPDATES = 5000;
+
+function minutes(ms: number): number {
+  return Math.ceil(ms / 60_000);
+}
+
+/** Refuses a sign-in of a locked account and address pair, saying for how long. */
+function tooManyFailures(reply: FastifyReply, lockedMs: number): never {
+  void reply.header('retry-after', String(Math.ceil(lockedMs / 1000)));
+  const n = minutes(lockedMs);
+  throw new ApiError(
+    429,
+    `Demasiados intentos fallidos. Vuelva a intentarlo en ${n} ${n === 1 ? 'minuto' : 'minutos'}.`,
+  );
+}
 
 /** The publication rules for the one live list that changes. */
 function validateLive(

@@ -286,3 +286,69 @@ export function readAudit(db: Database, townId: number | null, limit = 500): Aud
     detail: r.detail,
   }));
 }
+
+/** The account's sign-in events go to its towns' logs, so the towns' own people see them. */
+export function auditAccount(
+  db: Database,
+  email: string,
+  account: Pick<Account, 'role' | 'towns'> | undefined,
+  action: string,
+  detail = '',
+): void {
+  const towns = account && account.role !== 'admin' ? account.towns : [];
+  db.transaction(() => {
+    if (towns.length === 0) audit(db, email, null, action, detail);
+    for (const town of towns) audit(db, email, town, action, detail);
+  })();
+}
+
+// Preview passes
+
+/**
+ * A pass belongs to the session that asked for it: ending the session (sign-out, a new password,
+ * a disabled account, idleness) ends its passes. Only a hash of each pass is kept.
+ */
+export const PREVIEW_PASS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS preview_passes (
+  pass_hash    TEXT PRIMARY KEY,
+  session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  town_id      INTEGER NOT NULL,
+  expires_at   INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS preview_passes_session ON preview_passes (session_hash);
+CREATE INDEX IF NOT EXISTS preview_passes_expiry ON preview_passes (expires_at);
+`;
+
+export function openPreviewPass(
+  db: Database,
+  sessionToken: string,
+  townId: number,
+  expiresAt: number,
+  now: number,
+): string {
+  const pass = randomBytes(32).toString('base64url');
+  db.transaction(() => {
+    db.prepare('DELETE FROM preview_passes WHERE expires_at <= ?').run(now);
+    db.prepare(
+      'INSERT INTO preview_passes (pass_hash, session_hash, town_id, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash(pass), tokenHash(sessionToken), townId, expiresAt);
+  })();
+  return pass;
+}
+
+/** The pass's town and account while the pass and its session are both still good. */
+export function readPreviewPass(
+  db: Database,
+  pass: string,
+  now: number,
+  idleMs: number,
+): { town: number; account: number } | undefined {
+  const row = db
+    .prepare(
+      `SELECT p.town_id AS town, s.account_id AS account FROM preview_passes p
+       JOIN sessions s ON s.token_hash = p.session_hash
+       WHERE p.pass_hash = ? AND p.expires_at > ? AND s.last_seen_at >= ?`,
+    )
+    .get(tokenHash(pass), now, now - idleMs) as { town: number; account: number } | undefined;
+  return row;
+}

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 
 export interface Problem {
   file: string;
@@ -100,6 +101,7 @@ export interface AuditEntry {
 /** The back-office's one way to the server: JSON, same origin, the CSRF token on every change. */
 @Injectable({ providedIn: 'root' })
 export class AdminApi {
+  private readonly router = inject(Router);
   private csrf: string | undefined;
   private readonly base = new URL('api/', document.baseURI).href;
 
@@ -138,7 +140,10 @@ export class AdminApi {
     const text = await response.text();
     const data = text ? (JSON.parse(text) as unknown) : undefined;
     if (!response.ok) {
-      const error = (data ?? {}) as { message?: string; problems?: Problem[] };
+      const error = (data ?? {}) as { message?: string; problems?: Problem[]; code?: string };
+      // A one-time password opens nothing until it is changed: to the change form.
+      if (response.status === 403 && error.code === 'must-change-password')
+        void this.router.navigateByUrl('/entrar?cambiar=1');
       throw new ApiError(
         response.status,
         error.message ?? `Error ${response.status}`,

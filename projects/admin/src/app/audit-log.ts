@@ -12,6 +12,9 @@ const ACTIONS: Record<string, string> = {
   picture: 'Imagen',
   account: 'Cuenta',
   password: 'Contraseña',
+  'sign-in': 'Entrada',
+  'sign-in-failed': 'Entrada fallida',
+  lockout: 'Entradas bloqueadas',
 };
 
 @Component({
