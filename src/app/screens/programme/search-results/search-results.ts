@@ -9,6 +9,22 @@ import { TextPiece, foldText, markMatches } from '../../../programme/search';
 import { searchWords, timeline } from '../../../programme/timeline';
 import { StarButton } from '../star-button/star-button';
 
+const oneLine = (markup: unknown): string => plainText(markup).replace(/\s+/g, ' ');
+
+/** Up to about 40 characters each side of the first marked word, cut at blanks. */
+function excerpt(text: string, words: readonly string[]): TextPiece[] {
+  const pieces = markMatches(text, words);
+  const first = pieces.findIndex((p) => p.mark);
+  if (first === -1) return [];
+  const before = pieces[first - 1]?.text ?? '';
+  const after = pieces[first + 1]?.text ?? '';
+  const cut = before.indexOf(' ', before.length - 40);
+  const end = after.lastIndexOf(' ', 40);
+  const head = before.length > 40 ? '…' + before.slice(cut === -1 ? -40 : cut + 1) : before;
+  const tail = after.length > 40 ? after.slice(0, end === -1 ? 40 : end) + '…' : after;
+  return [{ text: head, mark: false }, pieces[first], { text: tail, mark: false }];
+}
+
 /** Rows drawn for one text; typing on narrows the rest. */
 export const SHOWN_RESULTS = 100;
 
@@ -19,6 +35,8 @@ interface ResultRow {
   time: string;
   title: TextPiece[];
   place: TextPiece[];
+  /** When only the description matched: the words around the first match, so the row says why. */
+  excerpt: TextPiece[];
 }
 
 interface ResultDay {
@@ -65,14 +83,20 @@ export class SearchResults {
       left -= shown.length;
       days.push({
         header: group.sessions[0] ? dayHeader(group.sessions[0], this.settings) : null,
-        rows: shown.map((session) => ({
-          session,
-          opens: isSessionId(session.id),
-          icon: categoryIcon(session.category),
-          time: rowTime(session),
-          title: markMatches(session.title ?? '', found.words),
-          place: markMatches(plainText(session.textPlace).replace(/\s+/g, ' '), found.words),
-        })),
+        rows: shown.map((session) => {
+          const title = markMatches(session.title ?? '', found.words);
+          const place = markMatches(oneLine(session.textPlace), found.words);
+          const seen = title.some((p) => p.mark) || place.some((p) => p.mark);
+          return {
+            session,
+            opens: isSessionId(session.id),
+            icon: categoryIcon(session.category),
+            time: rowTime(session),
+            title,
+            place,
+            excerpt: seen ? [] : excerpt(oneLine(session.description), found.words),
+          };
+        }),
       });
     }
     return days;
