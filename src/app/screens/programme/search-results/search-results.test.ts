@@ -54,7 +54,9 @@ describe('search as you type on the programme selectors', () => {
         'Paella popular',
         'Procesión',
       ]);
-      expect(texts(el, 'mark')).toEqual(['Música', 'Música']);
+      // The procession matched in its description: the words around the match say so.
+      expect(texts(el, 'mark')).toEqual(['Música', 'Música', 'música']);
+      expect(texts(el, '.session-excerpt')).toEqual(['Con banda de música']);
       expect(el.querySelector('.now-next-row')).toBeNull();
       await typeIn(fixture, el, '');
       expect(el.querySelector('app-search-results')).toBeNull();
