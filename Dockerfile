@@ -1,7 +1,7 @@
 # The content server with the built app, for production. See README "Production".
 #   docker build -t fiestas-content --build-arg APP_API_DOMAIN=https://contenidos.example.org/api/v1 .
 
-FROM node:20-bookworm-slim AS build
+FROM node:24-bookworm-slim AS build
 # better-sqlite3 compiles from source when no prebuilt binary fits.
 RUN apt-get update \
  && apt-get install -y --no-install-recommends python3 make g++ \
@@ -17,7 +17,7 @@ RUN npm run build
 RUN npm run build:server
 RUN npm prune --omit=dev
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8100 \
