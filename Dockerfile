@@ -2,7 +2,7 @@
 #   docker build -t fiestas-content --build-arg APP_API_DOMAIN=https://contenidos.example.org/api/v1 .
 
 FROM node:24-bookworm-slim AS build
-# better-sqlite3 compiles from source when no prebuilt binary fits.
+# npm compiles better-sqlite3 from source on install (it ships a binding.gyp).
 RUN apt-get update \
  && apt-get install -y --no-install-recommends python3 make g++ \
  && rm -rf /var/lib/apt/lists/*
@@ -10,7 +10,7 @@ WORKDIR /app
 # The app's deployment settings are compiled in by the build.
 ARG APP_API_DOMAIN= APP_WEATHER_URL= APP_WEATHER_KEY= APP_WEATHER_LOCATION= \
     APP_ONESIGNAL_APP_ID= APP_ONESIGNAL_SENDER= APP_DEBUG= APP_SHOW_ADVICES= APP_CONFIRM_UPDATE=
-COPY package.json package-lock.json ./
+COPY package.json package-lock.json .npmrc ./
 RUN npm ci
 COPY . .
 RUN npm run build

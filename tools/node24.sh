@@ -81,8 +81,8 @@ node24_use() {
   fi
 }
 
-# npm ci when node_modules is missing, older than the lock file, or built for another Node (its
-# better-sqlite3 then fails to load).
+# npm ci when node_modules is missing, older than the lock file, or unusable on this Node (its
+# better-sqlite3 does not load: installed by an older npm and Node, say).
 node24_install_packages() {
   if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] ||
     ! node -e 'new (require("better-sqlite3"))(":memory:").close()' >/dev/null 2>&1; then
