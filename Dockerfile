@@ -1,8 +1,8 @@
 # The content server with the built app, for production. See README "Production".
 #   docker build -t fiestas-content --build-arg APP_API_DOMAIN=https://contenidos.example.org/api/v1 .
 
-FROM node:20-bookworm-slim AS build
-# better-sqlite3 compiles from source when no prebuilt binary fits.
+FROM node:24-bookworm-slim AS build
+# npm compiles better-sqlite3 from source on install (it ships a binding.gyp).
 RUN apt-get update \
  && apt-get install -y --no-install-recommends python3 make g++ \
  && rm -rf /var/lib/apt/lists/*
@@ -10,14 +10,14 @@ WORKDIR /app
 # The app's deployment settings are compiled in by the build.
 ARG APP_API_DOMAIN= APP_WEATHER_URL= APP_WEATHER_KEY= APP_WEATHER_LOCATION= \
     APP_ONESIGNAL_APP_ID= APP_ONESIGNAL_SENDER= APP_DEBUG= APP_SHOW_ADVICES= APP_CONFIRM_UPDATE=
-COPY package.json package-lock.json ./
+COPY package.json package-lock.json .npmrc ./
 RUN npm ci
 COPY . .
 RUN npm run build
 RUN npm run build:server
 RUN npm prune --omit=dev
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8100 \

@@ -111,7 +111,7 @@ describe('the deployment files', () => {
   it('run the image as a non-root user, with the database on a volume and a health check', () => {
     const dockerfile = read('Dockerfile');
     const final = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '));
-    expect(final).toMatch(/^FROM node:20-[a-z]+-slim$/m);
+    expect(final).toMatch(/^FROM node:24-[a-z]+-slim$/m);
     expect(final).toMatch(/^USER node$/m);
     expect(final).toMatch(/^VOLUME \/data$/m);
     expect(final).toMatch(/DB_PATH=\/data\//);

@@ -20,7 +20,7 @@ const result = await build({
   packages: 'external',
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node24',
   sourcemap: 'linked',
   metafile: true,
   logLevel: 'warning',

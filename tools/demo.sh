@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
-# Installs, builds the app and the content server, and starts the demo server that serves the app.
+# Installs (Node 24 too, when the machine has another: tools/node24.sh), builds the app and the
+# content server, and starts the demo server that serves the app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci
-fi
+source tools/node24.sh
+node24_install_packages
 node tools/build.mjs
 npx ng build admin
 node tools/build-server.mjs

@@ -1,13 +1,12 @@
 #!/usr/bin/env bash
 # Every test: lint and formatting, unit and component tests, content server tests, then browser
-# journeys in Chromium. Installs what it needs first: npm packages from the lock file, Debian's
-# Chromium and nginx when missing.
+# journeys in Chromium. Installs what it needs first: Node 24 when the machine has another
+# (tools/node24.sh), npm packages from the lock file, Debian's Chromium and nginx when missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci
-fi
+source tools/node24.sh
+node24_install_packages
 
 # Lint and formatting first: the quickest faults to find.
 npm run lint
