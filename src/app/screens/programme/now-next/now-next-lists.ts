@@ -2,9 +2,9 @@ import { eventStartMs } from '../../../../../common/content/events';
 import { programmeEvents } from '../../../../../common/content/events';
 import { Session } from '../../../programme/events-document';
 
-const MINUTE = 60_000;
-/** "Ahora": events that started at most this long ago (events have no end time). */
-export const NOW_WINDOW_MS = 60 * MINUTE;
+import { MINUTE_MS as MINUTE, NOW_WINDOW_MS } from '../../../programme/now';
+
+export { NOW_WINDOW_MS };
 /** "A continuación": events that start within this time from now. */
 export const NEXT_WINDOW_MS = 6 * 60 * MINUTE;
 

@@ -1,5 +1,6 @@
 import { ScheduleData } from '../../../programme/schedule-data';
 import { TestBed } from '@angular/core/testing';
+import { CLOCK } from '../../../core/clock';
 import { ContentUpdateHooks } from '../../../core/content-update-hooks';
 import { event, render, settle, texts } from '../testing';
 import { Schedule } from './schedule';
@@ -206,6 +207,76 @@ describe('Schedule', () => {
     await settle(screen.fixture);
     expect(screen.titles()).toEqual(['Pregón de fiestas']);
     expect(texts(screen.el, '.session-time')).toEqual(['22:30']);
+  });
+
+  describe("today's list during the fiesta", () => {
+    // 14/08/19 in Madrid: 19:00, 21:15, 22:30 and 23:45.
+    const at = (h: number, m: number) => Date.UTC(2019, 7, 14, h - 2, m) / 1000;
+    const today = {
+      schedule: [
+        {
+          groups: [
+            {
+              sessions: [
+                event(1, { title: 'Pasacalles', unixEventTime: at(19, 0) }),
+                event(2, { title: 'Pregón', unixEventTime: at(21, 15) }),
+                event(3, { title: 'Verbena', unixEventTime: at(22, 30) }),
+                event(4, { title: 'Fuegos', unixEventTime: at(23, 45) }),
+              ],
+            },
+          ],
+        },
+      ],
+    };
+
+    async function openAt(seconds: number, day = '14/08/19') {
+      const clock = { now: () => seconds * 1000 };
+      TestBed.overrideProvider(CLOCK, { useValue: { now: () => clock.now() } });
+      const screen = await open({ dayIndex: day }, {}, today);
+      const rows = () =>
+        [...screen.el.querySelectorAll('.session-row')].map(
+          (r) =>
+            `${r.querySelector('.session-title')!.textContent!.trim()}${r.classList.contains('past') ? ' (pasado)' : ''}${r.classList.contains('now-anchor') ? ' <' : ''}`,
+        );
+      return { ...screen, clock, rows, line: () => texts(screen.el, '.now-line') };
+    }
+
+    it('at 22:10 dims what is over, marks the time and opens at what is still on', async () => {
+      const screen = await openAt(at(22, 10));
+      expect(screen.rows()).toEqual(['Pasacalles (pasado)', 'Pregón <', 'Verbena', 'Fuegos']);
+      expect(screen.line()).toEqual(['Ahora · 22:10']);
+      // The line stands just before the first event to come.
+      const order = [...screen.el.querySelectorAll('.now-line, .session-title')].map((e) =>
+        e.textContent!.trim(),
+      );
+      expect(order).toEqual(['Pasacalles', 'Pregón', 'Ahora · 22:10', 'Verbena', 'Fuegos']);
+    });
+
+    it('follows the clock each minute, and on resume', async () => {
+      const screen = await openAt(at(22, 10));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      screen.screen.ionViewWillEnter();
+      screen.clock.now = () => at(23, 20) * 1000;
+      vi.advanceTimersByTime(60_000);
+      vi.useRealTimers();
+      await settle(screen.fixture);
+      expect(screen.rows()).toEqual([
+        'Pasacalles (pasado)',
+        'Pregón (pasado)',
+        'Verbena <',
+        'Fuegos',
+      ]);
+      expect(screen.line()).toEqual(['Ahora · 23:20']);
+      screen.clock.now = () => at(23, 30) * 1000;
+      screen.fake.appEvents.resume();
+      await settle(screen.fixture);
+      expect(screen.line()).toEqual(['Ahora · 23:30']);
+    });
+
+    it('another day shows no line and dims nothing', async () => {
+      const screen = await openAt(at(22, 10), '15/08/19');
+      expect(screen.el.querySelectorAll('.past, .now-line')).toHaveLength(0);
+    });
   });
 
   it('draws a long list in batches, keeping every row in the end', async () => {

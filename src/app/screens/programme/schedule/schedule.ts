@@ -1,7 +1,9 @@
+import { formatDate } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   computed,
   effect,
   inject,
@@ -32,8 +34,12 @@ import {
   dayKeyNumber,
   isDayKey,
   isSessionId,
+  startTime,
 } from '../../../programme/events-document';
+import { CLOCK } from '../../../core/clock';
+import { APP_EVENTS } from '../../../platform/app-events';
 import { dayHeader, rowTime } from '../../../programme/day-header';
+import { dayKeyOf, isOver, untilNextMinute } from '../../../programme/now';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { TimelineGroup, TimelineQuery, timeline } from '../../../programme/timeline';
 import { UserData } from '../../../programme/user-data';
@@ -133,6 +139,37 @@ export class Schedule {
   );
 
   private readonly blocks = computed(() => this.snapshot(this.answer()?.groups ?? []));
+
+  private readonly clock = inject(CLOCK);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** The clock, a tick a minute while the list is the active screen, and at every resume. */
+  private readonly now = signal(this.clock.now());
+  private tick: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Today's day list: the events over are dimmed and a line marks the time. Null for any other list.
+   * `anchor` is the row the list opens at: the first event still on, or the first to come.
+   */
+  protected readonly nowMarks = computed(() => {
+    const days = this.query()?.includeDays ?? [];
+    const now = this.now();
+    if (days.length !== 1 || days[0] !== dayKeyOf(now)) return null;
+    const past = new Set<Session>();
+    let lineBefore: Session | null = null;
+    let anchor: Session | null = null;
+    let index = 0;
+    let anchorIndex = -1;
+    for (const block of this.blocks()) {
+      for (const { session } of block.rows) {
+        const start = startTime(session);
+        if (start !== null && isOver(start, now)) past.add(session);
+        else if (anchor === null) [anchor, anchorIndex] = [session, index];
+        if (lineBefore === null && start !== null && start > now) lineBefore = session;
+        index++;
+      }
+    }
+    return { past, lineBefore, anchor, anchorIndex, time: formatDate(now, 'H:mm', 'en-US') };
+  });
+  private scrolled = false;
   private readonly limit = signal(FIRST_ROWS);
   protected readonly shownBlocks = computed(() => {
     const limit = this.limit();
@@ -160,13 +197,22 @@ export class Schedule {
         if (this.entered) this.grow();
       });
     });
+    const stopResume = inject(APP_EVENTS).onResume(() => {
+      if (this.active) this.follow();
+    });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       clearTimeout(this.frame);
+      clearTimeout(this.tick);
+      stopResume();
     });
   }
 
+  private active = false;
+
   ionViewWillEnter(): void {
+    this.active = true;
+    this.follow();
     const { queryText, segment, categoryIndex, dayIndex } = this.params;
     if (present(queryText)) {
       this.queryText.set(queryText);
@@ -204,6 +250,7 @@ export class Schedule {
   /** The rest of a long list is added once the screen stands, so the page transition stays smooth. */
   ionViewDidEnter(): void {
     this.entered = true;
+    this.openAtNow();
     this.grow();
   }
 
@@ -242,6 +289,33 @@ export class Schedule {
       start += rows.length;
     }
     return blocks;
+  }
+
+  /** Nobody sees the list under a pushed screen: the clock stops until the visitor is back. */
+  ionViewWillLeave(): void {
+    this.active = false;
+    clearTimeout(this.tick);
+  }
+
+  /** Reads the clock and waits for its next minute. */
+  private follow(): void {
+    clearTimeout(this.tick);
+    const now = this.clock.now();
+    this.now.set(now);
+    this.tick = setTimeout(() => this.follow(), untilNextMinute(now));
+  }
+
+  /** Today's list opens at the current time, once per opening, with its rows up to there drawn. */
+  private openAtNow(): void {
+    const marks = this.nowMarks();
+    if (this.scrolled || !marks || marks.anchor === null) return;
+    this.scrolled = true;
+    this.limit.update((limit) => Math.max(limit, marks.anchorIndex + FIRST_ROWS));
+    // The line itself when nothing is on: the visitor sees where "now" falls.
+    const target = marks.anchor === marks.lineBefore ? '.now-line' : '.now-anchor';
+    requestAnimationFrame(() =>
+      this.host.nativeElement.querySelector(target)?.scrollIntoView?.({ block: 'start' }),
+    );
   }
 
   /** Long lists: the first rows show at once, the others are added a batch per painted frame. */

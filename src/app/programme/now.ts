@@ -1,0 +1,22 @@
+// When an event counts as on: events have no end time, so an event is taken to be on for an hour
+// after its start, the rule "Ahora y a continuación" and the day list share.
+import { formatDate } from '@angular/common';
+
+export const MINUTE_MS = 60_000;
+/** An event that started at most this long ago is on now. */
+export const NOW_WINDOW_MS = 60 * MINUTE_MS;
+
+/** Whether an event that started at `startMs` is over at `nowMs`. */
+export function isOver(startMs: number, nowMs: number): boolean {
+  return startMs < nowMs - NOW_WINDOW_MS;
+}
+
+/** The day key (dd/mm/yy) of an instant in the device's time, the zone day keys are read in. */
+export function dayKeyOf(ms: number): string {
+  return formatDate(ms, 'dd/MM/yy', 'en-US');
+}
+
+/** Milliseconds until the clock's next whole minute. */
+export function untilNextMinute(nowMs: number): number {
+  return MINUTE_MS - (nowMs % MINUTE_MS);
+}
