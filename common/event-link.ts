@@ -29,9 +29,16 @@ function readsAsNumber(text: string): boolean {
   return text.trim() !== '' && Number.isFinite(value) && String(value) === text;
 }
 
-/** `publicUrl` is the web app's public address (origin and base path). */
+/**
+ * `publicUrl` is the web app's public address (origin and base path). Every character that is not
+ * plain in a segment is escaped, brackets too: the router reads raw ones as its outlet syntax.
+ */
 export function eventLink(publicUrl: string, id: EventId): string {
-  return `${publicUrl.replace(/\/+$/, '')}/#/sessionDetail/${encodeURIComponent(eventIdSegment(id))}`;
+  const segment = encodeURIComponent(eventIdSegment(id)).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+  return `${publicUrl.replace(/\/+$/, '')}/#/sessionDetail/${segment}`;
 }
 
 /** The event id, in its kind, that an address made by `eventLink` names; null for any other address. */

@@ -105,6 +105,8 @@ describe('screen addresses', () => {
     ['the empty text', '', '/sessionDetail/%22%22', '%22%22'],
     ['the text \'"7"\'', '"7"', '/sessionDetail/%22%227%22%22', '%22%227%22%22'],
     ['an emoji', '🎉', '/sessionDetail/%F0%9F%8E%89', '%F0%9F%8E%89'],
+    // Brackets would read as the router's outlet syntax.
+    ['the text "(2) it\'s"', "(2) it's", "/sessionDetail/%282%29%20it's", '%282%29%20it%27s'],
   ])(
     '%s: screen address %s, link …/#/sessionDetail/%s, each read back in its kind',
     async (_, id, address, linkSegment) => {
