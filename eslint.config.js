@@ -60,6 +60,18 @@ module.exports = defineConfig(
   {
     files: ['src/**/*.html', 'projects/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+    rules: {
+      // The town's markup reaches the DOM through the rich-text directive alone (its sanitiser,
+      // its filter and its way of opening links); a template of its own would bypass all three.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'BoundAttribute[name=/^(inner|outer)html$/i]',
+          message:
+            'Show markup with the rich-text directive ([appRichText]), or as text with {{ }}, never by binding innerHTML.',
+        },
+      ],
+    },
   },
   {
     // Node-side code: the content server, its tests, build and artwork scripts, journeys, benchmarks.

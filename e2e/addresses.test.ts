@@ -235,7 +235,7 @@ test.describe('screen addresses', () => {
     }
   });
 
-  test('events with ids of any characters open, reload and stay apart', async ({
+  test('events with ids of any characters open, reload, share their own link and stay apart', async ({
     page,
     server,
   }) => {
@@ -246,7 +246,13 @@ test.describe('screen addresses', () => {
       [7, 'Dianas floreadas'],
       ['7', 'Feria de artesanía y productos de la tierra'],
     ];
-    await page.context().grantPermissions(['notifications']);
+    await page.context().grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], {
+      origin: server.url,
+    });
+    // "Compartir" then copies the text and the link, which the journey reads back.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
     server.publish((folder) =>
       editJson<{ schedule: { groups: { sessions: { id: unknown; title: string }[] }[] }[] }>(
         folder,
@@ -263,6 +269,7 @@ test.describe('screen addresses', () => {
     );
     await firstStart(page, server);
     await active(page, HOME).getByRole('button', { name: 'programa' }).click();
+    const links: string[] = [];
     for (const [, eventTitle] of IDS) {
       await active(page, 'app-session-select').getByRole('button', { name: 'buscar' }).click();
       await alert(page).locator('input').fill(eventTitle);
@@ -271,6 +278,10 @@ test.describe('screen addresses', () => {
       const detail = active(page, 'app-session-detail');
       await expect(detail.locator('.event-title')).toHaveText(eventTitle);
       await detail.locator('ion-button.star').click();
+      await detail.getByRole('button', { name: 'Compartir' }).click();
+      await expect(page.locator('ion-toast')).toContainText('Enlace copiado');
+      const shared = await page.evaluate(() => navigator.clipboard.readText());
+      links.push(shared.slice(shared.lastIndexOf('\n') + 1));
       await page.reload();
       await expect(active(page, 'app-session-detail').locator('.event-title')).toHaveText(
         eventTitle,
@@ -282,6 +293,18 @@ test.describe('screen addresses', () => {
     // Each star went to the id of its own kind.
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.favorites'));
     expect(JSON.parse(stored!)).toEqual(IDS.map(([id]) => id));
+
+    // Every shared link is its event's own: 7 and "7" among them, each opening its event.
+    expect(new Set(links).size).toBe(IDS.length);
+    expect(links[3]).toBe(server.url + '#/sessionDetail/7');
+    for (const [i, link] of links.entries()) {
+      const opened = await reopen(page.context(), link);
+      await expect(active(opened, 'app-session-detail').locator('.event-title')).toHaveText(
+        IDS[i]![1],
+        { timeout: 20_000 },
+      );
+      await opened.close();
+    }
   });
 
   test('"Cómo llegar" on the web opens an OpenStreetMap search for the place in a new tab', async ({

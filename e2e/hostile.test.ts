@@ -246,6 +246,37 @@ test.describe('a town of hostile content', () => {
     await expectNothingEscaped(page, watch, 500);
   });
 
+  test('runs nothing on "Ahora y a continuación", and a link in a place opens outside the app', async ({
+    page,
+    server,
+  }) => {
+    const watch = await hostileTown(page, server, 3);
+    // 10:30 in the town on the first day: its events since 10:00 are "Ahora", the rest come next.
+    await page.clock.install({ time: new Date('2027-08-12T08:30:00Z') });
+    await firstStartWithBanner(page, server);
+    await openAddress(page, 'ahora');
+    const screen = active(page, 'app-now-next');
+    await expect(screen.locator('.group-header')).toHaveText(['Ahora', 'A continuación']);
+    const firstDay = PAYLOADS.filter((_, i) => i % DAYS.length === 0).length;
+    await expect(screen.locator('.session')).toHaveCount(firstDay);
+    // Every place goes through the one filter; the checks below look inside each.
+    await expect(screen.locator('.session-place [data-rich-text]')).toHaveCount(firstDay);
+    await expectNothingEscaped(page, watch);
+
+    // A link in a place is handed to the system, as everywhere: the page stays where it was.
+    const address = page.url();
+    const before = (await watch.opened()).length;
+    await screen.locator('.session-place a', { hasText: 'nueva ventana' }).click();
+    await expect
+      .poll(async () => (await watch.opened()).slice(before))
+      .toEqual(['https://elsewhere.invalid/']);
+    expect(page.url()).toBe(address);
+    expect(page.context().pages()).toHaveLength(1);
+    await expect(screen).toBeVisible();
+    await expect(page.locator('app-session-detail')).toHaveCount(0);
+    await expectNothingEscaped(page, watch, 500);
+  });
+
   for (const [layout, home] of [
     [1, 'app-menu-ball'],
     [2, 'app-tabs-page'],

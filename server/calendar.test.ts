@@ -101,13 +101,17 @@ describe('GET /api/v1/calendar/{idCity}.ics', () => {
     expect(first.location).toBe('Plaza Mayor, 1; frente al ayuntamiento');
     expect(first.description).toBe('Primera línea, con coma; y punto y coma.\nSegunda\ntercera');
     expect(first.url).toBe(`${PUBLIC}/#/sessionDetail/7`);
+    // The text "7" is another event, with another address.
+    expect(events[1].url).toBe(`${PUBLIC}/#/sessionDetail/%227%22`);
     expect(events[2].url).toBe(`${PUBLIC}/#/sessionDetail/a%2Cb`);
     // Markup never survives as markup: the raw text holds no tag at all.
     expect(reply.body).not.toMatch(/<\/?[a-z]/i);
   });
 
   it.each<[string, string, number[]]>([
-    ['ids as text match numbers and texts alike', '?ids=7', [1814536800, 1814540400]],
+    ['a bare number names the number id', '?ids=7', [1814536800]],
+    ['the text "7" travels in double quotes', '?ids=%227%22', [1814540400]],
+    ['both kinds, each its own', '?ids=%227%22,7', [1814536800, 1814540400]],
     ['an id holding a comma travels encoded', '?ids=a%2Cb,9', [1814544000, 1814547600]],
     ['unknown ids are ignored', '?ids=9,nada,999', [1814547600]],
     ['an empty list gives an empty calendar', '?ids=', []],

@@ -1,12 +1,13 @@
 // The town's programme as an iCalendar subscription: GET /api/v1/calendar/{idCity}.ics, the whole
-// programme, or ?ids=A,B,C for the events whose id, written as text, is one of the values.
+// programme, or ?ids=A,B,C for the events each value names, written as in event links (7 is the
+// number, "7" in double quotes the text).
 import { isHeld } from './answers';
 import { etagOf } from './etag';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar } from '../common/calendar';
 import { programmeEvents } from '../common/content/events';
-import { eventLink } from '../common/event-link';
+import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 
 /** More values than any visitor stars; a longer list is refused. */
@@ -37,10 +38,11 @@ function latestContent(db: Database, townId: number): LatestContent | undefined 
 }
 
 /**
- * The values of `ids` in the raw query: split at literal commas first, then each decoded, so an
- * id holding a comma travels as %2C. Null when there is no `ids`; throws 400 when it is malformed.
+ * The ids named by `ids` in the raw query: split at literal commas first, then each decoded and
+ * read in its kind, so an id holding a comma travels as %2C. Null when there is no `ids`; throws
+ * 400 when it is malformed.
  */
-export function parseIds(rawUrl: string): string[] | null {
+export function parseIds(rawUrl: string): EventId[] | null {
   const at = rawUrl.indexOf('?');
   if (at < 0) return null;
   const decode = (text: string) => {
@@ -64,7 +66,7 @@ export function parseIds(rawUrl: string): string[] | null {
   if (values.length > MAX_CALENDAR_IDS) throw httpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
   return values.map((value) => {
     if (value === '') throw httpError(400, 'malformed id list');
-    return decode(value);
+    return eventIdFromSegment(decode(value));
   });
 }
 
@@ -74,13 +76,13 @@ function notModified(request: FastifyRequest, reply: FastifyReply, etag: string)
 }
 
 /**
- * The calendar of one stored version: the whole programme, or the events whose id, written as
- * text, is one of `ids`. The live feed and the static export both write it from here.
+ * The calendar of one stored version: the whole programme, or the events whose id is one of
+ * `ids`, value and kind. The live feed and the static export both write it from here.
  */
 export function renderCalendar(
   townId: number,
   content: LatestContent,
-  ids: string[] | null,
+  ids: EventId[] | null,
   publicUrl: string | undefined,
 ): string {
   const city = JSON.parse(content.city_json) as { name?: unknown };
@@ -89,7 +91,7 @@ export function renderCalendar(
     const wanted = new Set(ids);
     events = events.filter((event) => {
       const id = (event as { id?: unknown } | null)?.id;
-      return (typeof id === 'number' || typeof id === 'string') && wanted.has(String(id));
+      return (typeof id === 'number' || typeof id === 'string') && wanted.has(id);
     });
   }
   const stamp = new Date(content.published_at);

@@ -561,6 +561,9 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           const bytes = await part.toBuffer().catch(() => {
             throw new ApiError(413, 'La imagen pesa más de 5 MB.');
           });
+          // The limit can be reached after the last chunk was read, so the read alone does not
+          // always fail: a cut file is as much too large as one that threw.
+          if (part.file.truncated) throw new ApiError(413, 'La imagen pesa más de 5 MB.');
           try {
             const stored = await storePicture(db, townId, kind, part.filename, bytes);
             audit(db, account.email, townId, 'picture', `${kind}/${stored.name}`);

@@ -8,7 +8,7 @@ import { readDeployment } from './deployment';
 import { AppNavigation } from './navigation';
 import { DEPLOYMENT } from './settings-store';
 
-function setup(appPublicUrl?: string, document: unknown = null) {
+function setup(appPublicUrl?: string, document: unknown = null, homeShown = Promise.resolve()) {
   const fake = new FakePlatform();
   if (document) fake.files.files.set(EVENTS_FILE, JSON.stringify(document));
   const pushes: [string, unknown][] = [];
@@ -24,6 +24,7 @@ function setup(appPublicUrl?: string, document: unknown = null) {
       {
         provide: AppNavigation,
         useValue: {
+          homeShown,
           push: async (name: string, params: unknown) => void pushes.push([name, params]),
         },
       },
@@ -35,7 +36,7 @@ function setup(appPublicUrl?: string, document: unknown = null) {
 describe('event links', () => {
   it.each<[string, number | string, string]>([
     ['https://fiestas.example', 7, 'https://fiestas.example/#/sessionDetail/7'],
-    ['https://fiestas.example/app/', '7', 'https://fiestas.example/app/#/sessionDetail/7'],
+    ['https://fiestas.example/app/', 'e-7', 'https://fiestas.example/app/#/sessionDetail/e-7'],
     [
       'https://x.example/a',
       'a b/c,d?#ñ',
@@ -44,7 +45,7 @@ describe('event links', () => {
   ])('from %s, id %j: %s, which names the id back', (base, id, link) => {
     const { links } = setup(base);
     expect(links.eventLink(id)).toBe(link);
-    expect(eventIdFromLink(link)).toBe(String(id));
+    expect(eventIdFromLink(link)).toBe(id);
   });
 
   it("defaults to the page's own origin and base path", () => {
@@ -53,9 +54,10 @@ describe('event links', () => {
     expect(links.eventLink(1)).toBe(`${page.origin}${page.pathname}#/sessionDetail/1`);
   });
 
-  it.each<[string, string | null]>([
-    ['https://x.example/#/tabs-page/programa/sessionDetail/12', '12'],
-    ['https://x.example/#/sessionDetail/12/', '12'],
+  it.each<[string, number | string | null]>([
+    ['https://x.example/#/tabs-page/programa/sessionDetail/12', 12],
+    ['https://x.example/#/sessionDetail/12/', 12],
+    ['https://x.example/#/sessionDetail/%2212%22?x=1', '12'],
     ['https://x.example/#/schedule', null],
     ['https://x.example/sessionDetail/12', null],
     ['https://x.example/#/sessionDetail/%E0%A4%A', null],
@@ -79,14 +81,31 @@ describe('app links on native', () => {
   it.each<[string, unknown]>([
     ['https://x.example/#/sessionDetail/7', 7],
     ['https://x.example/#/sessionDetail/fiesta%20mayor', 'fiesta mayor'],
-    // Both kinds hold the id: the text one is what the link wrote.
-    ['https://x.example/#/sessionDetail/8', '8'],
-    ['https://x.example/#/sessionDetail/99', '99'],
+    // Both kinds hold the id: each has its own link.
+    ['https://x.example/#/sessionDetail/8', 8],
+    ['https://x.example/#/sessionDetail/%228%22', '8'],
+    // An id the programme lacks still opens the detail, which says nothing is there.
+    ['https://x.example/#/sessionDetail/99', 99],
   ])('%s opens the detail of %j', async (url, sessionId) => {
     const { links, fake, pushes } = setup(undefined, document);
     links.listen();
     fake.appEvents.openUrl(url);
     await vi.waitFor(() => expect(pushes).toEqual([['SessionDetail', { sessionId }]]));
+  });
+
+  it('a link that started the app opens once the home screen stands', async () => {
+    let showHome!: () => void;
+    const { links, fake, pushes } = setup(
+      undefined,
+      document,
+      new Promise<void>((done) => (showHome = done)),
+    );
+    links.listen();
+    fake.appEvents.openUrl('https://x.example/#/sessionDetail/7');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(pushes).toEqual([]);
+    showHome();
+    await vi.waitFor(() => expect(pushes).toEqual([['SessionDetail', { sessionId: 7 }]]));
   });
 
   it('ignores an address that names no event', async () => {

@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { eventIdFromLink, eventLink } from '../../../common/event-link';
 import { APP_EVENTS } from '../platform/app-events';
-import { programmeEvents } from '../../../common/content/events';
-import { Session, SessionId } from '../programme/events-document';
-import { ScheduleData } from '../programme/schedule-data';
+import { SessionId } from '../programme/events-document';
 import { AppNavigation } from './navigation';
 import { DEPLOYMENT } from './settings-store';
 
@@ -17,7 +15,6 @@ export function webcalAddress(url: string): string {
 export class AppLinks {
   private readonly deployment = inject(DEPLOYMENT);
   private readonly events = inject(APP_EVENTS);
-  private readonly confData = inject(ScheduleData);
   private readonly nav = inject(AppNavigation);
 
   /** The address of the event's detail in the web app. */
@@ -31,19 +28,12 @@ export class AppLinks {
   }
 
   /**
-   * Opens the event a link names. The link carries the id as text; the programme says whether it
-   * is the number or the text, since the detail compares both value and kind.
+   * Opens the event a link names, in the kind its address gives (7 and "7" are two events), once
+   * the home screen stands: a link may be what started the app.
    */
   open(url: string): void {
-    const text = eventIdFromLink(url);
-    if (text === null) return;
-    this.confData.load((document) => {
-      let id: SessionId = text;
-      const events = programmeEvents(document) as Session[];
-      if (!events.some((event) => event?.id === text)) {
-        for (const event of events) if (event && String(event.id) === text) id = event.id;
-      }
-      void this.nav.push('SessionDetail', { sessionId: id });
-    });
+    const id = eventIdFromLink(url);
+    if (id === null) return;
+    void this.nav.homeShown.then(() => this.nav.push('SessionDetail', { sessionId: id }));
   }
 }

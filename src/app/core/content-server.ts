@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { eventIdSegment } from '../../../common/event-link';
 import { SettingsStore } from './settings-store';
 
 export {
@@ -54,9 +55,11 @@ export class ContentServer {
   bannerPicture(path: string): string {
     return this.address('/banners/') + '/' + encodeURIComponent(path);
   }
-  /** The programme as an iCalendar feed; with `ids`, only the events whose id as text is one. */
+  /** The programme as an iCalendar feed; with `ids`, only those events (each id in its kind). */
   calendar(ids?: readonly (number | string)[]): string {
     const feed = this.address('/calendar/') + '.ics';
-    return ids ? feed + '?ids=' + ids.map((id) => encodeURIComponent(String(id))).join(',') : feed;
+    return ids
+      ? feed + '?ids=' + ids.map((id) => encodeURIComponent(eventIdSegment(id))).join(',')
+      : feed;
   }
 }

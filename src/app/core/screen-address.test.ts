@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, UrlSerializer, UrlTree, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { NavController } from '@ionic/angular';
+import { eventIdFromLink, eventLink } from '../../../common/event-link';
 import { LaunchAddress, takeLaunchAddress } from './launch-address';
 import { AppNavigation, injectNavParams } from './navigation';
 import { LenientUrlSerializer, sessionDetailPath } from './screen-address';
@@ -89,6 +90,44 @@ describe('screen addresses', () => {
       expect('/' + sessionDetailPath(id as string | number)).toBe(forwards[0]);
     },
   );
+
+  // The id rule in every address an event has: the screen's own (pushed, reloaded, opened in a
+  // new tab) and the link that is shared or put in a calendar, opened in the web app (as a launch
+  // address) or by the phone app (as an app link). The address of a number id, or of a text that
+  // reads as no number, is the one links were always made with.
+  it.each<[string, number | string, string, string]>([
+    ['the number 7', 7, '/sessionDetail/7', '7'],
+    ['the text "7"', '7', '/sessionDetail/%227%22', '%227%22'],
+    ['the text "07"', '07', '/sessionDetail/07', '07'],
+    ['the number -1.5', -1.5, '/sessionDetail/-1.5', '-1.5'],
+    ['the text "abc"', 'abc', '/sessionDetail/abc', 'abc'],
+    ['the text "a/b"', 'a/b', '/sessionDetail/a%2Fb', 'a%2Fb'],
+    ['the empty text', '', '/sessionDetail/%22%22', '%22%22'],
+    ['the text \'"7"\'', '"7"', '/sessionDetail/%22%227%22%22', '%22%227%22%22'],
+    ['an emoji', '🎉', '/sessionDetail/%F0%9F%8E%89', '%F0%9F%8E%89'],
+    // Brackets would read as the router's outlet syntax.
+    ['the text "(2) it\'s"', "(2) it's", "/sessionDetail/%282%29%20it's", '%282%29%20it%27s'],
+  ])(
+    '%s: screen address %s, link …/#/sessionDetail/%s, each read back in its kind',
+    async (_, id, address, linkSegment) => {
+      const { forwards } = setUp();
+      await TestBed.inject(AppNavigation).push('SessionDetail', { sessionId: id });
+      expect(forwards).toEqual([address]);
+      expect((await openFresh(address))['sessionId']).toStrictEqual(id);
+
+      const link = eventLink('https://fiestas.example/app/', id);
+      expect(link).toBe('https://fiestas.example/app/#/sessionDetail/' + linkSegment);
+      expect(eventIdFromLink(link)).toStrictEqual(id);
+      await openFresh('/menu');
+      expect((await openFresh(link.slice(link.indexOf('#') + 1)))['sessionId']).toStrictEqual(id);
+    },
+  );
+
+  it('gives every id of a programme its own address, whatever its kind', () => {
+    const ids = [7, '7', '07', 7.5, '7.5', 'abc', 'a/b', '', '""', '"7"', '🎉'];
+    expect(new Set(ids.map(sessionDetailPath)).size).toBe(ids.length);
+    expect(new Set(ids.map((id) => eventLink('https://x.example', id))).size).toBe(ids.length);
+  });
 
   it('a schedule address carries its filter, and a reopened one gives the same record', async () => {
     const { forwards } = setUp();

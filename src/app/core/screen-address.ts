@@ -6,34 +6,15 @@ import {
   UrlSegmentGroup,
   UrlTree,
 } from '@angular/router';
+import { eventIdFromSegment, eventIdSegment } from '../../../common/event-link';
 import { SessionId } from '../programme/events-document';
 
 /**
- * An event id as an address segment. Ids keep their kind: a number is written as itself; a text
- * as itself too, unless it would read back as a number, is empty or starts with a double quote —
- * then it is wrapped in double quotes, so 7 and "7" stay two different events.
+ * Decoders for the `:name` parts of address segments whose values are not plain text. An event id
+ * keeps its kind (common/event-link.ts), as in the links that are shared.
  */
-export function sessionIdSegment(id: SessionId): string {
-  if (typeof id === 'number') return String(id);
-  return id === '' || id.startsWith('"') || readsAsNumber(id) ? `"${id}"` : id;
-}
-
-/** The event id a segment names (the reverse of `sessionIdSegment`). */
-export function sessionIdFromSegment(segment: string): SessionId {
-  if (segment.length >= 2 && segment.startsWith('"') && segment.endsWith('"')) {
-    return segment.slice(1, -1);
-  }
-  return readsAsNumber(segment) ? Number(segment) : segment;
-}
-
-function readsAsNumber(text: string): boolean {
-  const value = Number(text);
-  return text.trim() !== '' && Number.isFinite(value) && String(value) === text;
-}
-
-/** Decoders for the `:name` parts of address segments whose values are not plain text. */
 export const SEGMENT_DECODERS: Record<string, (segment: string) => unknown> = {
-  sessionId: sessionIdFromSegment,
+  sessionId: eventIdFromSegment,
 };
 
 /**
@@ -53,7 +34,7 @@ export function screenUrlTree(
     used.add(key);
     const value = params[key];
     if (key === 'sessionId' && (typeof value === 'number' || typeof value === 'string')) {
-      return sessionIdSegment(value);
+      return eventIdSegment(value);
     }
     return String(value ?? '');
   });

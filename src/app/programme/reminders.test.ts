@@ -38,6 +38,11 @@ const PROGRAMME = doc(
   ev(4, { title: 'Dentro de diez minutos', unixEventTime: at(12, 10) }),
   ev(5, { title: 'Sin hora', unixEventTime: undefined as unknown as number }),
   ev(6, { title: '<img src=x onerror=alert(1)>', unixEventTime: at(23) }),
+  ev(7, {
+    title: 'Feria de <b>artesanía</b>',
+    textPlace: '<p>Calle <i>Real</i>&nbsp;&amp;</p><p>ermita</p>',
+    unixEventTime: at(23, 30),
+  }),
 );
 
 interface Options {
@@ -147,14 +152,17 @@ describe('Reminders', () => {
     expect(shown().map((r) => r.event)).toEqual(expected);
   });
 
-  it('a time-text event is reminded of its clock start; a title with markup stays text', async () => {
+  it('a time-text event is reminded of its clock start; titles and places with markup read as plain text', async () => {
     const { user, settle, shown } = await setup();
     user.addFavorite(2);
     user.addFavorite(6);
+    user.addFavorite(7);
     await settle();
     expect(shown().map(({ title, body }) => [title, body])).toEqual([
       ['Feria', 'Empieza a las 18:00'],
-      ['<img src=x onerror=alert(1)>', 'Empieza a las 23:00'],
+      // Nothing but markup: the notification still has a title.
+      ['Evento', 'Empieza a las 23:00'],
+      ['Feria de artesanía', 'Empieza a las 23:30 · Calle Real & ermita'],
     ]);
   });
 

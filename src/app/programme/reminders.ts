@@ -59,8 +59,9 @@ export function plannedReminders(
     // Two events whose ids share a hash: the second takes the next free number.
     while (used.has(id)) id = (id % 0x7fffffff) + 1;
     used.add(id);
+    // A notification shows its text as it is: the town's markup is reduced to its words.
     const place = plainLine(session.textPlace);
-    const title = typeof session.title === 'string' ? session.title.trim() : '';
+    const title = plainLine(session.title);
     reminders.push({
       id,
       at,

@@ -132,15 +132,22 @@ describe('the detail\'s "Añadir al calendario"', () => {
 });
 
 describe('"Suscribirse en el calendario" on the favourites list', () => {
-  it('opens the webcal: feed of the starred ids, each encoded; the web can copy the address', async () => {
-    const screen = await setup(Schedule, { segment: 'favoritos' }, { favorites: '[1,"a,b",99]' });
+  it('opens the webcal: feed of the starred ids, each encoded in its kind; the web can copy the address', async () => {
+    const screen = await setup(
+      Schedule,
+      { segment: 'favoritos' },
+      { favorites: '[1,"a,b",99,"1"]' },
+    );
     await screen.press('ion-button.subscribe');
     expect(screen.fake.opener.opened).toEqual([
-      { address: 'webcal://api.example/api/v1/calendar/6.ics?ids=1,a%2Cb,99', target: '_system' },
+      {
+        address: 'webcal://api.example/api/v1/calendar/6.ics?ids=1,a%2Cb,99,%221%22',
+        target: '_system',
+      },
     ]);
     await screen.press('ion-button.copy-address');
     expect(screen.fake.sharing.copied).toEqual([
-      'https://api.example/api/v1/calendar/6.ics?ids=1,a%2Cb,99',
+      'https://api.example/api/v1/calendar/6.ics?ids=1,a%2Cb,99,%221%22',
     ]);
     expect(screen.toasts).toEqual(['Dirección copiada']);
   });

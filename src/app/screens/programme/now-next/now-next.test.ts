@@ -100,6 +100,25 @@ describe('NowNext', () => {
     expect(screen.empty()).toBeNull();
   });
 
+  it('shows a place through the one rich-text filter: no outside picture, links open outside', async () => {
+    const screen = await open(
+      programme(
+        at(1, 30, {
+          textPlace:
+            '<b>Plaza</b> <img src="https://elsewhere.invalid/p.gif"> <a href="https://elsewhere.invalid/" target="_self">Mayor</a>',
+        }),
+      ),
+    );
+    const place = screen.el.querySelector<HTMLElement>('.session-place [data-rich-text]')!;
+    expect(place.innerHTML).toBe('<b>Plaza</b>  <a href="https://elsewhere.invalid/">Mayor</a>');
+    place.querySelector('a')!.click();
+    expect(screen.fake.opener.opened).toEqual([
+      { address: 'https://elsewhere.invalid/', target: '_system' },
+    ]);
+    // The tap was the link's, not the row's.
+    expect(screen.pushes).toEqual([]);
+  });
+
   it('shows only the section that has events, and the line when both are empty', async () => {
     const screen = await open(programme(at(1, 90), at(2, -120), at(3, 600)));
     expect(screen.sections()).toEqual(['A continuación']);

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { location, star } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { CLOCK } from '../../../core/clock';
+import { RichTextContent } from '../../../core/rich-text-content';
 import { AppNavigation } from '../../../core/navigation';
 import { APP_EVENTS } from '../../../platform/app-events';
 import { Session, categoryIcon } from '../../../programme/events-document';
@@ -53,6 +54,7 @@ const MINUTE = 60_000;
     IonContent,
     IonIcon,
     Backdrop,
+    RichTextContent,
   ],
   templateUrl: './now-next.html',
   styleUrl: './now-next.scss',
