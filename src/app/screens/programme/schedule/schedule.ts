@@ -12,6 +12,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -22,6 +24,7 @@ import { coincidenceLine, coincidences } from '../../../programme/conflicts';
 import { ReminderButton } from '../reminder-button/reminder-button';
 import { RichTextContent } from '../../../core/rich-text-content';
 import { AppNavigation, injectNavParams } from '../../../core/navigation';
+import { ProgrammeRefresh } from '../../../core/programme-refresh';
 import { SettingsStore } from '../../../core/settings-store';
 import {
   Session,
@@ -82,6 +85,8 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     IonBackButton,
     IonContent,
     IonIcon,
+    IonRefresher,
+    IonRefresherContent,
     Backdrop,
     CalendarSubscription,
     ReminderButton,
@@ -97,6 +102,7 @@ export class Schedule {
   private readonly nav = inject(AppNavigation);
   private readonly params = injectNavParams<ScheduleParams>();
   protected readonly changes = inject(ChangedEvents);
+  private readonly programmeRefresh = inject(ProgrammeRefresh);
 
   readonly queryText = signal('');
   readonly segment = signal('all');
@@ -179,6 +185,11 @@ export class Schedule {
         this.blocks.set(this.snapshot(day.groups ?? []));
       },
     );
+  }
+
+  /** A pull on the favourites list: is there a newer programme? Closes when the check ends. */
+  refreshProgramme(event: Event): Promise<void> {
+    return this.programmeRefresh.pulled(event);
   }
 
   /** The rest of a long list is added once the screen stands, so the page transition stays smooth. */
