@@ -20,12 +20,15 @@ export class ProgrammeRefresh {
   private readonly console = inject(APP_CONSOLE);
   private pending: Promise<CheckOutcome> | undefined;
 
-  /** Resolves when the check has ended; a pull while one runs joins it, and one note shows. */
-  refresh(): Promise<CheckOutcome> {
+  /**
+   * Resolves when the check has ended; a pull while one runs joins it, and one note shows, under
+   * `anchor` (the screen's header) when given.
+   */
+  refresh(anchor?: HTMLElement): Promise<CheckOutcome> {
     this.pending ??= this.update.checkNow().then((outcome) => {
       this.pending = undefined;
       const note = outcome === 'current' ? UP_TO_DATE : outcome === 'failed' ? CHECK_FAILED : null;
-      if (note) void this.note(note);
+      if (note) void this.note(note, anchor);
       return outcome;
     });
     return this.pending;
@@ -33,16 +36,20 @@ export class ProgrammeRefresh {
 
   /** The `ionRefresh` handler: the refresher closes when the check has ended. */
   async pulled(event: Event): Promise<void> {
-    await this.refresh();
-    await (event as RefresherCustomEvent).target.complete();
+    const refresher = (event as RefresherCustomEvent).target;
+    const header = refresher.closest('.ion-page')?.querySelector('ion-header');
+    await this.refresh(header instanceof HTMLElement ? header : undefined);
+    await refresher.complete();
   }
 
-  private async note(message: string): Promise<void> {
+  private async note(message: string, anchor: HTMLElement | undefined): Promise<void> {
     try {
       const toast = await this.toasts.create({
         message,
         duration: 2500,
+        // Near the pull, without hiding the screen's title and back button.
         position: 'top',
+        ...(anchor ? { positionAnchor: anchor } : {}),
         cssClass: 'programme-note',
       });
       await toast.present();
