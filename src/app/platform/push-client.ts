@@ -2,6 +2,8 @@ import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { APP_CONSOLE } from './app-console';
 
+type OneSignalPlugin = (typeof import('onesignal-cordova-plugin'))['default'];
+
 export type OpenedHandler = (notification: unknown) => void;
 /** The additional data a notification carries (set by whoever sent it), as an object. */
 export type DataHandler = (data: Record<string, unknown>) => void;
@@ -31,12 +33,18 @@ export function additionalData(notification: unknown): Record<string, unknown> |
  * only by the old Android SDK, so it is accepted and not passed on.
  */
 export class OneSignalPushClient implements PushClient {
+  constructor(
+    /** Fetches the plugin's code; tests hand in a stand-in. */
+    private readonly plugin: () => Promise<{ default: OneSignalPlugin }> = () =>
+      import('onesignal-cordova-plugin'),
+  ) {}
+
   start(appId: string, _senderId: string, onOpened: OpenedHandler, onData: DataHandler): void {
     const surface = (notification: unknown) => {
       const data = additionalData(notification);
       if (data) onData(data);
     };
-    void import('onesignal-cordova-plugin')
+    void this.plugin()
       .then(({ default: OneSignal }) => {
         OneSignal.initialize(appId);
         // Shown as usual while the app is open: only its data is read here.
