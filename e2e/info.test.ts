@@ -128,12 +128,32 @@ test.describe('notices', () => {
     await server.stop();
     await screen.locator('ion-button.refresh').click();
     await expect(screen.getByText('No se han encontrado avisos.')).toBeVisible();
+    // Beside the message line, our own: the notices could not come, and how to try again.
+    await expect(screen.locator('.load-failed')).toHaveText(
+      'No se han podido cargar los avisos: comprueba la conexión. ' +
+        'Para intentarlo de nuevo, pulsa el botón de actualizar .',
+      { useInnerText: true },
+    );
     await expect(screen.locator('.notice')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await server.start();
     await screen.locator('ion-button.refresh').click();
     await expect(screen.locator('.notice')).toHaveCount(NOTICES.length);
     await expect(screen.getByText('No se han encontrado avisos.')).toHaveCount(0);
+    await expect(screen.locator('.load-failed')).toHaveCount(0);
+  });
+
+  test('an empty list shows the message line alone, with no word of a failed load', async ({
+    page,
+    server,
+  }) => {
+    await firstStart(page, server);
+    await page.route('**/api/v1/notices/6', (route) => route.fulfill({ json: [] }));
+    await openSection(page, 'avisos', 'app-notice');
+    const screen = page.locator('app-notice');
+    await expect(screen.getByText('No se han encontrado avisos.')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(screen.locator('.load-failed')).toHaveCount(0);
   });
 });
 

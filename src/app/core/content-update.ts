@@ -40,6 +40,13 @@ const isEventsDocument = (d: unknown) =>
 type StoredCity = CityContent & { version: number };
 
 /**
+ * How a check asked for by the visitor (or a push) ended: a newer version was downloaded (its own
+ * alerts told how) or offered with the update question, nothing was newer, or the server could
+ * not be asked.
+ */
+export type CheckOutcome = 'updated' | 'asked' | 'current' | 'failed';
+
+/**
  * The version check and the content update: how a new content version comes onto the device and
  * how the visitor is told. No failure escapes: every one ends in a console line, and in an update,
  * in the update-error alert.
@@ -67,32 +74,73 @@ export class ContentUpdate {
   running: Promise<void> = Promise.resolve();
   /** Counts picture downloads, so that only the latest one's answer is kept. */
   private pictureRun = 0;
+  /** The check asked for now that is under way, which later askers join. */
+  private checkingNow: Promise<CheckOutcome> | undefined;
 
   checkUpdate(): void {
-    this.running = this.check().catch((error) => this.console.error(error));
+    this.running = this.check().then(
+      () => undefined,
+      (error) => this.console.error(error),
+    );
   }
 
-  private async check(): Promise<void> {
+  /**
+   * The version check at once, whatever the time of the last one: the launch's four-hour rule is
+   * for the checks nobody asked for. Waits for a check or update already running, so that two
+   * never overlap, and resolves when this one has ended (an update included). Never rejects.
+   */
+  checkNow(): Promise<CheckOutcome> {
+    this.checkingNow ??= (async () => {
+      try {
+        await this.idle();
+        const checked = this.check();
+        this.running = checked.then(() => undefined);
+        return await checked;
+      } catch (error) {
+        this.console.error(error);
+        return 'failed' as const;
+      } finally {
+        this.checkingNow = undefined;
+      }
+    })();
+    return this.checkingNow;
+  }
+
+  /** Settles once nothing runs: an update started by a check replaces `running` as it begins. */
+  private async idle(): Promise<void> {
+    let current: Promise<void>;
+    do {
+      current = this.running;
+      await current;
+    } while (current !== this.running);
+  }
+
+  private async check(): Promise<CheckOutcome> {
     this.console.info('Se comprueba si hay actualización.');
     let record: unknown;
     try {
       record = await this.http.getJson(this.server.version());
     } catch (error) {
       this.console.error(error);
-      return;
+      return 'failed';
     }
     const latest = readVersion((record as { version?: unknown } | null)?.version);
     if (latest === null) {
       // Not a version: a failed check, so the next launch asks again; never an alert.
       this.console.error('Respuesta de versión no válida:', record);
-      return;
+      return 'failed';
     }
     if (this.settings.version() < latest) {
-      if (this.settings.confirmUpdate) await this.askForUpdate();
-      else this.updateApp();
-    } else {
-      await this.store.set('lastCheckUpdate', String(this.clock.now()));
+      if (this.settings.confirmUpdate) {
+        await this.askForUpdate();
+        return 'asked';
+      }
+      this.updateApp();
+      await this.running;
+      return 'updated';
     }
+    await this.store.set('lastCheckUpdate', String(this.clock.now()));
+    return 'current';
   }
 
   private async askForUpdate(): Promise<void> {

@@ -5,12 +5,22 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { CLOCK } from './clock';
+import { readVersion } from './content-server';
 import { ContentUpdate } from './content-update';
 import { SettingsStore } from './settings-store';
 import { StoredSettings } from './stored-settings';
 
 /** Four hours: the least time between two version checks. */
 const CHECK_INTERVAL = 14_400_000;
+
+/**
+ * The version named by a push that tells open apps to check now: its additional data is
+ * `{ "action": "check-update", "version": <number> }`. Null for any other data.
+ */
+export function pushedVersion(data: Record<string, unknown>): number | null {
+  if (data['action'] !== 'check-update') return null;
+  return typeof data['version'] === 'number' ? readVersion(data['version']) : null;
+}
 
 /** What the app does once at launch: stored settings, push client, then update, check or nothing. */
 @Injectable({ providedIn: 'root' })
@@ -24,6 +34,9 @@ export class StartUp {
   private readonly console = inject(APP_CONSOLE);
   private readonly clock = inject(CLOCK);
   private readonly alerts = inject(Alerts);
+  private madeDecision!: () => void;
+  /** Settles once the launch has decided: a push heard before then waits for it. */
+  private readonly decided = new Promise<void>((done) => (this.madeDecision = done));
 
   /** Runs once when the platform is ready; resolves when the decision has been made. */
   async start(): Promise<void> {
@@ -33,12 +46,34 @@ export class StartUp {
     await this.attempt(() => this.update.recover());
     await this.attempt(() => this.stored.load());
     await this.attempt(async () =>
-      this.push.start(this.settings.oneSignalAppId, this.settings.oneSignalClient, (notification) =>
-        this.console.info('notificationOpenedCallback: ' + JSON.stringify(notification)),
+      this.push.start(
+        this.settings.oneSignalAppId,
+        this.settings.oneSignalClient,
+        (notification) =>
+          this.console.info('notificationOpenedCallback: ' + JSON.stringify(notification)),
+        (data) => void this.pushed(data),
       ),
     );
     await this.attempt(() => this.decide());
+    this.madeDecision();
     this.splash.hide();
+  }
+
+  /**
+   * A push naming a version newer than the one in use checks at once, outside the four-hour rule;
+   * one the phone already has, or any other data, changes nothing.
+   */
+  private async pushed(data: Record<string, unknown>): Promise<void> {
+    const version = pushedVersion(data);
+    if (version === null) return;
+    // A tap that opens the app arrives before the launch's own check or update has begun.
+    await this.decided;
+    if (version <= this.settings.version()) {
+      this.console.info(`Aviso de la versión ${version}: el teléfono ya la tiene.`);
+      return;
+    }
+    this.console.info(`Aviso de la versión ${version}: se comprueba ahora.`);
+    await this.update.checkNow();
   }
 
   private async decide(): Promise<void> {

@@ -7,7 +7,7 @@ import { DATA_DIRECTORY, DataDirectory } from './data-directory';
 import { HttpFailure, JSON_HTTP, JsonHttp } from './http-client';
 import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
 import { PLATFORM_QUERY, PlatformQuery } from './platform-query';
-import { OpenedHandler, PUSH_CLIENT, PushClient } from './push-client';
+import { DataHandler, OpenedHandler, PUSH_CLIENT, PushClient, additionalData } from './push-client';
 import { LOCAL_REMINDERS, LocalReminders, Reminder, ReminderPermission } from './reminders';
 import { SPLASH_SCREEN, SplashScreen } from './splash-screen';
 import { PICTURE_LOADER, PictureSize } from './picture-loader';
@@ -155,9 +155,19 @@ export class FakeConsole implements AppConsole {
 }
 
 export class FakePushClient implements PushClient {
-  started?: { appId: string; senderId: string; onOpened: OpenedHandler };
-  start(appId: string, senderId: string, onOpened: OpenedHandler) {
-    this.started = { appId, senderId, onOpened };
+  started?: { appId: string; senderId: string; onOpened: OpenedHandler; onData: DataHandler };
+  start(appId: string, senderId: string, onOpened: OpenedHandler, onData: DataHandler) {
+    this.started = { appId, senderId, onOpened, onData };
+  }
+  /** A notification with `additionalData` arrives while the app is open. */
+  receive(notification: { additionalData?: unknown }) {
+    const data = additionalData(notification);
+    if (data) this.started?.onData(data);
+  }
+  /** The visitor taps a notification. */
+  open(notification: { additionalData?: unknown }) {
+    this.started?.onOpened(notification);
+    this.receive(notification);
   }
 }
 

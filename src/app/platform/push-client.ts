@@ -2,11 +2,30 @@ import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { APP_CONSOLE } from './app-console';
 
+type OneSignalPlugin = (typeof import('onesignal-cordova-plugin'))['default'];
+
 export type OpenedHandler = (notification: unknown) => void;
+/** The additional data a notification carries (set by whoever sent it), as an object. */
+export type DataHandler = (data: Record<string, unknown>) => void;
 
 /** The OneSignal push service on the phone; a logging stand-in in the browser. */
 export interface PushClient {
-  start(appId: string, senderId: string, onOpened: OpenedHandler): void;
+  /**
+   * `onData` hears the additional data of every notification that arrives while the app is open
+   * and of every one the visitor taps; a notification without data is not passed on.
+   */
+  start(appId: string, senderId: string, onOpened: OpenedHandler, onData: DataHandler): void;
+}
+
+/** The additional data of a notification, when it is an object. */
+export function additionalData(notification: unknown): Record<string, unknown> | null {
+  const data: unknown =
+    typeof notification === 'object' && notification !== null
+      ? (notification as { additionalData?: unknown }).additionalData
+      : undefined;
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : null;
 }
 
 /**
@@ -14,11 +33,28 @@ export interface PushClient {
  * only by the old Android SDK, so it is accepted and not passed on.
  */
 export class OneSignalPushClient implements PushClient {
-  start(appId: string, _senderId: string, onOpened: OpenedHandler): void {
-    void import('onesignal-cordova-plugin')
+  constructor(
+    /** Fetches the plugin's code; tests hand in a stand-in. */
+    private readonly plugin: () => Promise<{ default: OneSignalPlugin }> = () =>
+      import('onesignal-cordova-plugin'),
+  ) {}
+
+  start(appId: string, _senderId: string, onOpened: OpenedHandler, onData: DataHandler): void {
+    const surface = (notification: unknown) => {
+      const data = additionalData(notification);
+      if (data) onData(data);
+    };
+    void this.plugin()
       .then(({ default: OneSignal }) => {
         OneSignal.initialize(appId);
-        OneSignal.Notifications.addEventListener('click', (event) => onOpened(event.notification));
+        // Shown as usual while the app is open: only its data is read here.
+        OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) =>
+          surface(event.getNotification()),
+        );
+        OneSignal.Notifications.addEventListener('click', (event) => {
+          onOpened(event.notification);
+          surface(event.notification);
+        });
       })
       .catch(() => undefined);
   }

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { calendar, grid, pricetags, search, star, time } from 'ionicons/icons';
 import { AppNavigation } from '../../core/navigation';
+import { ProgrammeRefresh } from '../../core/programme-refresh';
 import { SCREENS } from '../../core/screens';
 import { SettingsStore } from '../../core/settings-store';
 import { dayKeyDate } from '../../programme/events-document';
@@ -27,6 +28,7 @@ export abstract class ProgrammeSelector {
   private readonly confData = inject(ScheduleData);
   private readonly nav = inject(AppNavigation);
   private readonly alerts = inject(AlertController);
+  private readonly programmeRefresh = inject(ProgrammeRefresh);
 
   readonly categories: string[] = [];
   readonly dates: string[] = [];
@@ -94,6 +96,11 @@ export abstract class ProgrammeSelector {
     clearTimeout(this.typing);
     if (text === '') this.searchText.set('');
     else this.typing = setTimeout(() => this.searchText.set(text), SEARCH_PAUSE_MS);
+  }
+
+  /** A pull on the screen: is there a newer programme? The refresher closes when the check ends. */
+  refreshProgramme(event: Event): Promise<void> {
+    return this.programmeRefresh.pulled(event);
   }
 
   /** What is on now and in the next hours. */

@@ -18,6 +18,7 @@ class FakeLoading {
 }
 
 const EMPTY = 'No se han encontrado avisos.';
+const FAILED = 'No se han podido cargar los avisos: comprueba la conexión.';
 
 async function render(first: FakeAnswer) {
   const fake = new FakePlatform();
@@ -46,8 +47,13 @@ async function render(first: FakeAnswer) {
       r.querySelector('.notice-message')!.textContent,
     ]);
   const message = () => el.querySelector('.empty')?.textContent ?? null;
+  /** Our own lines beside the message line, shown only after a failed load. */
+  const failure = () =>
+    [...el.querySelectorAll('.load-failed p')].map((p) =>
+      p.textContent!.replace(/\s+/g, ' ').trim(),
+    );
   await load(first);
-  return { fake, loading, fixture, screen, el, url, load, rows, message };
+  return { fake, loading, fixture, screen, el, url, load, rows, message, failure };
 }
 
 const TWO = [
@@ -84,26 +90,35 @@ describe('Notice', () => {
     ['status 200 with a body that is not JSON', { text: '<html>Mantenimiento</html>' }],
     ['JSON that is not a list', { json: { noticeTime: 'x', message: 'y' } }],
     ['a list holding something that is not a notice', { json: [TWO[0], 'suelto'] }],
-  ])('after rows, %s shows only the message line', async (_, answer) => {
-    const { rows, message, load, screen } = await render({ json: TWO });
+  ])('after rows, %s shows no rows and the message line', async (_, answer) => {
+    const { rows, message, failure, load, screen } = await render({ json: TWO });
     await load(answer);
     expect(rows()).toEqual([]);
     expect(message()).toBe(EMPTY);
     const failed = !('json' in answer && Array.isArray(answer.json) && answer.json.length === 0);
     expect(screen.showErrorFrame()).toBe(failed);
+    // Beside it, only a failure says the notices could not come, and how to try again.
+    expect(failure()).toEqual(
+      failed ? [FAILED, 'Para intentarlo de nuevo, pulsa el botón de actualizar .'] : [],
+    );
     // A failure keeps the last list, hidden.
     expect(screen.notices().length).toBe(failed ? 2 : 0);
   });
 
   it('the refresh button after a failure loads again: an empty list keeps the line, notices replace it', async () => {
-    const { el, rows, message, load, fake } = await render({ unreachable: true });
+    const { el, rows, message, failure, load, fake } = await render({ unreachable: true });
+    expect(failure()[0]).toBe(FAILED);
     const refresh = () => el.querySelector<HTMLElement>('ion-button.refresh')!.click();
     await load({ json: [] }, refresh);
     expect(message()).toBe(EMPTY);
+    expect(failure()).toEqual([]);
+    await load({ unreachable: true }, refresh);
+    expect(failure()[0]).toBe(FAILED);
     await load({ json: TWO }, refresh);
     expect(rows()).toHaveLength(2);
     expect(message()).toBeNull();
-    expect(fake.server.requests).toHaveLength(3);
+    expect(failure()).toEqual([]);
+    expect(fake.server.requests).toHaveLength(4);
   });
 
   it.each<[string, FakeAnswer]>([
@@ -113,13 +128,14 @@ describe('Notice', () => {
   ])(
     'after %s, a load under way shows neither rows nor the message line, only "Por favor, espere..."',
     async (_, before) => {
-      const { fake, url, screen, fixture, rows, message, loading } = await render(before);
+      const { fake, url, screen, fixture, rows, message, failure, loading } = await render(before);
       let release!: (a: FakeAnswer) => void;
       fake.server.answer(url, { pending: new Promise<FakeAnswer>((r) => (release = r)) });
       screen.updateNotices();
       await fixture.whenStable();
       expect(rows()).toEqual([]);
       expect(message()).toBeNull();
+      expect(failure()).toEqual([]);
       expect([screen.showDataFrame(), screen.showErrorFrame()]).toEqual([false, false]);
       expect(loading.made.at(-1)).toMatchObject({
         options: { message: 'Por favor, espere...', spinner: 'crescent' },

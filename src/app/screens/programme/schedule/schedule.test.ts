@@ -2,6 +2,9 @@ import { ScheduleData } from '../../../programme/schedule-data';
 import { TestBed } from '@angular/core/testing';
 import { CLOCK } from '../../../core/clock';
 import { ContentUpdateHooks } from '../../../core/content-update-hooks';
+import { ToastController } from '@ionic/angular';
+import { UP_TO_DATE } from '../../../core/programme-refresh';
+import { SettingsStore } from '../../../core/settings-store';
 import { event, render, settle, texts } from '../testing';
 import { Schedule } from './schedule';
 
@@ -285,5 +288,30 @@ describe('Schedule', () => {
     };
     const screen = await open({}, {}, many);
     await vi.waitFor(() => expect(screen.el.querySelectorAll('.session')).toHaveLength(400));
+  });
+});
+
+describe('Schedule pull-to-refresh', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the favourites list', { segment: 'favoritos', queryText: '' }, true],
+    ['a day list', { dayIndex: '14/08/19', queryText: '' }, false],
+    ['a search', { queryText: 'Misa' }, false],
+  ])('%s offers a pull-to-refresh: %s', async (_, params, offered) => {
+    const { el, fake, fixture } = await open(params);
+    const refresher = el.querySelector('ion-content > ion-refresher[slot="fixed"]');
+    expect(refresher !== null).toBe(offered);
+    if (!refresher) return;
+    const toasts: string[] = [];
+    vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (options) => {
+      toasts.push(String(options?.message));
+      return { present: async () => undefined } as HTMLIonToastElement;
+    });
+    let completed = 0;
+    Object.assign(refresher, { complete: async () => void completed++ });
+    fake.server.json(TestBed.inject(SettingsStore).apiDomain + '/version/6', { version: 0 });
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await vi.waitFor(() => expect(completed).toBe(1));
+    await fixture.whenStable();
+    expect(toasts).toEqual([UP_TO_DATE]);
   });
 });

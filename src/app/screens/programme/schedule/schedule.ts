@@ -15,6 +15,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -25,6 +27,7 @@ import { coincidenceLine, coincidences } from '../../../programme/conflicts';
 import { ReminderButton } from '../reminder-button/reminder-button';
 import { RichTextContent } from '../../../core/rich-text-content';
 import { AppNavigation, injectNavParams } from '../../../core/navigation';
+import { ProgrammeRefresh } from '../../../core/programme-refresh';
 import { SettingsStore } from '../../../core/settings-store';
 import {
   Session,
@@ -92,6 +95,8 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     IonBackButton,
     IonContent,
     IonIcon,
+    IonRefresher,
+    IonRefresherContent,
     Backdrop,
     CalendarSubscription,
     ReminderButton,
@@ -109,6 +114,7 @@ export class Schedule {
   private readonly nav = inject(AppNavigation);
   private readonly params = injectNavParams<ScheduleParams>();
   protected readonly changes = inject(ChangedEvents);
+  private readonly programmeRefresh = inject(ProgrammeRefresh);
 
   readonly queryText = signal('');
   readonly segment = signal('all');
@@ -245,6 +251,11 @@ export class Schedule {
       segment: this.segment(),
     });
     void this.confData.ensure();
+  }
+
+  /** A pull on the favourites list: is there a newer programme? Closes when the check ends. */
+  refreshProgramme(event: Event): Promise<void> {
+    return this.programmeRefresh.pulled(event);
   }
 
   /** The rest of a long list is added once the screen stands, so the page transition stays smooth. */

@@ -4,6 +4,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Backdrop } from '../../../core/backdrop/backdrop';
@@ -23,6 +25,8 @@ import { SearchResults } from '../search-results/search-results';
     IonBackButton,
     IonContent,
     IonIcon,
+    IonRefresher,
+    IonRefresherContent,
     Backdrop,
   ],
   templateUrl: './session-select-tab.html',

@@ -1,4 +1,9 @@
 import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+import { CHECK_FAILED, UP_TO_DATE } from '../../../core/programme-refresh';
+import { SettingsStore } from '../../../core/settings-store';
+import { FakeAnswer } from '../../../platform/fakes';
 import { ProgrammeSelector } from '../programme-selector';
 import { SessionSelectBall } from '../session-select-ball/session-select-ball';
 import { SessionSelectTab } from '../session-select-tab/session-select-tab';
@@ -124,4 +129,42 @@ describe('programme selectors', () => {
     expect(alerts.map((a) => a.header)).toEqual(['días', 'categorías', 'Buscar']);
     expect(pushes).toEqual([['Schedule', { segment: 'favoritos', queryText: '' }]]);
   });
+
+  it.each(VARIANTS)(
+    '%s: a pull on the screen checks the version at once; the refresher closes when it ends',
+    async (_, screen) => {
+      const { el, fake, fixture } = await open(screen);
+      const toasts: string[] = [];
+      vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (options) => {
+        toasts.push(String(options?.message));
+        return { present: async () => undefined } as HTMLIonToastElement;
+      });
+      const version = TestBed.inject(SettingsStore).apiDomain + '/version/6';
+      const refresher = el.querySelector('ion-content > ion-refresher[slot="fixed"]')!;
+      expect(refresher.querySelector('ion-refresher-content')).not.toBeNull();
+      const completed: string[] = [];
+      Object.assign(refresher, { complete: async () => void completed.push(toasts.join()) });
+      const pull = async () => {
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+        await vi.waitFor(() => expect(completed.length).toBeGreaterThan(0));
+        await fixture.whenStable();
+        return completed.splice(0);
+      };
+
+      // While the server has not answered, the refresher stays open.
+      let answer!: (a: FakeAnswer) => void;
+      fake.server.answer(version, { pending: new Promise((r) => (answer = r)) });
+      const pulled = pull();
+      await settle(fixture);
+      expect(completed).toEqual([]);
+      answer({ unreachable: true });
+      await pulled;
+      expect(toasts).toEqual([CHECK_FAILED]);
+      // Version 0 is stored: anything the server has is newer, but here it has nothing newer.
+      fake.server.answer(version, { json: { version: 0 } });
+      await pull();
+      expect(toasts).toEqual([CHECK_FAILED, UP_TO_DATE]);
+      expect(fake.server.requests).toEqual([version, version]);
+    },
+  );
 });

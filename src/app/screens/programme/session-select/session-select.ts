@@ -4,6 +4,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ProgrammeSelector } from '../programme-selector';
@@ -22,6 +24,8 @@ import { SearchResults } from '../search-results/search-results';
     IonBackButton,
     IonContent,
     IonIcon,
+    IonRefresher,
+    IonRefresherContent,
   ],
   templateUrl: './session-select.html',
   styleUrl: './session-select.scss',

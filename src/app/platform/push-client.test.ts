@@ -1,0 +1,63 @@
+import { OneSignalPushClient } from './push-client';
+
+type Listener = (event: unknown) => void;
+
+/** The plugin's surface the client uses, recording what it was given. */
+function plugin() {
+  const listeners = new Map<string, Listener>();
+  const initialized: string[] = [];
+  const OneSignal = {
+    initialize: (appId: string) => void initialized.push(appId),
+    Notifications: {
+      addEventListener: (name: string, listener: Listener) => void listeners.set(name, listener),
+    },
+  };
+  const load = async () => ({ default: OneSignal as never });
+  return { load, listeners, initialized };
+}
+
+async function started() {
+  const fake = plugin();
+  const opened: unknown[] = [];
+  const data: unknown[] = [];
+  new OneSignalPushClient(fake.load).start(
+    'app-id',
+    '000000000000',
+    (n) => opened.push(n),
+    (d) => data.push(d),
+  );
+  await new Promise((r) => setTimeout(r, 0));
+  const arrive = (notification: unknown) =>
+    fake.listeners.get('foregroundWillDisplay')!({ getNotification: () => notification });
+  const tap = (notification: unknown) => fake.listeners.get('click')!({ notification, result: {} });
+  return { ...fake, opened, data, arrive, tap };
+}
+
+const CHECK = { action: 'check-update', version: 7 };
+
+describe('OneSignalPushClient', () => {
+  it('starts with the app id and hands over the data of notifications that arrive or are tapped', async () => {
+    const { initialized, opened, data, arrive, tap } = await started();
+    expect(initialized).toEqual(['app-id']);
+    arrive({ title: 'Programa', additionalData: CHECK });
+    expect(data).toEqual([CHECK]);
+    expect(opened).toEqual([]);
+    const tapped = { title: 'Programa', additionalData: CHECK };
+    tap(tapped);
+    expect(opened).toEqual([tapped]);
+    expect(data).toEqual([CHECK, CHECK]);
+  });
+
+  it.each([
+    ['no data', {}],
+    ['data that is not an object', { additionalData: 'check-update' }],
+    ['a list', { additionalData: [CHECK] }],
+    ['null', { additionalData: null }],
+  ])('a notification with %s passes no data on', async (_, notification) => {
+    const { opened, data, arrive, tap } = await started();
+    arrive(notification);
+    tap(notification);
+    expect(data).toEqual([]);
+    expect(opened).toEqual([notification]);
+  });
+});
