@@ -1,4 +1,4 @@
-import { OneSignalPushClient } from './push-client';
+import { OneSignalPushClient, webPushData } from './push-client';
 
 type Listener = (event: unknown) => void;
 
@@ -59,5 +59,23 @@ describe('OneSignalPushClient', () => {
     tap(notification);
     expect(data).toEqual([]);
     expect(opened).toEqual([notification]);
+  });
+});
+
+describe('a Web Push message on the web app', () => {
+  it.each<[unknown, unknown]>([
+    [
+      { action: 'check-update', version: 3 },
+      { action: 'check-update', version: 3 },
+    ],
+    [
+      { custom: { i: 'x', a: { action: 'check-update', version: 3 } } },
+      { action: 'check-update', version: 3 },
+    ],
+    ['texto', null],
+    [[1], null],
+    [null, null],
+  ])('%j gives the data %j', (message, data) => {
+    expect(webPushData(message)).toEqual(data);
   });
 });

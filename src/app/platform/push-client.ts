@@ -1,4 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { APP_CONSOLE } from './app-console';
 
@@ -60,11 +61,34 @@ export class OneSignalPushClient implements PushClient {
   }
 }
 
+/**
+ * The browser has no OneSignal here. A Web Push message that reaches the web app's service worker
+ * is passed on like a phone notification's additional data: its JSON is the data itself, or
+ * OneSignal's web form of it (`custom.a`).
+ */
 export class WebPushClient implements PushClient {
   private readonly console = inject(APP_CONSOLE);
-  start(appId: string): void {
+  private readonly worker = inject(SwPush, { optional: true });
+
+  start(appId: string, _senderId: string, _onOpened: OpenedHandler, onData: DataHandler): void {
     this.console.info('Notificaciones push no disponibles en la web (app ' + appId + ').');
+    if (!this.worker?.isEnabled) return;
+    this.worker.messages.subscribe((message) => {
+      const data = webPushData(message);
+      if (data) onData(data);
+    });
   }
+}
+
+const asRecord = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+
+/** The data of a Web Push message: OneSignal's additional data when it has the form, else itself. */
+export function webPushData(message: unknown): Record<string, unknown> | null {
+  const record = asRecord(message);
+  return asRecord(asRecord(record?.['custom'])?.['a']) ?? record;
 }
 
 export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient', {
