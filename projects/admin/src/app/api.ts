@@ -11,6 +11,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly problems: Problem[] = [],
+    /** What the server names beside the message: the rule refused, who saved, and so on. */
+    readonly details: { rule?: string; savedBy?: string | null; savedAt?: string | null } = {},
   ) {
     super(message);
   }
@@ -67,13 +69,18 @@ export interface Banner {
   path: string;
 }
 
+/** What the organiser edits as a whole; notices and banners are live lists of their own. */
 export interface Draft {
   revision: number;
+  savedBy?: string | null;
+  savedAt?: string | null;
   city: City;
   events: { schedule: { groups: { sessions: Session[] }[] }[] };
   info: InfoEntry[];
-  banners: Banner[];
 }
+
+/** Whether the phones were told of a publish, and why not. */
+export type Notified = { sent: true } | { sent: false; message: string };
 
 export interface Notice {
   id: string;
@@ -138,11 +145,18 @@ export class AdminApi {
     const text = await response.text();
     const data = text ? (JSON.parse(text) as unknown) : undefined;
     if (!response.ok) {
-      const error = (data ?? {}) as { message?: string; problems?: Problem[] };
+      const error = (data ?? {}) as {
+        message?: string;
+        problems?: Problem[];
+        rule?: string;
+        savedBy?: string | null;
+        savedAt?: string | null;
+      };
       throw new ApiError(
         response.status,
         error.message ?? `Error ${response.status}`,
         error.problems,
+        { rule: error.rule, savedBy: error.savedBy, savedAt: error.savedAt },
       );
     }
     return data as T;
@@ -167,16 +181,25 @@ export class AdminApi {
     return this.call<Draft>('GET', `towns/${town}/draft`);
   }
   saveDraft(town: number, draft: Draft) {
-    return this.call<Draft>('PUT', `towns/${town}/draft`, draft);
+    const { revision, city, events, info } = draft;
+    return this.call<Draft>('PUT', `towns/${town}/draft`, { revision, city, events, info });
   }
-  publish(town: number, updates: string) {
-    return this.call<{ version: number }>('POST', `towns/${town}/publish`, { updates });
+  /** Publishes the draft of `revision` (the one on screen); refused when someone saved since. */
+  publish(town: number, revision: number, updates: string, notify: boolean) {
+    return this.call<{ version: number; notified?: Notified }>('POST', `towns/${town}/publish`, {
+      revision,
+      updates,
+      notify,
+    });
   }
   versions(town: number) {
     return this.call<VersionInfo[]>('GET', `towns/${town}/versions`);
   }
   restore(town: number, version: number) {
-    return this.call<{ version: number }>('POST', `towns/${town}/versions/${version}/restore`);
+    return this.call<{ version: number; revision: number }>(
+      'POST',
+      `towns/${town}/versions/${version}/restore`,
+    );
   }
   notices(town: number) {
     return this.call<Notice[]>('GET', `towns/${town}/notices`);
