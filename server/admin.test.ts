@@ -377,7 +377,7 @@ describe('a publish changes only what the organiser changed', () => {
     expect(await published('banner')).toContain('Banner en directo');
     expect(await published('notices')).toContain('Aviso en directo');
     const versions = (await editor.send('GET', api('/versions'))).json;
-    expect(versions[0].summary).toEqual({ added: 0, changed: 1, removed: 0 });
+    expect(versions[0].summary).toEqual({ added: 0, changed: 1, removed: 0, also: [] });
     expect((await auditOf())[0]).toMatchObject({
       action: 'publish',
       detail: `versión ${answer.json.version}: evento cambiado «Verbena popular» (antes «Verbena»)`,
@@ -419,6 +419,7 @@ describe('a publish changes only what the organiser changed', () => {
       added: 1,
       changed: 0,
       removed: 1,
+      also: ['pueblo', 'teléfonos'],
     });
     expect((await auditOf())[0].detail).toBe(
       `versión ${answer.json.version}: evento añadido «Pasacalles»; evento quitado «Verbena»; pueblo: pantalla de inicio; teléfono añadido «Farmacia 976 11 11 11»`,

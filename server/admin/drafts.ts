@@ -239,6 +239,8 @@ export interface VersionSummary {
   added: number;
   changed: number;
   removed: number;
+  /** What else changed: "pueblo" (the town record), "teléfonos" (the directory). */
+  also?: string[];
 }
 
 interface EventChanges {
@@ -374,11 +376,23 @@ function publishContent(
     now,
   );
   const before = previousRow ? contentOf(previousRow) : undefined;
-  const summary = summarise(before?.events, content.events);
+  const summary: VersionSummary = {
+    ...summarise(before?.events, content.events),
+    also: before ? otherChanges(before, content) : [],
+  };
   db.prepare(
     'INSERT OR REPLACE INTO version_notes (town_id, version, author, summary_json) VALUES (?, ?, ?, ?)',
   ).run(townId, version, author, JSON.stringify(summary));
   return { version, changes: describeChanges(before, content) };
+}
+
+/** The parts besides the programme that differ, by their names on the versions list. */
+function otherChanges(before: DraftContent, after: DraftContent): string[] {
+  const also: string[] = [];
+  if (!sameRecord(editedCity(before.city), editedCity(after.city), ['history']))
+    also.push('pueblo');
+  if (!sameRecord(before.info, after.info)) also.push('teléfonos');
+  return also;
 }
 
 /** Whether `content` would change nothing the apps show, against the latest version. */
@@ -386,11 +400,7 @@ function samePublished(db: Database, townId: number, content: DraftContent): boo
   const published = publishedContent(db, townId);
   if (!published) return false;
   const { added, changed, removed } = summarise(published.events, content.events);
-  return (
-    added + changed + removed === 0 &&
-    sameRecord(published.city, editedCity(content.city), ['history']) &&
-    sameRecord(published.info, content.info)
-  );
+  return added + changed + removed === 0 && otherChanges(published, content).length === 0;
 }
 
 function when(iso: string | null): string {

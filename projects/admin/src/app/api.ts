@@ -93,7 +93,8 @@ export interface VersionInfo {
   publishedAt: string;
   author: string | null;
   updates: string;
-  summary: { added: number; changed: number; removed: number } | null;
+  /** `also` names what else changed: "pueblo", "teléfonos". */
+  summary: { added: number; changed: number; removed: number; also?: string[] } | null;
 }
 
 export interface AuditEntry {

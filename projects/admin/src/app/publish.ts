@@ -30,6 +30,36 @@ import { DraftStore } from './draft-store';
       font-size: 0.875rem;
       color: var(--mat-sys-on-surface-variant);
     }
+    .narrow {
+      display: none;
+    }
+    /* On a phone each version is a block of its own: number, date and author, then its changes. */
+    @media (max-width: 40rem) {
+      thead {
+        display: none;
+      }
+      tr {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 0 0.75rem;
+        padding: 0.5rem 0;
+        border-bottom: 1px solid var(--mat-sys-outline-variant);
+      }
+      table.list td {
+        border: 0;
+        padding: 0.1rem 0;
+      }
+      table.list td.changes {
+        flex-basis: 100%;
+      }
+      table.list td:empty {
+        display: none;
+      }
+      .narrow {
+        display: inline;
+      }
+    }
     .review {
       display: flex;
       flex-wrap: wrap;
@@ -86,13 +116,16 @@ import { DraftStore } from './draft-store';
       <tbody>
         @for (v of versions.value() ?? []; track v.version; let first = $first) {
           <tr>
-            <td>{{ v.version }}</td>
+            <td><span class="narrow">Versión </span>{{ v.version }}</td>
             <td>{{ v.publishedAt | date: 'dd/MM/yy HH:mm' }}</td>
             <td>{{ v.author ?? 'importación' }}</td>
-            <td>
+            <td class="changes">
               @if (v.summary) {
                 {{ v.summary.added }} añadidos, {{ v.summary.changed }} cambiados,
                 {{ v.summary.removed }} quitados
+                @if (v.summary.also?.length) {
+                  · también {{ v.summary.also?.join(' y ') }}
+                }
               }
             </td>
             <td>
