@@ -600,7 +600,13 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           const notice = { noticeTime: noticeTime(now()), message: request.body.message };
           setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]);
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'push', request.body.title);
+          audit(
+            db,
+            account.email,
+            townId,
+            'push',
+            `${request.body.title}: ${request.body.message}`,
+          );
           return { sent: true, id: result.id };
         },
       );
