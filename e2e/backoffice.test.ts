@@ -1,9 +1,12 @@
 // The organisers' back-office in Chromium against the real server: an editor adds an event and
-// publishes it, and the phone app shows it; a notice posted from a phone-sized window is live at once.
+// publishes it, and the phone app shows it; a notice posted from a phone-sized window is live at once;
+// "Publicar" refuses what would change nothing or overwrite a colleague's save, and a restore becomes
+// the draft; the preview is the app on the draft alone.
 import type { FrameLocator, Page } from '@playwright/test';
 import { expect, firstStart, openAddress, test } from './harness';
 
 const EDITOR = 'editora@valdeloma.es';
+const COLLEAGUE = 'otro@valdeloma.es';
 const PASSWORD = 'una-contraseña-larga';
 
 /** Closes the dialogs of a first start (the completion alert and the town's banner), top first. */
@@ -20,9 +23,9 @@ async function closeDialogs(frame: FrameLocator, count: number): Promise<void> {
   }
 }
 
-async function signIn(page: Page, base: string): Promise<void> {
+async function signIn(page: Page, base: string, email = EDITOR): Promise<void> {
   await page.goto(base + 'admin/');
-  await page.getByLabel('Correo electrónico').fill(EDITOR);
+  await page.getByLabel('Correo electrónico').fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByRole('heading', { name: 'Valdeloma' })).toBeVisible();
@@ -80,8 +83,12 @@ test.describe('the back-office', () => {
 
     await page.getByRole('link', { name: 'Publicar' }).click();
     await page.getByLabel('Novedades de esta versión (opcional)').fill('Concierto nuevo el sábado');
+    // This server has no push service: the publish goes out all the same, and says so.
+    await page.getByRole('checkbox', { name: 'Avisar a los teléfonos' }).check();
     await page.getByRole('button', { name: 'Publicar el borrador' }).click();
-    await expect(page.getByText('Publicada la versión 2.')).toBeVisible();
+    await expect(page.locator('bo-publish').getByRole('status')).toHaveText(
+      /^Publicada la versión 2\. No se ha avisado a los teléfonos: Las notificaciones push no están configuradas/,
+    );
 
     const events = await (await fetch(server.url + 'api/v1/events/6')).json();
     const added = events.schedule[0].groups
@@ -138,6 +145,109 @@ test.describe('the back-office', () => {
     await openAddress(phone, 'notice');
     await expect(phone.getByText('La procesión sale a las 20:00 por la lluvia')).toBeVisible();
     await visitor.close();
+  });
+
+  test('"Publicar" refuses what changes nothing and what a colleague saved since; a restore becomes the draft', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    server.addAccount(EDITOR, PASSWORD, '--town', '6', '--name', 'Editora');
+    server.addAccount(COLLEAGUE, PASSWORD, '--town', '6', '--name', 'Otro');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    page.on('dialog', (d) => void d.accept());
+    await signIn(page, server.url);
+    const status = page.locator('bo-publish').getByRole('status');
+
+    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('button', { name: 'Publicar el borrador' }).click();
+    await expect(status).toHaveText(
+      'No hay nada que publicar: el borrador es igual a la versión publicada.',
+    );
+
+    // A colleague saves a change after this page loaded the draft.
+    const colleague = await browser.newPage();
+    await signIn(colleague, server.url, COLLEAGUE);
+    await colleague.getByRole('link', { name: 'Teléfonos' }).click();
+    await colleague.getByRole('button', { name: 'Añadir teléfono' }).click();
+    await colleague.getByLabel('Nombre').last().fill('Farmacia de guardia');
+    await colleague.getByLabel('Teléfono').last().fill('976 11 22 33');
+    await colleague.getByRole('button', { name: 'Guardar borrador' }).click();
+    await expect(colleague.getByText('Borrador guardado.')).toBeVisible();
+    await colleague.close();
+
+    await page.getByRole('button', { name: 'Publicar el borrador' }).click();
+    await expect(status).toHaveText(
+      /^otro@valdeloma\.es guardó el borrador el \d\d\/\d\d\/\d{4} a las \d\d:\d\d \(revisión 1\), después de que usted lo cargara: revise sus cambios antes de publicar\.$/,
+    );
+    await page.getByRole('button', { name: 'Revisar el borrador guardado' }).click();
+    await expect(status).toHaveText(
+      'Borrador recargado (revisión 1, guardada por otro@valdeloma.es): revíselo y vuelva a publicar.',
+    );
+    await page.getByRole('link', { name: 'Teléfonos' }).click();
+    await expect(page.getByLabel('Nombre').last()).toHaveValue('Farmacia de guardia');
+    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('button', { name: 'Publicar el borrador' }).click();
+    await expect(status).toHaveText('Publicada la versión 2.');
+    expect(await (await fetch(server.url + 'api/v1/info/6')).text()).toContain(
+      'Farmacia de guardia',
+    );
+
+    // Restoring version 1 publishes it again and makes it the draft: the pharmacy is gone from both.
+    await page.getByRole('row', { name: /^1 / }).getByRole('button', { name: 'Restaurar' }).click();
+    await expect(status).toHaveText(
+      'La versión 1 se ha publicado de nuevo como versión 3 y ahora es también el borrador: lo que edite partirá de ella.',
+    );
+    expect(await (await fetch(server.url + 'api/v1/info/6')).text()).not.toContain(
+      'Farmacia de guardia',
+    );
+    await page.getByRole('link', { name: 'Teléfonos' }).click();
+    await expect(page.getByLabel('Nombre').last()).not.toHaveValue('Farmacia de guardia');
+    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('button', { name: 'Publicar el borrador' }).click();
+    await expect(status).toHaveText(
+      'No hay nada que publicar: el borrador es igual a la versión publicada.',
+    );
+  });
+
+  test("the preview shows the draft's home screen, fresh at every reload, apart from the organiser's own app", async ({
+    page,
+    server,
+  }) => {
+    server.addAccount(EDITOR, PASSWORD, '--town', '6');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // The organiser's own copy of the app, on the same origin, with the published stripes.
+    await firstStart(page, server);
+    await expect(page.locator('app-menu')).toBeVisible();
+    // The framed app reads the town's banners as they are (firstStart answered none).
+    await page.unroute('**/api/v1/banner/*');
+
+    await signIn(page, server.url);
+    await page.getByRole('link', { name: 'Pueblo', exact: true }).click();
+    await page.getByRole('radio', { name: 'Menú de bolas' }).check();
+    await page.getByRole('button', { name: 'Guardar borrador' }).click();
+    await expect(page.getByText('Borrador guardado.')).toBeVisible();
+    await page.getByRole('link', { name: 'Vista previa' }).click();
+    const framed = page.frameLocator('iframe[title="Vista previa de la app"]');
+    await expect(framed.locator('ion-alert').getByText('Actualización completada')).toBeVisible({
+      timeout: 20_000,
+    });
+    await closeDialogs(framed, 2);
+    await expect(framed.locator('app-menu-ball')).toBeVisible();
+
+    // "Recargar" starts the framed app from nothing: a first start again, with the draft.
+    await page.getByRole('button', { name: 'Recargar' }).click();
+    await expect(framed.locator('ion-alert').getByText('Actualización completada')).toBeVisible({
+      timeout: 20_000,
+    });
+    await closeDialogs(framed, 2);
+    await expect(framed.locator('app-menu-ball')).toBeVisible();
+
+    // The organiser's own app still holds the published content, untouched by the preview.
+    await page.route('**/api/v1/banner/*', (route) => route.fulfill({ json: [] }));
+    await page.goto(server.url);
+    await expect(page.locator('app-menu')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
   test('a wrong password shows the message and opens nothing', async ({ page, server }) => {

@@ -12,6 +12,8 @@ export const DEMO_FOLDER = join(ROOT, 'server', 'demo', 'town-6');
 export interface ServerOptions {
   /** The built app to serve, relative to the repo root or absolute (default "www"). */
   www?: string;
+  /** Settings of the server's own, on top of the journeys' (push service, proxy…). */
+  env?: Record<string, string>;
 }
 
 /** One content server with its own database, on its own port. */
@@ -38,6 +40,7 @@ export class ContentServerProcess {
         WWW_DIR: resolve(ROOT, this.options.www ?? process.env['E2E_WWW'] ?? 'www'),
         // The request log would only fill the pipe read here.
         LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'warn',
+        ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

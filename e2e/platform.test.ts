@@ -12,6 +12,8 @@ interface Devices {
   http: JsonHttp;
   impatientFiles: DataDirectory;
   impatientHttp: JsonHttp;
+  previewStore: () => KeyValueStore;
+  previewFiles: () => DataDirectory;
 }
 declare const devices: Devices;
 
@@ -182,6 +184,36 @@ test.describe('device layer: files of an update', () => {
       return out;
     });
     expect(seen).toEqual([true, false, false, '{"v":1,"ñ":"ñ"}', '{"v":2}', false, false]);
+  });
+
+  test("the back-office's preview keeps its storage apart and starts from nothing at each load", async ({
+    page,
+    server,
+  }) => {
+    await open(page, server.url);
+    const seen = await page.evaluate(async () => {
+      const { files, store } = devices;
+      await files.writeText('assets/a.json', 'propio');
+      await store.set('k', 'propio');
+      const previewFiles = devices.previewFiles();
+      const previewStore = devices.previewStore();
+      const out: unknown[] = [
+        await previewFiles.exists('assets/a.json'),
+        await previewStore.get('k'),
+      ];
+      await previewFiles.writeText('assets/a.json', 'vista');
+      await previewStore.set('k', 'vista');
+      await previewStore.clear();
+      await previewStore.set('k', 'vista');
+      out.push(await previewFiles.readText('assets/a.json'), await previewStore.get('k'));
+      // The next load of the preview finds nothing; the app's own copy is as it was.
+      const nextFiles = devices.previewFiles();
+      const nextStore = devices.previewStore();
+      out.push(await nextFiles.exists('assets/a.json'), await nextStore.get('k'));
+      out.push(await files.readText('assets/a.json'), localStorage.getItem('CapacitorStorage.k'));
+      return out;
+    });
+    expect(seen).toEqual([false, null, 'vista', 'vista', false, null, 'propio', 'propio']);
   });
 
   test('a picture replaced under the same name shows the new picture, not the one shown before', async ({

@@ -208,7 +208,11 @@ describe('sign-in and sessions', () => {
       ['GET', '/admin/api/audit'],
     ] as const) {
       const body =
-        method === 'POST' ? (path.endsWith('notices') ? { message: 'x' } : {}) : undefined;
+        method === 'POST'
+          ? path.endsWith('notices')
+            ? { message: 'x' }
+            : { revision: 0 }
+          : undefined;
       expect((await editor.send(method, path, body)).status, path).toBe(403);
     }
     const admin = await signedIn('admin@plataforma.es');
@@ -264,9 +268,11 @@ describe('draft, publish and versions', () => {
     const before = (await read('/api/v1/version/41')).version;
     const sessions = draft.events.schedule[0].groups[0].sessions;
     sessions.push({ ...sessions[0], id: 'nuevo-1', title: 'Concierto añadido' });
-    expect((await client.send('PUT', '/admin/api/towns/41/draft', draft)).status).toBe(200);
+    const saved = await client.send('PUT', '/admin/api/towns/41/draft', draft);
+    expect(saved.status).toBe(200);
 
     const published = await client.send('POST', '/admin/api/towns/41/publish', {
+      revision: saved.json.revision,
       updates: 'Un concierto más',
     });
     expect(published.json).toEqual({ version: before + 1 });
@@ -282,14 +288,253 @@ describe('draft, publish and versions', () => {
     });
 
     const restored = await client.send('POST', `/admin/api/towns/41/versions/${before}/restore`);
-    expect(restored.json).toEqual({ version: before + 2 });
+    expect(restored.json).toEqual({ version: before + 2, revision: saved.json.revision + 1 });
     expect(await (await fetch(`${base}/api/v1/events/41`)).text()).not.toContain(
       'Concierto añadido',
     );
+    // The restored content is the draft too: the next publish starts from it.
+    const draftAfter = (await client.send('GET', '/admin/api/towns/41/draft')).json;
+    expect(draftAfter).toMatchObject({
+      revision: saved.json.revision + 1,
+      savedBy: 'editora@valdeloma.es',
+    });
+    expect(JSON.stringify(draftAfter.events)).not.toContain('Concierto añadido');
     const audit = (await client.send('GET', '/admin/api/towns/41/audit')).json.map(
       (e: { action: string }) => e.action,
     );
     expect(audit).toEqual(expect.arrayContaining(['publish', 'restore']));
+  });
+});
+
+describe('a publish changes only what the organiser changed', () => {
+  /** A town of its own, whose texts hold markup in the form the back-office would not write. */
+  const LINES = '<p>Primera línea<br>Segunda línea &amp; más</p>';
+  let editor: Client;
+  let town = 43;
+
+  async function freshTown(): Promise<void> {
+    town++;
+    const content = validContent(town);
+    const events = content.events as Body;
+    events.schedule[0].groups[0].sessions[0].description = LINES;
+    (content.city as Body).history = '<p>Fundada<br>en 1200</p>';
+    importTown(db, writeFolder(dir.path, `town${town}`, content));
+    for (const email of ['editora@valdeloma.es', 'otra@valdeloma.es']) {
+      db.prepare(
+        'INSERT INTO account_towns (account_id, town_id) SELECT id, ? FROM accounts WHERE email = ?',
+      ).run(town, email);
+    }
+    editor = await signedIn('editora@valdeloma.es');
+  }
+
+  const api = (path = '') => `/admin/api/towns/${town}${path}`;
+  const draftOf = async (client = editor) => (await client.send('GET', api('/draft'))).json;
+  const publish = (revision: number, extra: Body = {}, client = editor) =>
+    client.send('POST', api('/publish'), { revision, ...extra });
+  const published = async (kind: string) => (await fetch(`${base}/api/v1/${kind}/${town}`)).text();
+  const auditOf = async () =>
+    (await editor.send('GET', api('/audit'))).json as { action: string; detail: string }[];
+
+  beforeAll(async () => {
+    await addUser('otra@valdeloma.es', '--town', '41', '--name', 'Otra');
+  });
+
+  it('keeps live lists and unedited text byte for byte through a save, a publish and a restore', async () => {
+    await freshTown();
+    const first = await draftOf();
+    expect(first.banners).toBeUndefined();
+    const untouched = JSON.stringify(first.events.schedule[0].groups[0].sessions[0]);
+    expect(untouched).toContain('<br>');
+
+    // An unchanged save stores what it was given, markup and all.
+    const same = await editor.send('PUT', api('/draft'), first);
+    expect(same.status).toBe(200);
+    for (const key of ['city', 'events', 'info'])
+      expect(JSON.stringify(same.json[key]), key).toBe(JSON.stringify(first[key]));
+
+    // A banner and a notice go live while the draft is open.
+    const banner = { text: 'Banner en directo', url: 'https://example.org/b', path: 'cartel.png' };
+    expect((await editor.send('POST', api('/banners'), banner)).status).toBe(201);
+    expect(
+      (await editor.send('POST', api('/notices'), { message: 'Aviso en directo' })).status,
+    ).toBe(201);
+
+    const draft = structuredClone(same.json);
+    draft.events.schedule[0].groups[0].sessions[1].title = 'Verbena popular';
+    const saved = await editor.send('PUT', api('/draft'), draft);
+    expect(saved.status).toBe(200);
+    const answer = await publish(saved.json.revision);
+    expect(answer.status).toBe(200);
+
+    expect(await published('events')).toContain(untouched);
+    expect(await published('events')).toContain('Verbena popular');
+    expect(JSON.parse(await published('cities')).history).toBe('<p>Fundada<br>en 1200</p>');
+    expect(await published('banner')).toContain('Banner en directo');
+    expect(await published('notices')).toContain('Aviso en directo');
+    const versions = (await editor.send('GET', api('/versions'))).json;
+    expect(versions[0].summary).toEqual({ added: 0, changed: 1, removed: 0, also: [] });
+    expect((await auditOf())[0]).toMatchObject({
+      action: 'publish',
+      detail: `versión ${answer.json.version}: evento cambiado «Verbena popular» (antes «Verbena»)`,
+    });
+
+    // A restore brings back the programme, not the lists, and becomes the draft.
+    const restored = await editor.send('POST', api(`/versions/${answer.json.version - 1}/restore`));
+    expect(restored.status).toBe(200);
+    expect(await published('events')).not.toContain('Verbena popular');
+    expect(await published('events')).toContain(untouched);
+    expect(await published('banner')).toContain('Banner en directo');
+    expect(await published('notices')).toContain('Aviso en directo');
+    const back = await draftOf();
+    expect(back.revision).toBe(restored.json.revision);
+    expect(back.events.schedule[0].groups[0].sessions[1].title).toBe('Verbena');
+    expect((await auditOf())[0].detail).toBe(
+      `versión ${answer.json.version - 1} publicada como ${restored.json.version}: evento cambiado «Verbena» (antes «Verbena popular»)`,
+    );
+  });
+
+  it('counts only real changes and writes each one, removals included, to the audit log', async () => {
+    await freshTown();
+    const draft = await draftOf();
+    const sessions = draft.events.schedule[0].groups[0].sessions;
+    // The same text written another way, as an editor component would give it back.
+    sessions[0].description = '<p>Primera línea<br />Segunda línea &amp; más</p>';
+    sessions.splice(1, 1);
+    sessions.push({ ...sessions[0], id: 7, title: 'Pasacalles', description: '<p>Uno<br>dos</p>' });
+    draft.info.push({ name: 'Farmacia', phone: '976 11 11 11' });
+    draft.city.layout = 3;
+    const saved = await editor.send('PUT', api('/draft'), draft);
+    expect(saved.json.events.schedule[0].groups[0].sessions[0].description).toBe(LINES);
+    // What the organiser wrote is cleaned.
+    expect(saved.json.events.schedule[0].groups[0].sessions[1].description).toBe(
+      '<p>Uno<br />dos</p>',
+    );
+    const answer = await publish(saved.json.revision);
+    expect((await editor.send('GET', api('/versions'))).json[0].summary).toEqual({
+      added: 1,
+      changed: 0,
+      removed: 1,
+      also: ['pueblo', 'teléfonos'],
+    });
+    expect((await auditOf())[0].detail).toBe(
+      `versión ${answer.json.version}: evento añadido «Pasacalles»; evento quitado «Verbena»; pueblo: pantalla de inicio; teléfono añadido «Farmacia 976 11 11 11»`,
+    );
+
+    // An import that only writes the markup another way is no change either.
+    const content = validContent(town);
+    const events = content.events as Body;
+    events.schedule[0].groups[0].sessions = saved.json.events.schedule[0].groups[0].sessions;
+    events.schedule[0].groups[0].sessions[0].description = LINES.replace('<br>', '<br/>');
+    importTown(db, writeFolder(dir.path, `town${town}-b`, content));
+    expect((await editor.send('GET', api('/versions'))).json[0].summary).toEqual({
+      added: 0,
+      changed: 0,
+      removed: 0,
+    });
+
+    const removal = await editor.send(
+      'DELETE',
+      api(`/notices/${(await editor.send('GET', api('/notices'))).json[0].id}`),
+    );
+    expect(removal.status).toBe(204);
+    expect((await auditOf())[0]).toMatchObject({ action: 'notice', detail: 'eliminado: Aviso' });
+  });
+
+  it('refuses a publish of what is already published, and of a revision someone saved over', async () => {
+    await freshTown();
+    const version = JSON.parse(await published('version')).version;
+    const shown = await draftOf();
+    const unchanged = await publish(shown.revision, { updates: 'Nada nuevo' });
+    expect(unchanged.status).toBe(422);
+    expect(unchanged.json).toMatchObject({
+      rule: 'draft-unchanged',
+      message: 'No hay nada que publicar: el borrador es igual a la versión publicada.',
+    });
+
+    // A colleague saves after the editor loaded the page.
+    const other = await signedIn('otra@valdeloma.es');
+    const theirs = await draftOf(other);
+    theirs.city.name = 'Prueba de la otra';
+    const saved = await other.send('PUT', api('/draft'), theirs);
+    expect(saved.status).toBe(200);
+    const stale = await publish(shown.revision);
+    expect(stale.status).toBe(409);
+    expect(stale.json).toMatchObject({
+      rule: 'stale-revision',
+      revision: saved.json.revision,
+      savedBy: 'otra@valdeloma.es',
+      savedAt: saved.json.savedAt,
+    });
+    expect(stale.json.message).toMatch(
+      /^otra@valdeloma\.es guardó el borrador el \d\d\/\d\d\/\d{4} a las \d\d:\d\d \(revisión 1\)/,
+    );
+    expect(JSON.parse(await published('version')).version).toBe(version);
+
+    expect((await publish(saved.json.revision)).status).toBe(200);
+    expect(JSON.parse(await published('cities')).name).toBe('Prueba de la otra');
+  });
+
+  it('tells the phones to check for the new version when asked, and publishes without push configured', async () => {
+    await freshTown();
+    const draft = await draftOf();
+    draft.city.eventDates = 'Del 2 al 3 de julio';
+    let revision = (await editor.send('PUT', api('/draft'), draft)).json.revision;
+    const calls = pushCalls.length;
+    const answer = await publish(revision, {
+      updates: '<p>Cambian las <b>fechas</b></p>',
+      notify: true,
+    });
+    expect(answer.json).toEqual({ version: expect.any(Number), notified: { sent: true } });
+    expect(pushCalls.length).toBe(calls + 1);
+    expect(pushCalls.at(-1)!.body).toMatchObject({
+      app_id: '11111111-2222-3333-4444-555555555555',
+      contents: { es: 'Cambian las fechas' },
+      data: { action: 'check-update', version: answer.json.version },
+    });
+
+    pushKey = undefined;
+    try {
+      draft.city.eventDates = 'Del 3 al 4 de julio';
+      draft.revision = revision;
+      revision = (await editor.send('PUT', api('/draft'), draft)).json.revision;
+      const unsent = await publish(revision, { notify: true });
+      expect(unsent.status).toBe(200);
+      expect(unsent.json.version).toBe(answer.json.version + 1);
+      expect(unsent.json.notified.sent).toBe(false);
+      expect(unsent.json.notified.message).toContain('ONESIGNAL_REST_KEY');
+      expect(pushCalls.length).toBe(calls + 1);
+    } finally {
+      pushKey = 'clave-rest-de-prueba';
+    }
+    // Without the box ticked, nothing is sent.
+    draft.city.eventDates = 'Del 4 al 5 de julio';
+    draft.revision = revision;
+    revision = (await editor.send('PUT', api('/draft'), draft)).json.revision;
+    expect((await publish(revision)).json).toEqual({ version: answer.json.version + 2 });
+    expect(pushCalls.length).toBe(calls + 1);
+  });
+
+  it('reads a draft saved with the lists it once carried, and publishes none of them', async () => {
+    await freshTown();
+    const draft = await draftOf();
+    db.prepare(
+      `INSERT INTO drafts (town_id, revision, body_json, updated_at, updated_by) VALUES (?, 3, ?, ?, ?)`,
+    ).run(
+      town,
+      JSON.stringify({
+        ...draft,
+        city: { ...draft.city, name: 'Borrador antiguo' },
+        banners: [{ text: 'Banner viejo', url: '', path: 'cartel.png' }],
+      }),
+      new Date().toISOString(),
+      'editora@valdeloma.es',
+    );
+    const old = await draftOf();
+    expect(old.banners).toBeUndefined();
+    expect(old.city.name).toBe('Borrador antiguo');
+    expect((await publish(3)).status).toBe(200);
+    expect(await published('banner')).not.toContain('Banner viejo');
+    expect(await published('banner')).toContain('Cartel');
   });
 });
 

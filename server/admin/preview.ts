@@ -92,7 +92,8 @@ export async function registerPreview(app: FastifyInstance, opts: PreviewOptions
         },
         events: (t) => readDraft(db, t).events,
         info: (t) => readDraft(db, t).info,
-        banner: (t) => readDraft(db, t).banners,
+        // Banners are live, as the published app reads them.
+        banner: (t) => currentList(db, t, 'banner'),
         notices: (t) => currentList(db, t, 'notices'),
       };
       for (const [path, answer] of Object.entries(answers)) {

@@ -25,6 +25,8 @@ export async function sendPush(
   townId: number,
   title: string,
   message: string,
+  /** OneSignal's additional data, handed to the app that receives the push. */
+  data?: Record<string, unknown>,
 ): Promise<PushResult> {
   const appId = settings.appId?.(townId);
   if (!settings.restKey || !appId) {
@@ -49,6 +51,7 @@ export async function sendPush(
         included_segments: ['Total Subscriptions'],
         headings: { en: title, es: title },
         contents: { en: message, es: message },
+        ...(data ? { data } : {}),
       }),
       signal: AbortSignal.timeout(15_000),
     });

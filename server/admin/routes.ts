@@ -14,8 +14,10 @@ import { checkContent } from '../content-check';
 import { TOWN_ID_PATTERN } from '../content';
 import { latestVersion } from '../db';
 import { wallTimeAt } from '../../common/madrid-time';
+import { plainText } from '../../common/plain-text';
 import {
   ConflictError,
+  RuleError,
   currentList,
   listVersions,
   publishDraft,
@@ -23,6 +25,7 @@ import {
   restoreVersion,
   saveDraft,
   setLiveList,
+  staleRevision,
   type DraftContent,
   type Json,
   type LiveKind,
@@ -349,21 +352,22 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           schema: {
             body: {
               type: 'object',
-              required: ['revision', 'city', 'events', 'info', 'banners'],
+              required: ['revision', 'city', 'events', 'info'],
               additionalProperties: false,
               properties: {
                 revision: { type: 'integer', minimum: 0 },
                 city: { type: 'object' },
                 events: { type: 'object' },
                 info: { type: 'array' },
-                banners: { type: 'array' },
               },
             },
           },
         },
         async (request, reply) => {
           const { account, townId } = town(request);
-          const content = cleanContent(request.body);
+          // Only what was edited since this revision is cleaned: the rest stays byte for byte.
+          const base = readDraft(db, townId);
+          const content = cleanContent(request.body, base);
           const problems = validateDraft(
             { ...content, city: { updates: '', ...content.city } },
             picturesOf(db, townId),
@@ -377,26 +381,36 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               problems,
             });
           }
-          const revision = saveDraft(db, townId, request.body.revision, content, account.email);
-          return { revision, ...content };
+          saveDraft(db, townId, request.body.revision, content, account.email);
+          return readDraft(db, townId);
         },
       );
 
-      api.post<{ Params: { id: string }; Body: { updates?: string } }>(
+      api.post<{
+        Params: { id: string };
+        Body: { revision: number; updates?: string; notify?: boolean };
+      }>(
         '/towns/:id/publish',
         {
           ...changes,
           schema: {
             body: {
               type: 'object',
+              required: ['revision'],
               additionalProperties: false,
-              properties: { updates: text(EDIT_UPDATES) },
+              properties: {
+                // The draft revision the organiser was shown: a newer save is not published unseen.
+                revision: { type: 'integer', minimum: 0 },
+                updates: text(EDIT_UPDATES),
+                notify: { type: 'boolean' },
+              },
             },
           },
         },
         async (request) => {
           const { account, townId } = town(request);
-          const { revision: _revision, ...draft } = readDraft(db, townId);
+          const draft = readDraft(db, townId);
+          if (draft.revision !== request.body.revision) throw staleRevision(draft);
           const updates = sanitizeRichText(request.body.updates ?? '');
           const problems = validateDraft(
             { ...draft, city: { ...draft.city, updates } },
@@ -411,12 +425,30 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               },
             );
           }
-          const version = publishDraft(db, townId, updates, account.email);
+          const { version, detail } = publishDraft(db, townId, draft, updates, account.email);
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'publish', `versión ${version}`);
-          return { version };
+          audit(db, account.email, townId, 'publish', detail);
+          if (!request.body.notify) return { version };
+          return { version, notified: await notifyPhones(townId, version, updates, account) };
         },
       );
+
+      /** Tells the apps that a version is out, so open ones check now; a failure is reported, never thrown. */
+      async function notifyPhones(
+        townId: number,
+        version: number,
+        updates: string,
+        account: Account,
+      ): Promise<{ sent: true } | { sent: false; message: string }> {
+        const message = plainText(updates).slice(0, 400) || 'Hay una nueva versión del programa.';
+        const result = await sendPush(opts.push, townId, 'Programa actualizado', message, {
+          action: 'check-update',
+          version,
+        });
+        if (!result.ok) return { sent: false, message: result.message };
+        audit(db, account.email, townId, 'push', `aviso de la versión ${version}: ${message}`);
+        return { sent: true };
+      }
 
       api.get('/towns/:id/versions', async (request: TownRequest) => {
         const { townId } = town(request);
@@ -430,52 +462,60 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           const { account, townId } = town(request);
           if (!/^[0-9]{1,9}$/.test(request.params.v)) throw new ApiError(400, 'Versión no válida.');
           const from = Number(request.params.v);
-          const version = restoreVersion(db, townId, from, account.email);
+          const { version, revision, detail } = restoreVersion(db, townId, from, account.email);
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'restore', `versión ${from} publicada como ${version}`);
-          return { version };
+          audit(db, account.email, townId, 'restore', detail);
+          return { version, revision };
         },
       );
 
       // Live lists: the apps read them at once, without a new content version.
-      const lists: { path: string; kind: LiveKind; schema: object; make: (body: Json) => Json }[] =
-        [
-          {
-            path: 'notices',
-            kind: 'notices',
-            schema: {
-              type: 'object',
-              required: ['message'],
-              additionalProperties: false,
-              properties: {
-                message: { type: 'string', minLength: 1, maxLength: 2000 },
-                noticeTime: text(40),
-              },
+      const lists: {
+        path: string;
+        kind: LiveKind;
+        schema: object;
+        make: (body: Json) => Json;
+        /** The item in words, for the audit log. */
+        words: (item: Json) => string;
+      }[] = [
+        {
+          path: 'notices',
+          kind: 'notices',
+          schema: {
+            type: 'object',
+            required: ['message'],
+            additionalProperties: false,
+            properties: {
+              message: { type: 'string', minLength: 1, maxLength: 2000 },
+              noticeTime: text(40),
             },
-            make: (body) => ({
-              noticeTime:
-                typeof body['noticeTime'] === 'string' && body['noticeTime']
-                  ? body['noticeTime']
-                  : noticeTime(now()),
-              message: body['message'],
-            }),
           },
-          {
-            path: 'banners',
-            kind: 'banner',
-            schema: {
-              type: 'object',
-              required: ['text', 'url', 'path'],
-              additionalProperties: false,
-              properties: { text: text(2000), url: text(2000), path: text(255) },
-            },
-            make: (body) => ({
-              text: sanitizeRichText(String(body['text'])),
-              url: body['url'],
-              path: body['path'],
-            }),
+          make: (body) => ({
+            noticeTime:
+              typeof body['noticeTime'] === 'string' && body['noticeTime']
+                ? body['noticeTime']
+                : noticeTime(now()),
+            message: body['message'],
+          }),
+          words: (item) => plainText(item['message']),
+        },
+        {
+          path: 'banners',
+          kind: 'banner',
+          schema: {
+            type: 'object',
+            required: ['text', 'url', 'path'],
+            additionalProperties: false,
+            properties: { text: text(2000), url: text(2000), path: text(255) },
           },
-        ];
+          make: (body) => ({
+            text: sanitizeRichText(String(body['text'])),
+            url: body['url'],
+            path: body['path'],
+          }),
+          words: (item) => `${plainText(item['text'])} (${String(item['path'])})`,
+        },
+      ];
       for (const list of lists) {
         api.get(`/towns/:id/${list.path}`, async (request: TownRequest) => {
           const { townId } = town(request);
@@ -510,7 +550,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               account.email,
               townId,
               list.kind === 'notices' ? 'notice' : 'banner',
-              'añadido',
+              `añadido: ${list.words(item)}`,
             );
             return reply.code(201).send({ id: itemId(0, item), ...item });
           },
@@ -535,7 +575,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               account.email,
               townId,
               list.kind === 'notices' ? 'notice' : 'banner',
-              'eliminado',
+              `eliminado: ${list.words(current[index])}`,
             );
             return reply.code(204).send();
           },
@@ -606,7 +646,13 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           const notice = { noticeTime: noticeTime(now()), message: request.body.message };
           setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]);
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'push', request.body.title);
+          audit(
+            db,
+            account.email,
+            townId,
+            'push',
+            `${request.body.title}: ${request.body.message}`,
+          );
           return { sent: true, id: result.id };
         },
       );
@@ -635,6 +681,14 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           request,
           reply,
         ) => {
+          if (error instanceof RuleError)
+            return reply.code(error.statusCode).send({
+              statusCode: error.statusCode,
+              error: error.statusCode === 409 ? 'Conflict' : 'Unprocessable Entity',
+              message: error.message,
+              rule: error.rule,
+              ...error.details,
+            });
           if (error instanceof ConflictError)
             return reply
               .code(409)

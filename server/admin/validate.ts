@@ -2,51 +2,24 @@
  * What a save from the back-office must meet: the import's own rules (same checks, same messages),
  * the back-office's bounds on what one person types, and markup cut down to what the app shows.
  */
-import sanitizeHtml from 'sanitize-html';
 import { scheduleEvents } from '../../common/content/events';
 import { checkContent, type ContentIssue } from '../content-check';
-import type { DraftContent, Json } from './drafts';
+import {
+  RICH_EVENT_FIELDS,
+  cleanEdited,
+  keepUnedited,
+  type DraftContent,
+  type Json,
+} from './drafts';
+import { sanitizeRichText } from './rich-text';
+
+export { sanitizeRichText };
 
 export const EDIT_LIMITS = {
   title: 200,
   description: 20_000,
   directory: 200,
 } as const;
-
-// The markup the app gives meaning to: the rest is removed before anything is stored.
-const RICH_TEXT: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p',
-    'br',
-    'b',
-    'strong',
-    'i',
-    'em',
-    'u',
-    'span',
-    'div',
-    'ul',
-    'ol',
-    'li',
-    'a',
-    'img',
-    'h2',
-    'h3',
-  ],
-  allowedAttributes: { a: ['href'], img: ['src', 'alt', 'width', 'height'], '*': ['class'] },
-  allowedClasses: { '*': ['bold', 'italic'] },
-  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
-  allowedSchemesByTag: { img: [] },
-  allowProtocolRelative: false,
-  // Pictures only by a path on our own server; an absolute address would track every visitor.
-  exclusiveFilter: (frame) =>
-    frame.tag === 'img' &&
-    !/^\/api\/v1\/images\/\d+\/[A-Za-z0-9._-]+$/.test(frame.attribs['src'] ?? ''),
-};
-
-export function sanitizeRichText(html: string): string {
-  return sanitizeHtml(html, RICH_TEXT);
-}
 
 /** Every stored event that is a record: later schedule elements are stored too, so they are cleaned too. */
 function sessionsOf(events: unknown): Json[] {
@@ -55,24 +28,24 @@ function sessionsOf(events: unknown): Json[] {
   );
 }
 
-/** Rich-text fields sanitised in place; answers the content as it will be stored. */
-export function cleanContent(content: DraftContent): DraftContent {
+/**
+ * The content as it will be stored. What the organiser edited has its markup cleaned; an event or
+ * a history equal to the base's (the draft the edit started from) once both are cleaned stays
+ * byte for byte as it was, so a save never rewrites text that nobody touched.
+ */
+export function cleanContent(content: DraftContent, base: DraftContent): DraftContent {
   const city = { ...content.city };
-  if (typeof city['history'] === 'string') city['history'] = sanitizeRichText(city['history']);
-  const events = structuredClone(content.events);
-  for (const session of sessionsOf(events)) {
-    for (const field of ['description', 'textPlace']) {
-      if (typeof session[field] === 'string') session[field] = sanitizeRichText(session[field]);
-    }
+  if (typeof city['history'] === 'string') {
+    city['history'] = cleanEdited(city['history'], base.city['history']);
   }
-  const banners = Array.isArray(content.banners)
-    ? content.banners.map((b: unknown) =>
-        b && typeof b === 'object' && typeof (b as Json)['text'] === 'string'
-          ? { ...(b as Json), text: sanitizeRichText((b as Json)['text'] as string) }
-          : b,
-      )
-    : content.banners;
-  return { city, events, info: content.info, banners };
+  const events = keepUnedited(structuredClone(content.events), base.events, (session, before) => {
+    for (const field of RICH_EVENT_FIELDS) {
+      if (typeof session[field] === 'string') {
+        session[field] = cleanEdited(session[field], before?.[field]);
+      }
+    }
+  });
+  return { city, events, info: content.info };
 }
 
 function lengthProblems(content: DraftContent): ContentIssue[] {
@@ -113,6 +86,7 @@ export function validateDraft(
   pictures: { images: string[]; banners: string[] },
   notices: unknown,
 ): ContentIssue[] {
-  const report = checkContent({ ...content, notices }, pictures);
+  // Notices and banners are live lists, checked as they are posted.
+  const report = checkContent({ ...content, notices, banners: undefined }, pictures);
   return [...lengthProblems(content), ...report.problems];
 }

@@ -1,6 +1,7 @@
 // Deployment settings, compiled in by `tools/build.mjs` from APP_* environment variables.
 // An unset variable leaves the demo default; no real key or id lives in the repository.
 import { readFlag } from '../../../common/flag.mjs';
+import { PREVIEW_PATH } from '../platform/storage-partition';
 
 declare const APP_API_DOMAIN: string;
 declare const APP_WEATHER_URL: string;
@@ -62,8 +63,7 @@ function pageBase(): string {
 export function previewApiDomain(
   page: { origin: string; pathname: string } | undefined,
 ): string | undefined {
-  const match =
-    page && /^\/admin\/preview\/[0-9]{1,9}\/[A-Za-z0-9._-]{1,200}\//.exec(page.pathname);
+  const match = page && PREVIEW_PATH.exec(page.pathname);
   return match ? `${page.origin}${match[0]}api/v1` : undefined;
 }
 

@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { IDLE_TIMEOUT_MS, fetchBody } from './http-client';
+import { storagePartition, type StoragePartition } from './storage-partition';
 
 /** The app's private, persistent file area and the downloads into it. */
 export interface DataDirectory {
@@ -34,11 +35,32 @@ const WEB_PREFIX = '/' + DIRECTORY + '/';
 export class CapacitorDataDirectory implements DataDirectory {
   private readonly native = Capacitor.isNativePlatform();
   private readonly shown = new Map<string, Promise<string>>();
+  /** Where the paths given to this class start: a partition's own folder, or the root. */
+  private readonly root: string;
+  /** Settles once the directory is usable: a partition's folder is emptied first. */
+  private readonly ready: Promise<void>;
 
-  constructor(private readonly idleMs = IDLE_TIMEOUT_MS) {}
+  constructor(
+    private readonly idleMs = IDLE_TIMEOUT_MS,
+    partition: StoragePartition | undefined = storagePartition(),
+  ) {
+    this.root = partition ? partition.folder + '/' : '';
+    this.ready = partition
+      ? Filesystem.rmdir({ path: partition.folder, directory: DIRECTORY, recursive: true }).catch(
+          () => undefined,
+        )
+      : Promise.resolve();
+  }
 
-  async download(url: string, path: string): Promise<void> {
+  /** The full path of a path of this directory. */
+  private async at(path: string): Promise<string> {
+    await this.ready;
+    return this.root + path;
+  }
+
+  async download(url: string, relative: string): Promise<void> {
     const { body: blob } = await fetchBody(url, this.idleMs);
+    const path = await this.at(relative);
     const temporary = `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     await Filesystem.writeFile({
       path: temporary,
@@ -48,14 +70,15 @@ export class CapacitorDataDirectory implements DataDirectory {
       data: this.native ? await blobToBase64(blob) : blob,
     });
     try {
-      await this.move(temporary, path);
+      await this.moveFull(temporary, path);
     } catch (error) {
       await Filesystem.deleteFile({ path: temporary, directory: DIRECTORY }).catch(() => undefined);
       throw error;
     }
   }
 
-  async readText(path: string): Promise<string> {
+  async readText(relative: string): Promise<string> {
+    const path = await this.at(relative);
     if (this.native) {
       const { data } = await Filesystem.readFile({
         path,
@@ -68,7 +91,8 @@ export class CapacitorDataDirectory implements DataDirectory {
     return typeof data === 'string' ? atobUtf8(data) : await data.text();
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(relative: string, text: string): Promise<void> {
+    const path = await this.at(relative);
     await Filesystem.writeFile({
       path,
       directory: DIRECTORY,
@@ -82,6 +106,10 @@ export class CapacitorDataDirectory implements DataDirectory {
   }
 
   async move(from: string, to: string): Promise<void> {
+    await this.moveFull(await this.at(from), await this.at(to));
+  }
+
+  private async moveFull(from: string, to: string): Promise<void> {
     // Neither a rename nor the web plugin's copy makes the target's folder (a first start has none).
     const folder = to.slice(0, to.lastIndexOf('/'));
     if (folder && !(await this.isFolder(folder))) {
@@ -99,13 +127,18 @@ export class CapacitorDataDirectory implements DataDirectory {
     this.forget(to);
   }
 
-  async remove(path: string): Promise<void> {
-    if (!(await this.exists(path))) return;
+  async remove(relative: string): Promise<void> {
+    const path = await this.at(relative);
+    if (!(await this.isFile(path))) return;
     await Filesystem.deleteFile({ path, directory: DIRECTORY });
     this.forget(path);
   }
 
-  async exists(path: string): Promise<boolean> {
+  async exists(relative: string): Promise<boolean> {
+    return this.isFile(await this.at(relative));
+  }
+
+  private isFile(path: string): Promise<boolean> {
     return Filesystem.stat({ path, directory: DIRECTORY }).then(
       ({ type }) => type === 'file',
       () => false,
@@ -119,8 +152,11 @@ export class CapacitorDataDirectory implements DataDirectory {
     );
   }
 
-  async localAddress(path: string): Promise<string> {
-    const { uri } = await Filesystem.getUri({ path, directory: DIRECTORY });
+  async localAddress(relative: string): Promise<string> {
+    const { uri } = await Filesystem.getUri({
+      path: await this.at(relative),
+      directory: DIRECTORY,
+    });
     return this.native ? Capacitor.convertFileSrc(uri) : uri;
   }
 
@@ -138,7 +174,7 @@ export class CapacitorDataDirectory implements DataDirectory {
     return url;
   }
 
-  /** A replaced file must not keep showing the picture of the old one. */
+  /** A replaced file must not keep showing the picture of the old one (`path` in full). */
   private forget(path: string): void {
     const address = WEB_PREFIX + path;
     const url = this.shown.get(address);

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
+import { storagePartition, type StoragePartition } from './storage-partition';
 
 /** Persistent map of texts. `get` resolves to null for an absent key and '' for an empty value. */
 export interface KeyValueStore {
@@ -11,16 +12,29 @@ export interface KeyValueStore {
 
 /** Capacitor Preferences: native storage on the phone, localStorage on the web. */
 export class PreferencesKeyValueStore implements KeyValueStore {
+  /** Settles once the store is usable: a partition of its own is emptied first. */
+  private readonly ready: Promise<void>;
+
+  constructor(partition: StoragePartition | undefined = storagePartition()) {
+    this.ready = partition
+      ? Preferences.configure({ group: partition.group }).then(() => Preferences.clear())
+      : Promise.resolve();
+  }
+
   async get(key: string): Promise<string | null> {
+    await this.ready;
     return (await Preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
+    await this.ready;
     await Preferences.set({ key, value });
   }
   async remove(key: string): Promise<void> {
+    await this.ready;
     await Preferences.remove({ key });
   }
   async clear(): Promise<void> {
+    await this.ready;
     await Preferences.clear();
   }
 }

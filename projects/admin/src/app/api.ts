@@ -12,6 +12,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly problems: Problem[] = [],
+    /** What the server names beside the message: the rule refused, who saved, and so on. */
+    readonly details: { rule?: string; savedBy?: string | null; savedAt?: string | null } = {},
   ) {
     super(message);
   }
@@ -68,13 +70,18 @@ export interface Banner {
   path: string;
 }
 
+/** What the organiser edits as a whole; notices and banners are live lists of their own. */
 export interface Draft {
   revision: number;
+  savedBy?: string | null;
+  savedAt?: string | null;
   city: City;
   events: { schedule: { groups: { sessions: Session[] }[] }[] };
   info: InfoEntry[];
-  banners: Banner[];
 }
+
+/** Whether the phones were told of a publish, and why not. */
+export type Notified = { sent: true } | { sent: false; message: string };
 
 export interface Notice {
   id: string;
@@ -87,7 +94,8 @@ export interface VersionInfo {
   publishedAt: string;
   author: string | null;
   updates: string;
-  summary: { added: number; changed: number; removed: number } | null;
+  /** `also` names what else changed: "pueblo", "teléfonos". */
+  summary: { added: number; changed: number; removed: number; also?: string[] } | null;
 }
 
 export interface AuditEntry {
@@ -140,7 +148,14 @@ export class AdminApi {
     const text = await response.text();
     const data = text ? (JSON.parse(text) as unknown) : undefined;
     if (!response.ok) {
-      const error = (data ?? {}) as { message?: string; problems?: Problem[]; code?: string };
+      const error = (data ?? {}) as {
+        message?: string;
+        problems?: Problem[];
+        code?: string;
+        rule?: string;
+        savedBy?: string | null;
+        savedAt?: string | null;
+      };
       // A one-time password opens nothing until it is changed: to the change form.
       if (response.status === 403 && error.code === 'must-change-password')
         void this.router.navigateByUrl('/entrar?cambiar=1');
@@ -148,6 +163,7 @@ export class AdminApi {
         response.status,
         error.message ?? `Error ${response.status}`,
         error.problems,
+        { rule: error.rule, savedBy: error.savedBy, savedAt: error.savedAt },
       );
     }
     return data as T;
@@ -172,16 +188,25 @@ export class AdminApi {
     return this.call<Draft>('GET', `towns/${town}/draft`);
   }
   saveDraft(town: number, draft: Draft) {
-    return this.call<Draft>('PUT', `towns/${town}/draft`, draft);
+    const { revision, city, events, info } = draft;
+    return this.call<Draft>('PUT', `towns/${town}/draft`, { revision, city, events, info });
   }
-  publish(town: number, updates: string) {
-    return this.call<{ version: number }>('POST', `towns/${town}/publish`, { updates });
+  /** Publishes the draft of `revision` (the one on screen); refused when someone saved since. */
+  publish(town: number, revision: number, updates: string, notify: boolean) {
+    return this.call<{ version: number; notified?: Notified }>('POST', `towns/${town}/publish`, {
+      revision,
+      updates,
+      notify,
+    });
   }
   versions(town: number) {
     return this.call<VersionInfo[]>('GET', `towns/${town}/versions`);
   }
   restore(town: number, version: number) {
-    return this.call<{ version: number }>('POST', `towns/${town}/versions/${version}/restore`);
+    return this.call<{ version: number; revision: number }>(
+      'POST',
+      `towns/${town}/versions/${version}/restore`,
+    );
   }
   notices(town: number) {
     return this.call<Notice[]>('GET', `towns/${town}/notices`);

@@ -9,16 +9,17 @@ import { DraftStore } from './draft-store';
   imports: [MatButtonModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
+    /* A 390 x 844 screen inside its frame, narrower on a screen that has no room for it. */
     .phone {
-      width: 390px;
+      width: calc(390px + 24px);
       max-width: 100%;
-      height: 844px;
+      height: calc(844px + 24px);
       max-height: 80vh;
       border: 12px solid #222;
       border-radius: 2.5rem;
       overflow: hidden;
       margin: 1rem auto;
-      box-sizing: content-box;
+      box-sizing: border-box;
     }
     iframe {
       width: 100%;
@@ -31,7 +32,10 @@ import { DraftStore } from './draft-store';
       <h2 class="grow">Vista previa</h2>
       <button mat-stroked-button type="button" (click)="reload()">Recargar</button>
     </div>
-    <p>La app tal como la verán los visitantes con el borrador guardado (sin publicar).</p>
+    <p>
+      La app tal como la verán los visitantes con el borrador guardado (sin publicar). «Recargar» la
+      abre de nuevo como en un teléfono recién instalado.
+    </p>
     @if (store.dirty()) {
       <p class="problems">Hay cambios sin guardar: guarde el borrador para verlos aquí.</p>
     }

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, resource, signal } from '@a
 import { DatePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { AdminApi, ApiError } from './api';
@@ -9,7 +10,14 @@ import { DraftStore } from './draft-store';
 
 @Component({
   selector: 'bo-publish',
-  imports: [DatePipe, FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule],
+  imports: [
+    DatePipe,
+    FormsModule,
+    MatButtonModule,
+    MatCheckboxModule,
+    MatFormFieldModule,
+    MatInputModule,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     form {
@@ -17,12 +25,53 @@ import { DraftStore } from './draft-store';
       gap: 0.5rem;
       max-width: 40rem;
     }
+    .hint {
+      margin: -0.25rem 0 0.5rem 2.5rem;
+      font-size: 0.875rem;
+      color: var(--mat-sys-on-surface-variant);
+    }
+    .narrow {
+      display: none;
+    }
+    /* On a phone each version is a block of its own: number, date and author, then its changes. */
+    @media (max-width: 40rem) {
+      thead {
+        display: none;
+      }
+      tr {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 0 0.75rem;
+        padding: 0.5rem 0;
+        border-bottom: 1px solid var(--mat-sys-outline-variant);
+      }
+      table.list td {
+        border: 0;
+        padding: 0.1rem 0;
+      }
+      table.list td.changes {
+        flex-basis: 100%;
+      }
+      table.list td:empty {
+        display: none;
+      }
+      .narrow {
+        display: inline;
+      }
+    }
+    .review {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 0.5rem;
+    }
   `,
   template: `
     <h2>Publicar</h2>
     <p>
       Publicar envía el borrador guardado a todos los teléfonos: lo descargarán en su próximo
-      arranque.
+      arranque. Los avisos y los banners no cambian: son los que están en directo.
     </p>
     <form (ngSubmit)="publish()">
       <mat-form-field>
@@ -35,10 +84,23 @@ import { DraftStore } from './draft-store';
           [(ngModel)]="updates"
         ></textarea>
       </mat-form-field>
+      <mat-checkbox name="notify" [(ngModel)]="notify" aria-describedby="notify-hint">
+        Avisar a los teléfonos
+      </mat-checkbox>
+      <p class="hint" id="notify-hint">
+        Una notificación push pide a las apps abiertas que busquen la nueva versión al momento.
+      </p>
       <button mat-flat-button type="submit" [disabled]="busy()">Publicar el borrador</button>
     </form>
     @if (note()) {
-      <p role="status">{{ note() }}</p>
+      <div class="review">
+        <p role="status">{{ note() }}</p>
+        @if (stale()) {
+          <button mat-stroked-button type="button" (click)="review()">
+            Revisar el borrador guardado
+          </button>
+        }
+      </div>
     }
     <h2>Versiones</h2>
     <table class="list">
@@ -54,13 +116,16 @@ import { DraftStore } from './draft-store';
       <tbody>
         @for (v of versions.value() ?? []; track v.version; let first = $first) {
           <tr>
-            <td>{{ v.version }}</td>
+            <td><span class="narrow">Versión </span>{{ v.version }}</td>
             <td>{{ v.publishedAt | date: 'dd/MM/yy HH:mm' }}</td>
             <td>{{ v.author ?? 'importación' }}</td>
-            <td>
+            <td class="changes">
               @if (v.summary) {
                 {{ v.summary.added }} añadidos, {{ v.summary.changed }} cambiados,
                 {{ v.summary.removed }} quitados
+                @if (v.summary.also?.length) {
+                  · también {{ v.summary.also?.join(' y ') }}
+                }
               }
             </td>
             <td>
@@ -80,34 +145,69 @@ export class Publish {
   protected readonly versions = resource({ loader: () => this.api.versions(this.store.town()) });
   protected readonly note = signal('');
   protected readonly busy = signal(false);
+  /** Someone saved the draft after it was loaded here: offer to load their version. */
+  protected readonly stale = signal(false);
   protected updates = '';
+  protected notify = false;
 
   protected async publish(): Promise<void> {
     if (this.store.dirty() && !(await this.store.save())) {
-      this.note.set('Corrija el borrador antes de publicar.');
+      this.note.set(
+        'No se ha publicado: el borrador no se ha podido guardar (vea el mensaje de arriba).',
+      );
       return;
     }
+    const shown = this.store.draft();
+    if (!shown) return;
     await this.run(async () => {
-      const { version } = await this.api.publish(this.store.town(), this.updates);
+      const answer = await this.api.publish(
+        this.store.town(),
+        shown.revision,
+        this.updates,
+        this.notify,
+      );
       this.updates = '';
-      return `Publicada la versión ${version}.`;
+      const done = `Publicada la versión ${answer.version}.`;
+      if (!answer.notified) return done;
+      return answer.notified.sent
+        ? `${done} Se ha avisado a los teléfonos: las apps abiertas buscarán la nueva versión ahora.`
+        : `${done} No se ha avisado a los teléfonos: ${answer.notified.message}`;
     });
   }
 
   protected async restore(version: number): Promise<void> {
-    if (!confirm(`¿Publicar de nuevo el contenido de la versión ${version}?`)) return;
+    const unsaved = this.store.dirty() ? ' Los cambios sin guardar del borrador se perderán.' : '';
+    if (
+      !confirm(
+        `¿Publicar de nuevo el contenido de la versión ${version}? Será también el borrador.${unsaved}`,
+      )
+    )
+      return;
     await this.run(async () => {
       const restored = await this.api.restore(this.store.town(), version);
       await this.store.load(this.store.town());
-      return `La versión ${version} se ha publicado como versión ${restored.version}.`;
+      return `La versión ${version} se ha publicado de nuevo como versión ${restored.version} y ahora es también el borrador: lo que edite partirá de ella.`;
     });
+  }
+
+  protected async review(): Promise<void> {
+    await this.store.load(this.store.town());
+    this.stale.set(false);
+    const draft = this.store.draft();
+    if (draft) {
+      this.note.set(
+        `Borrador recargado (revisión ${draft.revision}${draft.savedBy ? `, guardada por ${draft.savedBy}` : ''}): revíselo y vuelva a publicar.`,
+      );
+    }
   }
 
   private async run(step: () => Promise<string>): Promise<void> {
     this.busy.set(true);
+    this.stale.set(false);
     try {
       this.note.set(await step());
     } catch (error) {
+      this.stale.set(error instanceof ApiError && error.details.rule === 'stale-revision');
       this.note.set(error instanceof ApiError ? error.message : 'No se ha podido publicar.');
     } finally {
       this.busy.set(false);
