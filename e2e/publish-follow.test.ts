@@ -53,6 +53,8 @@ async function events(server: ContentServerProcess): Promise<{ text: string; lis
   return { text, list: doc.schedule[0].groups.flatMap((g) => g.sessions) };
 }
 
+const selector = (phone: Page) => phone.locator('app-session-select');
+
 /** Closes the top dialog with its last button once it shows `text`. */
 async function closeAlert(phone: Page, text: string | RegExp): Promise<void> {
   const alert = phone.locator('ion-alert').filter({ hasText: text });
@@ -97,7 +99,7 @@ test('a publish with "Avisar a los teléfonos" reaches an open phone, whole and 
       timeout: 45_000,
     });
     await openAddress(phone, 'sessionSelect');
-    await phone.getByRole('button', { name: 'favoritos' }).click();
+    await selector(phone).getByRole('button', { name: 'favoritos', exact: true }).click();
     const favourites = phone.locator('app-schedule .session');
     await expect(favourites).toHaveCount(1);
     await expect(favourites).toContainText('19:00');
@@ -166,7 +168,7 @@ test('a publish with "Avisar a los teléfonos" reaches an open phone, whole and 
     await favourites.click();
     await expect(phone.locator('app-session-detail .event-date')).toContainText('20:00');
     await openAddress(phone, 'sessionSelect');
-    await phone.getByRole('button', { name: 'días' }).click();
+    await selector(phone).getByRole('button', { name: 'días', exact: true }).click();
     await phone.locator('ion-alert').getByRole('radio', { name: 'Sab, 14 de Agosto' }).click();
     await phone.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
     const dayRow = phone
@@ -174,7 +176,7 @@ test('a publish with "Avisar a los teléfonos" reaches an open phone, whole and 
       .filter({ hasText: 'Festival de jota aragonesa' });
     await expect(dayRow).toContainText('20:00');
     await openAddress(phone, 'sessionSelect');
-    await phone.getByRole('button', { name: 'Ahora y a continuación' }).click();
+    await selector(phone).getByRole('button', { name: 'Ahora y a continuación' }).click();
     const next = phone
       .locator('app-now-next .session')
       .filter({ hasText: 'Festival de jota aragonesa' });
