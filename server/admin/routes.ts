@@ -30,7 +30,7 @@ import {
 import { LoginThrottle } from './login-throttle';
 import { previewPass, registerPreview } from './preview';
 import { MIN_PASSWORD_LENGTH, UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
-import { storePicture, PictureError } from './pictures';
+import { encodePicture, savePicture, PictureError } from './pictures';
 import { sendPush, type PushSettings } from './push';
 import {
   audit,
@@ -38,12 +38,15 @@ import {
   findAccountForLogin,
   openSession,
   readAudit,
+  recordChange,
   recordLogin,
   setPassword,
   touchSession,
   type Account,
 } from './store';
 import { cleanContent, sanitizeRichText, validateDraft } from './validate';
+import { draftSaveDetail } from './audit-detail';
+import { currentStorageFault, noteStorageFault, storageFaultAnswer } from '../storage-fault';
 
 export interface AdminOptions {
   db: Database;
@@ -142,7 +145,10 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         if (!raw) return;
         const unsigned = request.unsignCookie(raw);
         if (!unsigned.valid || !unsigned.value) return;
-        request.account = touchSession(db, unsigned.value, now(), IDLE_MS) ?? null;
+        request.account =
+          touchSession(db, unsigned.value, now(), IDLE_MS, (error) =>
+            request.log.warn({ err: error }, 'session last-seen time not written'),
+          ) ?? null;
       });
       api.addHook('onSend', async (_request, reply, payload) => {
         void reply.header('cache-control', 'no-store');
@@ -334,7 +340,17 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               problems,
             });
           }
-          const revision = saveDraft(db, townId, request.body.revision, content, account.email);
+          const previous = readDraft(db, townId);
+          const revision = recordChange(
+            db,
+            {
+              email: account.email,
+              townId,
+              action: 'draft',
+              detail: (saved) => draftSaveDetail(previous, content, saved),
+            },
+            () => saveDraft(db, townId, request.body.revision, content, account.email),
+          );
           return { revision, ...content };
         },
       );
@@ -368,9 +384,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               },
             );
           }
-          const version = publishDraft(db, townId, updates, account.email);
+          const version = recordChange(
+            db,
+            { email: account.email, townId, action: 'publish', detail: (v) => `versión ${v}` },
+            () => publishDraft(db, townId, updates, account.email),
+          );
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'publish', `versión ${version}`);
           return { version };
         },
       );
@@ -387,9 +406,17 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           const { account, townId } = town(request);
           if (!/^[0-9]{1,9}$/.test(request.params.v)) throw new ApiError(400, 'Versión no válida.');
           const from = Number(request.params.v);
-          const version = restoreVersion(db, townId, from, account.email);
+          const version = recordChange(
+            db,
+            {
+              email: account.email,
+              townId,
+              action: 'restore',
+              detail: (v) => `versión ${from} publicada como ${v}`,
+            },
+            () => restoreVersion(db, townId, from, account.email),
+          );
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'restore', `versión ${from} publicada como ${version}`);
           return { version };
         },
       );
@@ -460,15 +487,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
                 problems,
               });
             }
-            setLiveList(db, townId, list.kind, next);
-            opts.changed?.(townId);
-            audit(
+            recordChange(
               db,
-              account.email,
-              townId,
-              list.kind === 'notices' ? 'notice' : 'banner',
-              'añadido',
+              { email: account.email, townId, action: listAction(list.kind), detail: 'añadido' },
+              () => setLiveList(db, townId, list.kind, next),
             );
+            opts.changed?.(townId);
             return reply.code(201).send({ id: itemId(0, item), ...item });
           },
         );
@@ -480,20 +504,18 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             const current = currentList(db, townId, list.kind);
             const index = current.findIndex((item, i) => itemId(i, item) === request.params.item);
             if (index < 0) throw new ApiError(409, 'La lista ha cambiado; vuelva a cargarla.');
-            setLiveList(
+            recordChange(
               db,
-              townId,
-              list.kind,
-              current.filter((_, i) => i !== index),
+              { email: account.email, townId, action: listAction(list.kind), detail: 'eliminado' },
+              () =>
+                setLiveList(
+                  db,
+                  townId,
+                  list.kind,
+                  current.filter((_, i) => i !== index),
+                ),
             );
             opts.changed?.(townId);
-            audit(
-              db,
-              account.email,
-              townId,
-              list.kind === 'notices' ? 'notice' : 'banner',
-              'eliminado',
-            );
             return reply.code(204).send();
           },
         );
@@ -519,8 +541,17 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             throw new ApiError(413, 'La imagen pesa más de 5 MB.');
           });
           try {
-            const stored = await storePicture(db, townId, kind, part.filename, bytes);
-            audit(db, account.email, townId, 'picture', `${kind}/${stored.name}`);
+            const encoded = await encodePicture(kind, part.filename, bytes);
+            const stored = recordChange(
+              db,
+              {
+                email: account.email,
+                townId,
+                action: 'picture',
+                detail: `${kind}/${encoded.info.name}`,
+              },
+              () => savePicture(db, townId, encoded),
+            );
             return reply.code(201).send(stored);
           } catch (error) {
             if (error instanceof PictureError) throw new ApiError(422, error.message);
@@ -550,6 +581,10 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           if (latestVersion(db, townId) === undefined) {
             throw new ApiError(409, 'Publique primero el contenido del pueblo.');
           }
+          // The notice is written after the push has gone out: on a disk known to take no writes,
+          // nothing is sent that could not be recorded.
+          const fault = currentStorageFault(db);
+          if (fault) throw Object.assign(new Error(fault.code), { code: fault.code });
           const result = await sendPush(
             opts.push,
             townId,
@@ -558,18 +593,25 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           );
           if (!result.ok) throw new ApiError(result.status, result.message);
           const notice = { noticeTime: noticeTime(now()), message: request.body.message };
-          setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]);
+          recordChange(
+            db,
+            { email: account.email, townId, action: 'push', detail: request.body.title },
+            () =>
+              setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]),
+          );
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'push', request.body.title);
           return { sent: true, id: result.id };
         },
       );
 
       api.post<{ Params: { id: string } }>('/towns/:id/preview', changes, async (request) => {
         const { account, townId } = town(request);
-        return {
-          address: `/admin/preview/${townId}/${previewPass(opts.sessionSecret, townId, account.id, now())}/`,
-        };
+        const pass = recordChange(
+          db,
+          { email: account.email, townId, action: 'preview', detail: 'pase de vista previa' },
+          () => previewPass(opts.sessionSecret, townId, account.id, now()),
+        );
+        return { address: `/admin/preview/${townId}/${pass}/` };
       });
 
       api.get('/towns/:id/audit', async (request: TownRequest) => {
@@ -593,6 +635,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             return reply
               .code(409)
               .send({ statusCode: 409, error: 'Conflict', message: error.message });
+          const fault = noteStorageFault(db, error);
+          if (fault) {
+            request.log.error(error);
+            const answer = storageFaultAnswer(fault);
+            return reply.code(answer.statusCode).send(answer);
+          }
           const status = error.statusCode ?? 500;
           if (status >= 500) {
             request.log.error(error);
@@ -619,6 +667,8 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
 }
 
 const EDIT_UPDATES = 5000;
+
+const listAction = (kind: LiveKind) => (kind === 'notices' ? 'notice' : 'banner');
 
 /** The publication rules for the one live list that changes. */
 function validateLive(
