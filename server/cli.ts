@@ -5,6 +5,8 @@ import { exportSite } from './export';
 import { PublishedButNotExported, publishFolder } from './publish';
 import { REPO_ROOT } from './start';
 import { USER_USAGE, runUserCommand } from './admin/user-cli';
+import { auditExport, commandLineActor } from './admin/store';
+import { userInfo } from 'node:os';
 
 const USAGE = `Uso:
   npm run content -- import <carpeta>      (con EXPORT_DIR, exporta después de publicar)
@@ -24,6 +26,8 @@ function wwwDir(): string {
 function exportDir(): string | undefined {
   return process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined;
 }
+
+const actor = () => commandLineActor(userInfo().username);
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -76,10 +80,17 @@ async function run(args: string[]): Promise<number> {
       try {
         db = openDatabase(dbPath(), { mustExist: true });
         const root = resolve(target);
-        const result = exportSite(db, root, {
-          wwwDir: wwwDir(),
-          publicUrl: process.env['APP_PUBLIC_URL'],
-        });
+        let result;
+        try {
+          result = exportSite(db, root, {
+            wwwDir: wwwDir(),
+            publicUrl: process.env['APP_PUBLIC_URL'],
+          });
+        } catch (error) {
+          auditExport(db, actor(), { error });
+          throw error;
+        }
+        auditExport(db, actor(), result);
         const towns = result.towns.map((t) => `${t.townId} (versión ${t.version})`).join(', ');
         console.log(`Exportado en ${root}/${result.release}: pueblos ${towns || 'ninguno'}.`);
         return 0;

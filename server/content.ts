@@ -252,6 +252,8 @@ export function checkFolder(folder: string): CheckedFolder {
 export function importTown(
   db: Database,
   folder: string,
+  /** Runs inside the import's transaction once the version is written (its audit row). */
+  within?: (townId: number, version: number) => void,
 ): { townId: number; version: number; warnings: string[] } {
   const content = checkFolder(folder);
   const now = new Date().toISOString();
@@ -288,6 +290,7 @@ export function importTown(
     for (const p of content.pictures) {
       savePicture.run(content.townId, p.kind, p.name, p.contentType, p.bytes, p.etag, now);
     }
+    within?.(content.townId, version);
     return version;
   });
   // IMMEDIATE takes the write lock before reading the latest version, so two imports running

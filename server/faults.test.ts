@@ -235,6 +235,26 @@ describe('with nothing wrong', () => {
   });
 });
 
+describe('the audit row of a draft save', () => {
+  it('says what changed', async () => {
+    const draft = (await editor.send('GET', `${town}/draft`)).json;
+    const sessions = draft.events.schedule[0].groups[0].sessions;
+    const saved = await editor.send('PUT', `${town}/draft`, {
+      ...draft,
+      events: { schedule: [{ groups: [{ sessions: [{ ...sessions[0], title: 'Otro' }] }] }] },
+      info: [...draft.info, { name: 'Policía', phone: '092' }],
+    });
+    expect(saved.status).toBe(200);
+    const [row] = (await editor.send('GET', `${town}/audit`)).json;
+    expect(row).toMatchObject({
+      email: EDITOR,
+      townId: 41,
+      action: 'draft',
+      detail: `revisión ${saved.json.revision}: eventos 0 añadidos, 1 cambiado, 1 quitado; cambia directorio`,
+    });
+  });
+});
+
 describe('when the audit row cannot be written', () => {
   const refuseAudit = {
     on: () =>

@@ -5,6 +5,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startServer } from './start';
 import { tempDir, validContent, writeFolder } from './test-folder';
+import { openDatabase } from './db';
+import { readAudit } from './admin/store';
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => (dir = tempDir()));
@@ -69,9 +71,10 @@ describe('startServer', () => {
 describe('the import command', () => {
   const run = promisify(execFile);
   const tsx = join(REPO_ROOT, 'node_modules/.bin/tsx');
-  const content = (dbPath: string, ...args: string[]) =>
+  const content = (dbPath: string, ...args: string[]) => contentWith({}, dbPath, ...args);
+  const contentWith = (env: Record<string, string>, dbPath: string, ...args: string[]) =>
     run(tsx, [join(REPO_ROOT, 'server/cli.ts'), ...args], {
-      env: { ...process.env, DB_PATH: dbPath },
+      env: { ...process.env, DB_PATH: dbPath, ...env },
     }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
       (error: { code: number; stdout: string; stderr: string }) => error,
@@ -96,6 +99,41 @@ describe('the import command', () => {
       stdout: 'Publicado el pueblo 41, versión 2.\n',
       stderr: 'Avisos:\ncity.json: colour is not a field the app reads\n',
     });
+  }, 30_000);
+
+  it('writes each import, export and failed export to the audit log', async () => {
+    const dbPath = join(dir.path, 'content.sqlite');
+    const www = join(dir.path, 'www');
+    mkdirSync(www);
+    writeFileSync(join(www, 'index.html'), '<title>app</title>');
+    // An export folder that is a file: the import publishes, its export fails.
+    const notAFolder = join(dir.path, 'not-a-folder');
+    writeFileSync(notAFolder, '');
+    const imported = await contentWith(
+      { EXPORT_DIR: notAFolder, WWW_DIR: www },
+      dbPath,
+      'import',
+      writeFolder(dir.path, 'town', validContent(41)),
+    );
+    expect(imported.code).toBe(1);
+    expect(imported.stdout).toContain('Publicado el pueblo 41, versión 1.');
+    const exported = await contentWith({ WWW_DIR: www }, dbPath, 'export', join(dir.path, 'out'));
+    expect(exported.code).toBe(0);
+
+    const db = openDatabase(dbPath);
+    try {
+      const rows = readAudit(db, null).reverse();
+      expect(rows.map((r) => [r.townId, r.action])).toEqual([
+        [41, 'import'],
+        [null, 'export-failed'],
+        [41, 'export'],
+      ]);
+      expect(rows[0]!.email).toMatch(/^línea de órdenes \(.+\)$/);
+      expect(rows[0]!.detail).toBe('versión 1 desde la carpeta town, con sus avisos y banners');
+      expect(rows[2]!.detail).toMatch(/^versión 1 en releases\//);
+    } finally {
+      db.close();
+    }
   }, 30_000);
 
   it('explains its use when called without a folder', async () => {

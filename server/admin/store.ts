@@ -325,6 +325,42 @@ export function recordChange<T>(
   }
 }
 
+/** The audit log's name for changes made from the command line, with the system user's name. */
+export function commandLineActor(user: string): string {
+  return `línea de órdenes (${user})`;
+}
+
+/** The automatic export after the back-office's changes. */
+export const SERVER_ACTOR = 'servidor';
+
+export type ExportOutcome =
+  { release: string; towns: { townId: number; version: number }[] } | { error: unknown };
+
+/**
+ * An export in the audit log: one row per town exported, so each town's editors see theirs, or one
+ * row for the administrators naming why it failed. Never throws: the export's own outcome stands
+ * whether or not the log could take it, and the caller reports it anyway.
+ */
+export function auditExport(db: Database, actor: string, outcome: ExportOutcome): void {
+  try {
+    db.transaction(() => {
+      if ('error' in outcome) {
+        const reason =
+          outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+        audit(db, actor, null, 'export-failed', reason.slice(0, 500));
+      } else {
+        for (const { townId, version } of outcome.towns)
+          audit(db, actor, townId, 'export', `versión ${version} en ${outcome.release}`);
+      }
+    })();
+  } catch (error) {
+    noteStorageFault(db, error);
+    console.error(
+      `No se ha podido anotar la exportación en el registro de cambios: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
 export function readAudit(db: Database, townId: number | null, limit = 500): AuditEntry[] {
   const rows =
     townId === null

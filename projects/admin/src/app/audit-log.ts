@@ -12,6 +12,11 @@ const ACTIONS: Record<string, string> = {
   picture: 'Imagen',
   account: 'Cuenta',
   password: 'Contraseña',
+  draft: 'Borrador guardado',
+  preview: 'Vista previa',
+  import: 'Importación',
+  export: 'Exportación',
+  'export-failed': 'Exportación fallida',
 };
 
 @Component({
