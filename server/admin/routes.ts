@@ -10,7 +10,7 @@ import csrf from '@fastify/csrf-protection';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Database } from 'better-sqlite3';
-import { checkContent } from '../content-check';
+import { CONTENT_LIMITS, checkContent, jsonTextNestsDeeper } from '../content-check';
 import { TOWN_ID_PATTERN } from '../content';
 import { latestVersion } from '../db';
 import { wallTimeAt } from '../../common/madrid-time';
@@ -138,6 +138,17 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
       });
       await api.register(rateLimit, { global: false });
       await api.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4 } });
+
+      // Nesting is refused on the raw text, before anything walks the parsed body (the parser,
+      // the schema, the cleaning): a draft's body holds each document one level down.
+      const parseJson = api.getDefaultJsonParser('error', 'error');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+        if (jsonTextNestsDeeper(body as string, CONTENT_LIMITS.depth + 1)) {
+          done(new ApiError(400, TOO_DEEP), undefined);
+          return;
+        }
+        parseJson(request, body as string, done);
+      });
 
       api.decorateRequest('account', null);
       api.addHook('onRequest', async (request) => {
@@ -667,6 +678,8 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
 }
 
 const EDIT_UPDATES = 5000;
+
+const TOO_DEEP = `Los datos anidan listas y objetos a más de ${CONTENT_LIMITS.depth} niveles, el máximo de un documento: no se ha guardado nada.`;
 
 const listAction = (kind: LiveKind) => (kind === 'notices' ? 'notice' : 'banner');
 
