@@ -236,7 +236,11 @@ export function checkFolder(folder: string): CheckedFolder {
     ...readPictures(problems, root, 'banners'),
   ];
   const names = (kind: PictureKind) => pictures.filter((p) => p.kind === kind).map((p) => p.name);
-  const report = checkContent(records, { images: names('images'), banners: names('banners') });
+  const report = checkContent(records, {
+    images: names('images'),
+    banners: names('banners'),
+    townId,
+  });
   problems.push(...report.problems);
   if (problems.length > 0) throw new RefusedFolder(problems);
   return {
@@ -285,7 +289,8 @@ export function importTown(
       `INSERT INTO pictures (town_id, kind, name, content_type, bytes, etag, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (town_id, kind, name) DO UPDATE SET
-         content_type = excluded.content_type, bytes = excluded.bytes, etag = excluded.etag, updated_at = excluded.updated_at`,
+         content_type = excluded.content_type, bytes = excluded.bytes, etag = excluded.etag, updated_at = excluded.updated_at,
+         public = 1`,
     );
     for (const p of content.pictures) {
       savePicture.run(content.townId, p.kind, p.name, p.contentType, p.bytes, p.etag, now);

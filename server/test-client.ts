@@ -60,6 +60,13 @@ export class AdminClient {
     return { status: response.status, json, headers: response.headers };
   }
 
+  /** A read with the client's cookies, answered as it came (for bytes rather than JSON). */
+  fetch(path: string): Promise<Response> {
+    return fetch(this.base() + path, {
+      headers: { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+  }
+
   async signIn(email: string, password: string): Promise<this> {
     this.csrf = (await this.send('GET', '/admin/api/csrf')).json.token;
     const answer = await this.send('POST', '/admin/api/login', { email, password });

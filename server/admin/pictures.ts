@@ -97,8 +97,10 @@ export function savePicture(
     new Date().toISOString(),
   );
   db.prepare(
-    `INSERT INTO pictures (town_id, kind, name, content_type, bytes, etag, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
+    // Not public until something published names it (publishNamedPictures); the same bytes
+    // uploaded again keep the name and whether it is public.
+    `INSERT INTO pictures (town_id, kind, name, content_type, bytes, etag, updated_at, public)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT (town_id, kind, name) DO UPDATE SET content_type = excluded.content_type,
        bytes = excluded.bytes, etag = excluded.etag, updated_at = excluded.updated_at`,
   ).run(

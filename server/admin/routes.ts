@@ -10,9 +10,15 @@ import csrf from '@fastify/csrf-protection';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Database } from 'better-sqlite3';
-import { CONTENT_LIMITS, checkContent, jsonTextNestsDeeper } from '../content-check';
+import {
+  CONTENT_LIMITS,
+  checkContent,
+  jsonTextNestsDeeper,
+  type PictureNames,
+} from '../content-check';
 import { TOWN_ID_PATTERN } from '../content';
-import { latestVersion } from '../db';
+import { findPicture, latestVersion, publishNamedPictures } from '../db';
+import { isPlainFileName } from '../../common/file-name';
 import { wallTimeAt } from '../../common/madrid-time';
 import {
   ConflictError,
@@ -86,7 +92,10 @@ function townsOf(db: Database, account: Account): number[] {
   );
 }
 
-function picturesOf(db: Database, townId: number): { images: string[]; banners: string[] } {
+function picturesOf(
+  db: Database,
+  townId: number,
+): { images: string[]; banners: string[]; townId: number } {
   const rows = db.prepare('SELECT kind, name FROM pictures WHERE town_id = ?').all(townId) as {
     kind: 'images' | 'banners';
     name: string;
@@ -94,6 +103,7 @@ function picturesOf(db: Database, townId: number): { images: string[]; banners: 
   return {
     images: rows.filter((r) => r.kind === 'images').map((r) => r.name),
     banners: rows.filter((r) => r.kind === 'banners').map((r) => r.name),
+    townId,
   };
 }
 
@@ -185,6 +195,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           throw new ApiError(403, 'Su cuenta no puede editar este pueblo.');
         }
         return { account, townId };
+      }
+
+      /** After a change the apps read: the pictures it names become public with it. */
+      function published<T>(townId: number, result: T): T {
+        publishNamedPictures(db, townId);
+        return result;
       }
 
       function setSession(reply: FastifyReply, token: string): void {
@@ -398,7 +414,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           const version = recordChange(
             db,
             { email: account.email, townId, action: 'publish', detail: (v) => `versión ${v}` },
-            () => publishDraft(db, townId, updates, account.email),
+            () => published(townId, publishDraft(db, townId, updates, account.email)),
           );
           opts.changed?.(townId);
           return { version };
@@ -425,7 +441,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               action: 'restore',
               detail: (v) => `versión ${from} publicada como ${v}`,
             },
-            () => restoreVersion(db, townId, from, account.email),
+            () => published(townId, restoreVersion(db, townId, from, account.email)),
           );
           opts.changed?.(townId);
           return { version };
@@ -501,7 +517,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             recordChange(
               db,
               { email: account.email, townId, action: listAction(list.kind), detail: 'añadido' },
-              () => setLiveList(db, townId, list.kind, next),
+              () => published(townId, setLiveList(db, townId, list.kind, next)),
             );
             opts.changed?.(townId);
             return reply.code(201).send({ id: itemId(0, item), ...item });
@@ -568,6 +584,21 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             if (error instanceof PictureError) throw new ApiError(422, error.message);
             throw error;
           }
+        },
+      );
+
+      // Any picture of the town, published or not, for the organisers' own screens.
+      api.get<{ Params: { id: string; kind: string; name: string } }>(
+        '/towns/:id/pictures/:kind/:name',
+        async (request, reply) => {
+          const { townId } = town(request);
+          const { kind, name } = request.params;
+          const picture =
+            (kind === 'images' || kind === 'banners') && isPlainFileName(name)
+              ? findPicture(db, townId, kind, name)
+              : undefined;
+          if (!picture) throw new ApiError(404, 'No existe esa imagen.');
+          return reply.type(picture.contentType).send(picture.bytes);
         },
       );
 
@@ -684,11 +715,7 @@ const TOO_DEEP = `Los datos anidan listas y objetos a más de ${CONTENT_LIMITS.d
 const listAction = (kind: LiveKind) => (kind === 'notices' ? 'notice' : 'banner');
 
 /** The publication rules for the one live list that changes. */
-function validateLive(
-  kind: LiveKind,
-  list: Json[],
-  pictures: { images: string[]; banners: string[] },
-) {
+function validateLive(kind: LiveKind, list: Json[], pictures: PictureNames) {
   return checkContent(
     {
       city: undefined,

@@ -4,7 +4,7 @@
  */
 import sanitizeHtml from 'sanitize-html';
 import { scheduleEvents } from '../../common/programme-events';
-import { checkContent, type ContentIssue } from '../content-check';
+import { checkContent, type ContentIssue, type PictureNames } from '../content-check';
 import type { DraftContent, Json } from './drafts';
 
 export const EDIT_LIMITS = {
@@ -36,12 +36,11 @@ const RICH_TEXT: sanitizeHtml.IOptions = {
   allowedAttributes: { a: ['href'], img: ['src', 'alt', 'width', 'height'], '*': ['class'] },
   allowedClasses: { '*': ['bold', 'italic'] },
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
-  allowedSchemesByTag: { img: [] },
+  // A remote picture is kept here so that the checks refuse it by name (only the town's own
+  // pictures may be shown); a picture whose address was unsafe has lost it and goes.
+  allowedSchemesByTag: { img: ['http', 'https'] },
   allowProtocolRelative: false,
-  // Pictures only by a path on our own server; an absolute address would track every visitor.
-  exclusiveFilter: (frame) =>
-    frame.tag === 'img' &&
-    !/^\/api\/v1\/images\/\d+\/[A-Za-z0-9._-]+$/.test(frame.attribs['src'] ?? ''),
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs['src'],
 };
 
 export function sanitizeRichText(html: string): string {
@@ -110,7 +109,7 @@ function lengthProblems(content: DraftContent): ContentIssue[] {
 /** Problems that refuse the save; an empty list means it may be stored. */
 export function validateDraft(
   content: DraftContent,
-  pictures: { images: string[]; banners: string[] },
+  pictures: PictureNames,
   notices: unknown,
 ): ContentIssue[] {
   const report = checkContent({ ...content, notices }, pictures);
