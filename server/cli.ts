@@ -7,6 +7,7 @@ import { REPO_ROOT } from './start';
 import { USER_USAGE, runUserCommand } from './admin/user-cli';
 import { auditExport, commandLineActor } from './admin/store';
 import { userInfo } from 'node:os';
+import { storageFaultAnswer, storageFaultKind } from './storage-fault';
 
 const USAGE = `Uso:
   npm run content -- import <carpeta>      (con EXPORT_DIR, exporta después de publicar)
@@ -69,7 +70,13 @@ async function run(args: string[]): Promise<number> {
           console.error(`No se ha exportado (sigue la exportación anterior): ${error.message}`);
           return 1;
         }
-        console.error(`Carpeta rechazada, no se ha publicado nada:\n${reason(error)}`);
+        // The folder is not to blame when the disk is: say which it was.
+        const fault = storageFaultKind(error);
+        if (fault)
+          console.error(
+            `No se ha publicado nada: ${storageFaultAnswer(fault).message} (${reason(error)})`,
+          );
+        else console.error(`Carpeta rechazada, no se ha publicado nada:\n${reason(error)}`);
         return 1;
       } finally {
         db.close();
@@ -134,7 +141,10 @@ async function run(args: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => (process.exitCode = code),
   (error: unknown) => {
-    console.error(reason(error));
+    const fault = storageFaultKind(error);
+    console.error(
+      fault ? `${storageFaultAnswer(fault).message} (${reason(error)})` : reason(error),
+    );
     process.exitCode = 1;
   },
 );
