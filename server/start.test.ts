@@ -7,6 +7,7 @@ import { REPO_ROOT, startServer } from './start';
 import { tempDir, validContent, writeFolder } from './test-folder';
 import { openDatabase } from './db';
 import { readAudit } from './admin/store';
+import { AdminClient, addAccount } from './test-client';
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => (dir = tempDir()));
@@ -64,6 +65,40 @@ describe('startServer', () => {
       ).rejects.toThrow(/EADDRINUSE/);
     } finally {
       await first.close();
+    }
+  });
+});
+
+describe('the export after a change from the back-office', () => {
+  it.each([
+    ['an export folder', false, 'export'],
+    ['a file where the export folder should be', true, 'export-failed'],
+  ])('with %s, is written to the audit log', async (_case, broken, action) => {
+    const dbPath = join(dir.path, 'content.sqlite');
+    const www = join(dir.path, 'www');
+    mkdirSync(www);
+    writeFileSync(join(www, 'index.html'), '<title>app</title>');
+    const exportDir = join(dir.path, 'export');
+    if (broken) writeFileSync(exportDir, '');
+    else mkdirSync(exportDir);
+    const server = await startServer({ port: 0, dbPath, wwwDir: www, seedDemo: true, exportDir });
+    const db = openDatabase(dbPath);
+    try {
+      await addAccount(db, 'editora@valdeloma.es', 'una-clave-bien-larga', 'editor', [6]);
+      const editor = await new AdminClient(() => server.url.slice(0, -1)).signIn(
+        'editora@valdeloma.es',
+        'una-clave-bien-larga',
+      );
+      const posted = await editor.send('POST', '/admin/api/towns/6/notices', { message: 'Hola' });
+      expect(posted.status).toBe(201);
+      await expect
+        .poll(() => readAudit(db, null).map((r) => r.action), { timeout: 10_000 })
+        .toContain(action);
+      const row = readAudit(db, null).find((r) => r.action === action)!;
+      expect(row).toMatchObject({ email: 'servidor', townId: broken ? null : 6 });
+    } finally {
+      db.close();
+      await server.close();
     }
   });
 });
