@@ -86,6 +86,10 @@ describe('an uploaded picture', () => {
     );
     expect(saved.status).toBe(200);
     expect(await publicStatus('images', name)).toBe(404);
+    // The framed app reads the draft's pictures through the preview.
+    const city = await (await fetch(`${base}${preview}api/v1/cities/41`)).json();
+    expect(city.history).toContain(`src="${preview}api/v1/images/41/${name}"`);
+    expect((await fetch(`${base}${preview}api/v1/images/41/${name}`)).status).toBe(200);
 
     expect((await editor.send('POST', `${town}/publish`, {})).status).toBe(200);
     expect(await publicStatus('images', name)).toBe(200);
