@@ -245,6 +245,7 @@ export function touchSession(
   const write = (sql: string, ...values: unknown[]) => {
     try {
       db.prepare(sql).run(...values);
+      clearStorageFault(db);
     } catch (error) {
       noteStorageFault(db, error);
       writeFailed?.(error);
