@@ -163,7 +163,7 @@ describe('the import command', () => {
         [null, 'export-failed'],
         [41, 'export'],
       ]);
-      expect(rows[0]!.email).toMatch(/^línea de órdenes \(.+\)$/);
+      expect(rows[0]!.email).toMatch(/^consola \(.+\)$/);
       expect(rows[0]!.detail).toBe('versión 1 desde la carpeta town, con sus avisos y banners');
       expect(rows[2]!.detail).toMatch(/^versión 1 en releases\//);
     } finally {

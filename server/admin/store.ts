@@ -328,7 +328,7 @@ export function recordChange<T>(
 
 /** The audit log's name for changes made from the command line, with the system user's name. */
 export function commandLineActor(user: string): string {
-  return `línea de órdenes (${user})`;
+  return `consola (${user})`;
 }
 
 /** The automatic export after the back-office's changes. */
