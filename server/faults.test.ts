@@ -2,7 +2,8 @@
 // fault a bad day brings: the audit row refused, a full disk (a real, small tmpfs), a disk that
 // takes no writes. After each one the database and the audit log agree: either the change and its
 // one audit row are both there, or neither is, and the answer says which.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import {
   mkdtempSync,
@@ -21,7 +22,8 @@ import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
 import { buildServer } from './app';
 import { importTown } from './content';
-import { openDatabase } from './db';
+import { latestVersion, openDatabase } from './db';
+import { REPO_ROOT } from './start';
 import { setLiveList } from './admin/drafts';
 import { AdminClient, addAccount, type Answer } from './test-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
@@ -357,4 +359,96 @@ describe("a session's last-seen time", () => {
     await editor.send('GET', '/admin/api/me');
     expect(seen()).toBe(clock);
   });
+});
+
+function versionIn(path: string): number {
+  const db = openDatabase(path);
+  try {
+    return latestVersion(db, 41)!;
+  } finally {
+    db.close();
+  }
+}
+
+describe('killed (SIGKILL) in the middle of restores', () => {
+  it('leaves every version with its audit row, and no row without its version', async () => {
+    const dbPath = join(spare.path, 'killed.sqlite');
+    const setup = openDatabase(dbPath);
+    importTown(setup, writeFolder(spare.path, 'town41-killed', validContent(41)));
+    await addAccount(setup, EDITOR, PASSWORD, 'editor', [41]);
+    setup.close();
+
+    for (const after of [5, 17, 31]) {
+      // One process (no tsx launcher in between), so that the kill reaches the server itself.
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(REPO_ROOT, 'server/main.ts')],
+        {
+          cwd: REPO_ROOT,
+          env: {
+            ...process.env,
+            PORT: '0',
+            DB_PATH: dbPath,
+            SEED_DEMO: 'false',
+            WWW_DIR: join(spare.path, 'no-app'),
+            LOG_LEVEL: 'warn',
+          },
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
+      try {
+        const url = await new Promise<string>((resolve, reject) => {
+          let printed = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            printed += chunk.toString();
+            const found = /Servidor de contenidos: (\S+)\//.exec(printed);
+            if (found) resolve(found[1]!);
+          });
+          child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+        });
+        const client = await new AdminClient(() => url).signIn(EDITOR, PASSWORD);
+        let answered = 0;
+        let latest = versionIn(dbPath);
+        const statuses = new Set<number>();
+        let killed: () => void = () => undefined;
+        const enough = new Promise<void>((resolve) => (killed = resolve));
+        const restoring = Array.from({ length: 4 }, async () => {
+          for (;;) {
+            // The latest version: older ones are pruned as restores pile up.
+            const answer = await client
+              .send('POST', `/admin/api/towns/41/versions/${latest}/restore`)
+              .catch(() => undefined);
+            if (!answer) return;
+            statuses.add(answer.status);
+            if (answer.status !== 200) return killed();
+            latest = Math.max(latest, answer.json.version as number);
+            if (++answered >= after) killed();
+          }
+        });
+        await enough;
+        child.kill('SIGKILL');
+        await Promise.all(restoring);
+        expect([...statuses]).toEqual([200]);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await once(child, 'exit');
+        }
+      }
+
+      const db = openDatabase(dbPath);
+      try {
+        const restores = (
+          db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'restore'").get() as {
+            n: number;
+          }
+        ).n;
+        // Versions are numbered one after another from the import's 1; pruning keeps the count.
+        expect(restores).toBe(latestVersion(db, 41)! - 1);
+        expect(restores).toBeGreaterThanOrEqual(after);
+      } finally {
+        db.close();
+      }
+    }
+  }, 60_000);
 });
