@@ -8,7 +8,7 @@ import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
 import { buildServer } from './app';
 import { importTown } from './content';
-import { openDatabase } from './db';
+import { findPicture, openDatabase } from './db';
 import { runUserCommand } from './admin/user-cli';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
 
@@ -596,9 +596,8 @@ describe('pictures', () => {
       height: 683,
     });
     expect(uploaded.json.name).toMatch(/^fondo-plaza-[A-Za-z0-9]{10}\.png$/);
-    const served = Buffer.from(
-      await (await fetch(`${base}/api/v1/images/41/${uploaded.json.name}`)).arrayBuffer(),
-    );
+    // Not public until published (see faults.test.ts): the stored bytes are what will be served.
+    const served = findPicture(db, 41, 'images', uploaded.json.name)!.bytes;
     expect(served.includes(Buffer.from('oculto'))).toBe(false);
     expect((await sharp(served).metadata()).width).toBe(2048);
 

@@ -13,6 +13,7 @@ import { TOWN_ID_PATTERN } from './content';
 import { registerDemoWeather } from './weather';
 import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
 import { registerHealth } from './health';
+import { noteStorageFault, storageFaultAnswer } from './storage-fault';
 import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answers';
 import { PreparedContent } from './prepared-content';
 import { READ_ROUTES } from './read-routes';
@@ -171,6 +172,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const fault = noteStorageFault(db, error);
+    if (fault) {
+      request.log.error(error);
+      const answer = storageFaultAnswer(fault);
+      return sendError(reply, answer.statusCode, answer.message);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, error.message ?? '');
     // The message of an internal error may name files, tables or values: it stays in the log.

@@ -5,6 +5,9 @@ import { exportSite } from './export';
 import { PublishedButNotExported, publishFolder } from './publish';
 import { REPO_ROOT } from './start';
 import { USER_USAGE, runUserCommand } from './admin/user-cli';
+import { auditExport, commandLineActor } from './admin/store';
+import { userInfo } from 'node:os';
+import { storageFaultAnswer, storageFaultKind } from './storage-fault';
 
 const USAGE = `Uso:
   npm run content -- import <carpeta>      (con EXPORT_DIR, exporta después de publicar)
@@ -24,6 +27,8 @@ function wwwDir(): string {
 function exportDir(): string | undefined {
   return process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined;
 }
+
+const actor = () => commandLineActor(userInfo().username);
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -65,7 +70,13 @@ async function run(args: string[]): Promise<number> {
           console.error(`No se ha exportado (sigue la exportación anterior): ${error.message}`);
           return 1;
         }
-        console.error(`Carpeta rechazada, no se ha publicado nada:\n${reason(error)}`);
+        // The folder is not to blame when the disk is: say which it was.
+        const fault = storageFaultKind(error);
+        if (fault)
+          console.error(
+            `No se ha publicado nada: ${storageFaultAnswer(fault).message} (${reason(error)})`,
+          );
+        else console.error(`Carpeta rechazada, no se ha publicado nada:\n${reason(error)}`);
         return 1;
       } finally {
         db.close();
@@ -76,10 +87,17 @@ async function run(args: string[]): Promise<number> {
       try {
         db = openDatabase(dbPath(), { mustExist: true });
         const root = resolve(target);
-        const result = exportSite(db, root, {
-          wwwDir: wwwDir(),
-          publicUrl: process.env['APP_PUBLIC_URL'],
-        });
+        let result;
+        try {
+          result = exportSite(db, root, {
+            wwwDir: wwwDir(),
+            publicUrl: process.env['APP_PUBLIC_URL'],
+          });
+        } catch (error) {
+          auditExport(db, actor(), { error });
+          throw error;
+        }
+        auditExport(db, actor(), result);
         const towns = result.towns.map((t) => `${t.townId} (versión ${t.version})`).join(', ');
         console.log(`Exportado en ${root}/${result.release}: pueblos ${towns || 'ninguno'}.`);
         return 0;
@@ -123,7 +141,10 @@ async function run(args: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => (process.exitCode = code),
   (error: unknown) => {
-    console.error(reason(error));
+    const fault = storageFaultKind(error);
+    console.error(
+      fault ? `${storageFaultAnswer(fault).message} (${reason(error)})` : reason(error),
+    );
     process.exitCode = 1;
   },
 );

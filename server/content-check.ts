@@ -51,6 +51,8 @@ export interface ContentRecords {
 export interface PictureNames {
   images: Iterable<string>;
   banners: Iterable<string>;
+  /** The town the version belongs to: rich text may show its pictures only. */
+  townId?: number;
 }
 
 /** One line of a report, as the import command prints it. */
@@ -75,8 +77,8 @@ const SESSION_FIELDS = [
 
 /** Checks every document of a version against the rules and against the pictures it may name. */
 export function checkContent(records: ContentRecords, pictures: PictureNames): ContentReport {
-  const report = new Report();
   const images = new Set(pictures.images);
+  const report = new Report({ townId: pictures.townId, images });
   const bannerFiles = new Set(pictures.banners);
   const files: [string, unknown][] = [
     ['city.json', records.city],
@@ -150,6 +152,8 @@ class Report {
   readonly problems: ContentIssue[] = [];
   readonly warnings: ContentIssue[] = [];
 
+  constructor(readonly pictures: { townId?: number; images: Set<string> }) {}
+
   problem(file: string, path: string, message: string): void {
     this.problems.push({ file, path, message });
   }
@@ -201,6 +205,30 @@ function depthExceeds(value: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * Whether a JSON text nests arrays and objects past `limit`, read from the text itself: a body can
+ * be refused before it is parsed, so no depth reaches code that walks it recursively.
+ */
+export function jsonTextNestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string: to its closing quote, the one not escaped by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(i - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 function checkCity(report: Report, city: unknown, images: Set<string>): void {
   const file = 'city.json';
   if (!isRecord(city)) return report.problem(file, '', 'must be an object');
@@ -248,6 +276,7 @@ export const NOT_A_PICTURE_NAME =
  */
 function richTextWarnings(report: Report, file: string, path: string, html: unknown): void {
   if (typeof html !== 'string' || !html.includes('<')) return;
+  richTextPictures(report, file, path, html);
   if (/<img\b[^>]*\bsrc\s*=\s*["']?\s*data:/i.test(html))
     report.warning(
       file,
@@ -272,6 +301,38 @@ function richTextWarnings(report: Report, file: string, path: string, html: unkn
     );
   if (/<[^>]+\sstyle\s*=/i.test(html))
     report.warning(file, path, 'holds style attributes, which the app removes');
+}
+
+const OWN_PICTURE = /^\/api\/v1\/images\/(\d+)\/([^/?#]+)$/;
+
+/**
+ * A rich text shows pictures of its own town only, by their path on this server: a remote address
+ * would tell another site of every reader, and another town's path shows what its organisers may
+ * remove or replace at any time.
+ */
+function richTextPictures(report: Report, file: string, path: string, html: string): void {
+  const { townId, images } = report.pictures;
+  const own = `/api/v1/images/${townId ?? '<pueblo>'}/<nombre>`;
+  for (const m of html.matchAll(/<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*))/gi)) {
+    const src = decodeEntities(m[1] ?? m[2] ?? m[3] ?? '').trim();
+    // Warned of below: the app does not show them.
+    if (src === '' || /^data:/i.test(src)) continue;
+    const match = OWN_PICTURE.exec(src);
+    if (!match)
+      report.problem(
+        file,
+        path,
+        `shows a picture from ${describe(src)}, which is not one of this town's pictures: put it in images/ and show it as ${own}`,
+      );
+    else if (townId !== undefined && Number(match[1]) !== townId)
+      report.problem(
+        file,
+        path,
+        `shows ${describe(src)}, a picture of another town: only this town's pictures (${own}) may be shown`,
+      );
+    else if (!images.has(match[2]!))
+      report.problem(file, path, `shows ${describe(src)}, which is not a file in images/`);
+  }
 }
 
 function decodeEntities(text: string): string {

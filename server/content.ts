@@ -236,7 +236,11 @@ export function checkFolder(folder: string): CheckedFolder {
     ...readPictures(problems, root, 'banners'),
   ];
   const names = (kind: PictureKind) => pictures.filter((p) => p.kind === kind).map((p) => p.name);
-  const report = checkContent(records, { images: names('images'), banners: names('banners') });
+  const report = checkContent(records, {
+    images: names('images'),
+    banners: names('banners'),
+    townId,
+  });
   problems.push(...report.problems);
   if (problems.length > 0) throw new RefusedFolder(problems);
   return {
@@ -252,6 +256,8 @@ export function checkFolder(folder: string): CheckedFolder {
 export function importTown(
   db: Database,
   folder: string,
+  /** Runs inside the import's transaction once the version is written (its audit row). */
+  within?: (townId: number, version: number) => void,
 ): { townId: number; version: number; warnings: string[] } {
   const content = checkFolder(folder);
   const now = new Date().toISOString();
@@ -283,11 +289,13 @@ export function importTown(
       `INSERT INTO pictures (town_id, kind, name, content_type, bytes, etag, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (town_id, kind, name) DO UPDATE SET
-         content_type = excluded.content_type, bytes = excluded.bytes, etag = excluded.etag, updated_at = excluded.updated_at`,
+         content_type = excluded.content_type, bytes = excluded.bytes, etag = excluded.etag, updated_at = excluded.updated_at,
+         public = 1`,
     );
     for (const p of content.pictures) {
       savePicture.run(content.townId, p.kind, p.name, p.contentType, p.bytes, p.etag, now);
     }
+    within?.(content.townId, version);
     return version;
   });
   // IMMEDIATE takes the write lock before reading the latest version, so two imports running

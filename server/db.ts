@@ -69,6 +69,9 @@ CREATE TABLE IF NOT EXISTS pictures (
   ADMIN_SCHEMA,
   // Failed sign-ins that survive a restart, and preview passes tied to their session.
   `${LOGIN_THROTTLE_SCHEMA}\n${PREVIEW_PASS_SCHEMA}`,
+  // A picture uploaded from the back-office is public only once something published names it;
+  // until then only the organisers and the preview see it. Pictures stored before are public.
+  `ALTER TABLE pictures ADD COLUMN public INTEGER NOT NULL DEFAULT 1;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -131,6 +134,7 @@ export function latestDocument(
   return row;
 }
 
+/** A picture of the town, published or not: for the organisers and the preview. */
 export function findPicture(
   db: Database.Database,
   townId: number,
@@ -143,6 +147,56 @@ export function findPicture(
     )
     .get(townId, kind, name) as StoredPicture | undefined;
   return row;
+}
+
+/** A picture the apps may read: one that something published has named. */
+export function findPublicPicture(
+  db: Database.Database,
+  townId: number,
+  kind: PictureKind,
+  name: string,
+): StoredPicture | undefined {
+  const row = db
+    .prepare(
+      'SELECT content_type AS contentType, bytes, etag FROM pictures WHERE town_id = ? AND kind = ? AND name = ? AND public = 1',
+    )
+    .get(townId, kind, name) as StoredPicture | undefined;
+  return row;
+}
+
+/**
+ * Makes public the town's unpublished pictures that its latest version or a live list now names
+ * (run it in the publishing transaction). A name counts as named where it stands as a whole JSON
+ * text (a background, a banner's path) or ends a path (a picture in a rich text).
+ */
+export function publishNamedPictures(db: Database.Database, townId: number): number {
+  const hidden = db
+    .prepare('SELECT kind, name FROM pictures WHERE town_id = ? AND public = 0')
+    .all(townId) as { kind: PictureKind; name: string }[];
+  if (hidden.length === 0) return 0;
+  const texts = [
+    ...(
+      db
+        .prepare(
+          'SELECT city_json, events_json, banners_json FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
+        )
+        .raw()
+        .all(townId) as string[][]
+    ).flat(),
+    ...(
+      db.prepare('SELECT json FROM live_lists WHERE town_id = ?').raw().all(townId) as string[][]
+    ).flat(),
+  ];
+  const publish = db.prepare(
+    'UPDATE pictures SET public = 1 WHERE town_id = ? AND kind = ? AND name = ?',
+  );
+  let count = 0;
+  for (const { kind, name } of hidden) {
+    const quoted = name.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
+    const named = new RegExp(`["/]${quoted}["'\\\\]`);
+    if (texts.some((text) => named.test(text))) count += publish.run(townId, kind, name).changes;
+  }
+  return count;
 }
 
 /** How many versions of a town are kept; the pictures they carried are kept with them. */

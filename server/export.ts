@@ -144,7 +144,7 @@ function exportTown(
   );
   const named = namedPictures(town);
   const stored = db
-    .prepare('SELECT kind, name FROM pictures WHERE town_id = ? ORDER BY kind, name')
+    .prepare('SELECT kind, name FROM pictures WHERE town_id = ? AND public = 1 ORDER BY kind, name')
     .all(townId) as { kind: PictureKind; name: string }[];
   const missing = named.filter((n) => !stored.some((s) => s.kind === n.kind && s.name === n.name));
   if (missing.length > 0) {

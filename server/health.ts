@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { currentStorageFault } from './storage-fault';
 
 /**
  * GET /healthz for load balancers and the container's health check: the process answers, the
- * database can be read, and the latest version of each town. Never cached.
+ * database can be read, and the latest version of each town. Never cached. A disk that took no
+ * write lately is reported as "degraded" with the fault, still 200: reads go on, so a load
+ * balancer keeps the server while an operator frees the disk.
  */
 export function registerHealth(app: FastifyInstance, db: Database): void {
   const latest = db.prepare(
@@ -14,7 +17,8 @@ export function registerHealth(app: FastifyInstance, db: Database): void {
     try {
       const rows = latest.all() as { town: number; version: number }[];
       const towns = Object.fromEntries(rows.map((r) => [String(r.town), r.version]));
-      return reply.send({ status: 'ok', towns });
+      const storage = currentStorageFault(db);
+      return reply.send(storage ? { status: 'degraded', storage, towns } : { status: 'ok', towns });
     } catch (error) {
       request.log.error(error);
       return reply.code(503).send({ status: 'unavailable' });

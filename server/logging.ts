@@ -5,7 +5,9 @@
  * masked, and anything else that slips into a log object under such a name is redacted.
  */
 import { randomUUID } from 'node:crypto';
-import type { DestinationStream } from 'pino';
+import { fstatSync } from 'node:fs';
+import { Socket } from 'node:net';
+import pino, { type DestinationStream } from 'pino';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './config';
 
@@ -13,6 +15,71 @@ export interface LogOptions {
   level: LogLevel;
   /** Where the lines go (standard output when left out); tests read them from here. */
   stream?: DestinationStream;
+}
+
+/** Lines waiting for a stuck reader beyond this are dropped, not kept in memory. */
+const WAITING_MAX_BYTES = 16 * 1024 * 1024;
+
+export interface LogDestination extends DestinationStream {
+  write(line: string): void;
+  flush(done?: (error?: Error) => void): void;
+  flushSync(): void;
+}
+
+/** Kept for the life of the process: the handle that keeps its descriptor non-blocking. */
+const nonBlocking: Socket[] = [];
+
+/**
+ * Standard output, written asynchronously: a log reader that stalls (a collector that stops
+ * reading, a full disk behind a redirect) never holds up requests, /healthz or a stop. This is
+ * pino's asynchronous destination. A pipe or socket is also made non-blocking: a write to a full
+ * one then waits on a timer in the event loop, where a blocking one would hold a thread that the
+ * process waits for at exit. Past WAITING_MAX_BYTES lines are dropped, and a failed write is
+ * ignored: the log has nowhere else to tell of its own trouble. Write other lines to standard
+ * output through it too (`write`), never through console.log, which makes a pipe blocking again.
+ */
+export function logDestination(fd = 1): LogDestination {
+  const stat = fstatSync(fd);
+  if (stat.isFIFO() || stat.isSocket()) {
+    const handle = new Socket({ fd, readable: false, writable: true });
+    handle.unref();
+    nonBlocking.push(handle);
+  }
+  // At exit, whatever the reader takes at once is written and the rest given up: pino's own
+  // exit flush, registered after this, would wait for a stalled reader for ever.
+  let exiting = false;
+  process.once('exit', () => {
+    exiting = true;
+    try {
+      destination.flushSync();
+    } catch {
+      // the reader took no more
+    }
+    destination.flushSync = () => undefined;
+  });
+  const destination = pino.destination({
+    dest: fd,
+    sync: false,
+    maxLength: WAITING_MAX_BYTES,
+    retryEAGAIN: () => !exiting,
+  });
+  destination.on('error', () => undefined);
+  return destination;
+}
+
+/**
+ * Gives the waiting lines up to `ms` to be written before an exit; a stuck reader does not hold
+ * the exit longer (a synchronous flush would wait for it for ever).
+ */
+export function flushLogs(destination: LogDestination, ms = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms).unref();
+    try {
+      destination.flush(() => resolve());
+    } catch {
+      resolve();
+    }
+  });
 }
 
 const SECRET_NAME = /pass|secret|token|key|auth|cookie|session|appid/i;

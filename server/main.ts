@@ -3,6 +3,7 @@ import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig } from './config';
 import { REPO_ROOT, startServer } from './start';
+import { flushLogs, logDestination } from './logging';
 
 // Browser tests import startServer from here; only running this file starts the server.
 export { startServer, type RunningServer, type StartOptions } from './start';
@@ -17,6 +18,7 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = readConfig(process.env, REPO_ROOT);
+  const logs = logDestination();
   const server = await startServer({
     port: config.port,
     host: config.host,
@@ -25,7 +27,7 @@ async function main(): Promise<void> {
     seedDemo: config.seedDemo,
     demoWeather: config.demoWeather,
     requireDatabase: config.production,
-    log: { level: config.logLevel },
+    log: { level: config.logLevel, stream: logs },
     appOrigins: config.appOrigins,
     trustProxy: config.trustProxy,
     sessionSecret: sessionSecret(process.env['ADMIN_SESSION_SECRET']),
@@ -33,9 +35,12 @@ async function main(): Promise<void> {
     exportDir: process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined,
     appPublicUrl: process.env['APP_PUBLIC_URL'] || undefined,
   });
-  console.log(`Servidor de contenidos: ${server.url}`);
-  console.log(`Gestión (back-office): ${server.url}admin/`);
-  console.log('Para crear una cuenta: npm run content -- user add <correo> --town 6   (o --admin)');
+  // Through the log's own destination: console.log would make a piped standard output blocking.
+  logs.write(
+    `Servidor de contenidos: ${server.url}\n` +
+      `Gestión (back-office): ${server.url}admin/\n` +
+      'Para crear una cuenta: npm run content -- user add <correo> --town 6   (o --admin)\n',
+  );
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -46,8 +51,8 @@ async function main(): Promise<void> {
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => flushLogs(logs).then(() => process.exit(0)),
+      () => flushLogs(logs).then(() => process.exit(1)),
     );
   };
   process.on('SIGINT', stop);

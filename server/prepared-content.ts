@@ -9,7 +9,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { CACHE, PUBLIC_HEADERS, prepare, type Prepared } from './answers';
 import {
   DOCUMENT_COLUMNS,
-  findPicture,
+  findPublicPicture,
   latestVersion,
   type DocumentKind,
   type PictureKind,
@@ -141,7 +141,7 @@ export class PreparedContent {
     const key = `${townId}/${kind}/${name}`;
     let answer = this.pictures.get(key);
     if (!answer) {
-      const stored = findPicture(this.db, townId, kind, name);
+      const stored = findPublicPicture(this.db, townId, kind, name);
       if (!stored) return undefined; // misses are not kept: any name can be asked for
       answer = preparePicture(stored, name);
       this.pictures.set(key, answer);

@@ -2,10 +2,15 @@ import type { Database } from 'better-sqlite3';
 import { importTown } from './content';
 import { pruneTown } from './db';
 import { exportSite, type ExportResult } from './export';
+import { userInfo } from 'node:os';
+import { basename } from 'node:path';
+import { audit, auditExport, commandLineActor } from './admin/store';
 
 export interface PublishOptions {
   /** Export the read side here after the publish (EXPORT_DIR); needs the built app. */
   exportTo?: { root: string; wwwDir: string };
+  /** Who publishes, as the audit log names them (the command line's user by default). */
+  actor?: string;
 }
 
 export interface PublishResult {
@@ -27,7 +32,17 @@ export function publishFolder(
   folder: string,
   options: PublishOptions = {},
 ): PublishResult {
-  const { townId, version, warnings } = importTown(db, folder);
+  const actor = options.actor ?? commandLineActor(userInfo().username);
+  // In the import's own transaction: an import that replaced the live lists is never unaudited.
+  const { townId, version, warnings } = importTown(db, folder, (townId, version) =>
+    audit(
+      db,
+      actor,
+      townId,
+      'import',
+      `versión ${version} desde la carpeta ${basename(folder)}, con sus avisos y banners`,
+    ),
+  );
   const result: PublishResult = { townId, version, warnings, pruned: pruneTown(db, townId) };
   if (options.exportTo) {
     try {
@@ -36,8 +51,10 @@ export function publishFolder(
         publicUrl: process.env['APP_PUBLIC_URL'],
       });
     } catch (error) {
+      auditExport(db, actor, { error });
       throw new PublishedButNotExported(result, error);
     }
+    auditExport(db, actor, result.exported);
   }
   return result;
 }

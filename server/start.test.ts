@@ -5,6 +5,9 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startServer } from './start';
 import { tempDir, validContent, writeFolder } from './test-folder';
+import { openDatabase } from './db';
+import { readAudit } from './admin/store';
+import { AdminClient, addAccount } from './admin-client';
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => (dir = tempDir()));
@@ -66,12 +69,47 @@ describe('startServer', () => {
   });
 });
 
+describe('the export after a change from the back-office', () => {
+  it.each([
+    ['an export folder', false, 'export'],
+    ['a file where the export folder should be', true, 'export-failed'],
+  ])('with %s, is written to the audit log', async (_case, broken, action) => {
+    const dbPath = join(dir.path, 'content.sqlite');
+    const www = join(dir.path, 'www');
+    mkdirSync(www);
+    writeFileSync(join(www, 'index.html'), '<title>app</title>');
+    const exportDir = join(dir.path, 'export');
+    if (broken) writeFileSync(exportDir, '');
+    else mkdirSync(exportDir);
+    const server = await startServer({ port: 0, dbPath, wwwDir: www, seedDemo: true, exportDir });
+    const db = openDatabase(dbPath);
+    try {
+      await addAccount(db, 'editora@valdeloma.es', 'una-clave-bien-larga', 'editor', [6]);
+      const editor = await new AdminClient(() => server.url.slice(0, -1)).signIn(
+        'editora@valdeloma.es',
+        'una-clave-bien-larga',
+      );
+      const posted = await editor.send('POST', '/admin/api/towns/6/notices', { message: 'Hola' });
+      expect(posted.status).toBe(201);
+      await expect
+        .poll(() => readAudit(db, null).map((r) => r.action), { timeout: 10_000 })
+        .toContain(action);
+      const row = readAudit(db, null).find((r) => r.action === action)!;
+      expect(row).toMatchObject({ email: 'servidor', townId: broken ? null : 6 });
+    } finally {
+      db.close();
+      await server.close();
+    }
+  });
+});
+
 describe('the import command', () => {
   const run = promisify(execFile);
   const tsx = join(REPO_ROOT, 'node_modules/.bin/tsx');
-  const content = (dbPath: string, ...args: string[]) =>
+  const content = (dbPath: string, ...args: string[]) => contentWith({}, dbPath, ...args);
+  const contentWith = (env: Record<string, string>, dbPath: string, ...args: string[]) =>
     run(tsx, [join(REPO_ROOT, 'server/cli.ts'), ...args], {
-      env: { ...process.env, DB_PATH: dbPath },
+      env: { ...process.env, DB_PATH: dbPath, ...env },
     }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
       (error: { code: number; stdout: string; stderr: string }) => error,
@@ -96,6 +134,41 @@ describe('the import command', () => {
       stdout: 'Publicado el pueblo 41, versión 2.\n',
       stderr: 'Avisos:\ncity.json: colour is not a field the app reads\n',
     });
+  }, 30_000);
+
+  it('writes each import, export and failed export to the audit log', async () => {
+    const dbPath = join(dir.path, 'content.sqlite');
+    const www = join(dir.path, 'www');
+    mkdirSync(www);
+    writeFileSync(join(www, 'index.html'), '<title>app</title>');
+    // An export folder that is a file: the import publishes, its export fails.
+    const notAFolder = join(dir.path, 'not-a-folder');
+    writeFileSync(notAFolder, '');
+    const imported = await contentWith(
+      { EXPORT_DIR: notAFolder, WWW_DIR: www },
+      dbPath,
+      'import',
+      writeFolder(dir.path, 'town', validContent(41)),
+    );
+    expect(imported.code).toBe(1);
+    expect(imported.stdout).toContain('Publicado el pueblo 41, versión 1.');
+    const exported = await contentWith({ WWW_DIR: www }, dbPath, 'export', join(dir.path, 'out'));
+    expect(exported.code).toBe(0);
+
+    const db = openDatabase(dbPath);
+    try {
+      const rows = readAudit(db, null).reverse();
+      expect(rows.map((r) => [r.townId, r.action])).toEqual([
+        [41, 'import'],
+        [null, 'export-failed'],
+        [41, 'export'],
+      ]);
+      expect(rows[0]!.email).toMatch(/^consola \(.+\)$/);
+      expect(rows[0]!.detail).toBe('versión 1 desde la carpeta town, con sus avisos y banners');
+      expect(rows[2]!.detail).toMatch(/^versión 1 en releases\//);
+    } finally {
+      db.close();
+    }
   }, 30_000);
 
   it('explains its use when called without a folder', async () => {

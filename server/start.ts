@@ -3,6 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { pushSettingsFromEnv, type PushSettings } from './admin/push';
+import { SERVER_ACTOR, auditExport } from './admin/store';
+
 import { buildServer, type Limits } from './app';
 import { exportSite } from './export';
 import type { LogOptions } from './logging';
@@ -68,11 +70,13 @@ function exportAfterChanges(db: Database, root: string, wwwDir: string): () => v
     clearTimeout(timer);
     timer = setTimeout(() => {
       try {
-        exportSite(db, root, { wwwDir, publicUrl: process.env['APP_PUBLIC_URL'] });
+        const result = exportSite(db, root, { wwwDir, publicUrl: process.env['APP_PUBLIC_URL'] });
+        auditExport(db, SERVER_ACTOR, result);
       } catch (error) {
         console.error(
           `No se ha exportado (sigue la exportación anterior): ${error instanceof Error ? error.message : String(error)}`,
         );
+        auditExport(db, SERVER_ACTOR, { error });
       }
     }, 1000);
     timer.unref();

@@ -38,13 +38,18 @@ function stem(filename: string | undefined): string {
   return plain || 'imagen';
 }
 
-export async function storePicture(
-  db: Database,
-  townId: number,
+/** A picture re-encoded and named, ready to be stored. */
+export interface EncodedPicture {
+  info: StoredPictureInfo;
+  data: Buffer;
+}
+
+/** Checks and re-encodes an upload; throws a PictureError with the reason it is refused. */
+export async function encodePicture(
   kind: 'images' | 'banners',
   filename: string | undefined,
   input: Buffer,
-): Promise<StoredPictureInfo> {
+): Promise<EncodedPicture> {
   const found = pictureKindOf(input);
   if (!found || !UPLOAD_KINDS.has(found.extension))
     throw new PictureError('Solo se admiten imágenes PNG, JPEG o WebP.');
@@ -67,30 +72,45 @@ export async function storePicture(
   const hash = createHash('sha256').update(output.data).digest('base64url');
   // Named by content: a new picture never replaces one that phones already hold.
   const name = `${stem(filename)}-${hash.slice(0, 10).replace(/[^A-Za-z0-9]/g, 'x')}.${format.ext}`;
+  return {
+    data: output.data,
+    info: {
+      kind,
+      name,
+      contentType: format.type,
+      width: output.info.width,
+      height: output.info.height,
+      bytes: output.data.length,
+    },
+  };
+}
+
+/** Stores an encoded picture (run it inside the caller's transaction). */
+export function savePicture(
+  db: Database,
+  townId: number,
+  picture: EncodedPicture,
+): StoredPictureInfo {
+  const { info, data } = picture;
   db.prepare(`INSERT INTO towns (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING`).run(
     townId,
     new Date().toISOString(),
   );
   db.prepare(
-    `INSERT INTO pictures (town_id, kind, name, content_type, bytes, etag, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
+    // Not public until something published names it (publishNamedPictures); the same bytes
+    // uploaded again keep the name and whether it is public.
+    `INSERT INTO pictures (town_id, kind, name, content_type, bytes, etag, updated_at, public)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT (town_id, kind, name) DO UPDATE SET content_type = excluded.content_type,
        bytes = excluded.bytes, etag = excluded.etag, updated_at = excluded.updated_at`,
   ).run(
     townId,
-    kind,
-    name,
-    format.type,
-    output.data,
-    etagOf(output.data),
+    info.kind,
+    info.name,
+    info.contentType,
+    data,
+    etagOf(data),
     new Date().toISOString(),
   );
-  return {
-    kind,
-    name,
-    contentType: format.type,
-    width: output.info.width,
-    height: output.info.height,
-    bytes: output.data.length,
-  };
+  return info;
 }

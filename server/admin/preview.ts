@@ -100,7 +100,14 @@ export async function registerPreview(app: FastifyInstance, opts: PreviewOptions
         scope.get<{ Params: Params }>(`/:town/:pass/api/v1/${path}/:id`, async (request, reply) => {
           const townId = allowed(request, reply);
           if (townId === undefined) return reply;
-          return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer(townId)));
+          // Pictures in the draft's rich text are named by their public path, where an unpublished
+          // one is not served yet: the framed app reads them through the preview instead.
+          const pictures = `/api/v1/images/${townId}/`;
+          const text = JSON.stringify(answer(townId)).replaceAll(
+            `"${pictures}`,
+            `"/admin/preview/${townId}/${request.params.pass}${pictures}`,
+          );
+          return reply.type('application/json; charset=utf-8').send(text);
         });
       }
       for (const kind of ['images', 'banners'] as PictureKind[]) {

@@ -27,12 +27,11 @@ const RICH_TEXT: sanitizeHtml.IOptions = {
   allowedAttributes: { a: ['href'], img: ['src', 'alt', 'width', 'height'], '*': ['class'] },
   allowedClasses: { '*': ['bold', 'italic'] },
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
-  allowedSchemesByTag: { img: [] },
+  // A remote picture is kept here so that the checks refuse it by name (only the town's own
+  // pictures may be shown); a picture whose address was unsafe has lost it and goes.
+  allowedSchemesByTag: { img: ['http', 'https'] },
   allowProtocolRelative: false,
-  // Pictures only by a path on our own server; an absolute address would track every visitor.
-  exclusiveFilter: (frame) =>
-    frame.tag === 'img' &&
-    !/^\/api\/v1\/images\/\d+\/[A-Za-z0-9._-]+$/.test(frame.attribs['src'] ?? ''),
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs['src'],
 };
 
 export function sanitizeRichText(html: string): string {

@@ -10,9 +10,15 @@ import csrf from '@fastify/csrf-protection';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Database } from 'better-sqlite3';
-import { checkContent } from '../content-check';
+import {
+  CONTENT_LIMITS,
+  checkContent,
+  jsonTextNestsDeeper,
+  type PictureNames,
+} from '../content-check';
 import { TOWN_ID_PATTERN } from '../content';
-import { latestVersion } from '../db';
+import { findPicture, latestVersion, publishNamedPictures } from '../db';
+import { isPlainFileName } from '../../common/file-name';
 import { wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import {
@@ -33,7 +39,7 @@ import {
 import { LoginThrottle } from './login-throttle';
 import { previewPass, registerPreview } from './preview';
 import { MIN_PASSWORD_LENGTH, UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
-import { storePicture, PictureError } from './pictures';
+import { encodePicture, savePicture, PictureError } from './pictures';
 import { sendPush, type PushSettings } from './push';
 import {
   audit,
@@ -42,12 +48,15 @@ import {
   findAccountForLogin,
   openSession,
   readAudit,
+  recordChange,
   recordLogin,
   setPassword,
   touchSession,
   type Account,
 } from './store';
 import { cleanContent, sanitizeRichText, validateDraft } from './validate';
+import { draftSaveDetail } from './audit-detail';
+import { currentStorageFault, noteStorageFault, storageFaultAnswer } from '../storage-fault';
 
 export interface AdminOptions {
   db: Database;
@@ -96,7 +105,10 @@ function townsOf(db: Database, account: Account): number[] {
   );
 }
 
-function picturesOf(db: Database, townId: number): { images: string[]; banners: string[] } {
+function picturesOf(
+  db: Database,
+  townId: number,
+): { images: string[]; banners: string[]; townId: number } {
   const rows = db.prepare('SELECT kind, name FROM pictures WHERE town_id = ?').all(townId) as {
     kind: 'images' | 'banners';
     name: string;
@@ -104,6 +116,7 @@ function picturesOf(db: Database, townId: number): { images: string[]; banners: 
   return {
     images: rows.filter((r) => r.kind === 'images').map((r) => r.name),
     banners: rows.filter((r) => r.kind === 'banners').map((r) => r.name),
+    townId,
   };
 }
 
@@ -149,6 +162,17 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
       await api.register(rateLimit, { global: false });
       await api.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4 } });
 
+      // Nesting is refused on the raw text, before anything walks the parsed body (the parser,
+      // the schema, the cleaning): a draft's body holds each document one level down.
+      const parseJson = api.getDefaultJsonParser('error', 'error');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+        if (jsonTextNestsDeeper(body as string, CONTENT_LIMITS.depth + 1)) {
+          done(new ApiError(400, TOO_DEEP), undefined);
+          return;
+        }
+        parseJson(request, body as string, done);
+      });
+
       api.decorateRequest('account', null);
       api.decorateRequest('sessionToken', null);
       api.addHook('onRequest', async (request) => {
@@ -156,7 +180,10 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         if (!raw) return;
         const unsigned = request.unsignCookie(raw);
         if (!unsigned.valid || !unsigned.value) return;
-        request.account = touchSession(db, unsigned.value, now(), IDLE_MS) ?? null;
+        request.account =
+          touchSession(db, unsigned.value, now(), IDLE_MS, (error) =>
+            request.log.warn({ err: error }, 'session last-seen time not written'),
+          ) ?? null;
         if (request.account) request.sessionToken = unsigned.value;
       });
       // A one-time password opens only the way to change it: every other route, present and
@@ -196,6 +223,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           throw new ApiError(403, 'Su cuenta no puede editar este pueblo.');
         }
         return { account, townId };
+      }
+
+      /** After a change the apps read: the pictures it names become public with it. */
+      function published<T>(townId: number, result: T): T {
+        publishNamedPictures(db, townId);
+        return result;
       }
 
       function setSession(reply: FastifyReply, token: string): void {
@@ -381,7 +414,18 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               problems,
             });
           }
-          saveDraft(db, townId, request.body.revision, content, account.email);
+          const previous = readDraft(db, townId);
+          recordChange(
+            db,
+            {
+              email: account.email,
+              townId,
+              action: 'draft',
+              detail: (saved) => draftSaveDetail(previous, content, saved),
+            },
+            () => saveDraft(db, townId, request.body.revision, content, account.email),
+          );
+          // The stored form: what was not edited keeps its own bytes.
           return readDraft(db, townId);
         },
       );
@@ -425,9 +469,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               },
             );
           }
-          const { version, detail } = publishDraft(db, townId, draft, updates, account.email);
+          const { version } = recordChange(
+            db,
+            { email: account.email, townId, action: 'publish', detail: (done) => done.detail },
+            () => published(townId, publishDraft(db, townId, draft, updates, account.email)),
+          );
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'publish', detail);
           if (!request.body.notify) return { version };
           return { version, notified: await notifyPhones(townId, version, updates, account) };
         },
@@ -462,9 +509,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           const { account, townId } = town(request);
           if (!/^[0-9]{1,9}$/.test(request.params.v)) throw new ApiError(400, 'Versión no válida.');
           const from = Number(request.params.v);
-          const { version, revision, detail } = restoreVersion(db, townId, from, account.email);
+          const { version, revision } = recordChange(
+            db,
+            { email: account.email, townId, action: 'restore', detail: (done) => done.detail },
+            () => published(townId, restoreVersion(db, townId, from, account.email)),
+          );
           opts.changed?.(townId);
-          audit(db, account.email, townId, 'restore', detail);
           return { version, revision };
         },
       );
@@ -543,15 +593,17 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
                 problems,
               });
             }
-            setLiveList(db, townId, list.kind, next);
-            opts.changed?.(townId);
-            audit(
+            recordChange(
               db,
-              account.email,
-              townId,
-              list.kind === 'notices' ? 'notice' : 'banner',
-              `añadido: ${list.words(item)}`,
+              {
+                email: account.email,
+                townId,
+                action: listAction(list.kind),
+                detail: `añadido: ${list.words(item)}`,
+              },
+              () => published(townId, setLiveList(db, townId, list.kind, next)),
             );
+            opts.changed?.(townId);
             return reply.code(201).send({ id: itemId(0, item), ...item });
           },
         );
@@ -563,20 +615,23 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             const current = currentList(db, townId, list.kind);
             const index = current.findIndex((item, i) => itemId(i, item) === request.params.item);
             if (index < 0) throw new ApiError(409, 'La lista ha cambiado; vuelva a cargarla.');
-            setLiveList(
+            recordChange(
               db,
-              townId,
-              list.kind,
-              current.filter((_, i) => i !== index),
+              {
+                email: account.email,
+                townId,
+                action: listAction(list.kind),
+                detail: `eliminado: ${list.words(current[index])}`,
+              },
+              () =>
+                setLiveList(
+                  db,
+                  townId,
+                  list.kind,
+                  current.filter((_, i) => i !== index),
+                ),
             );
             opts.changed?.(townId);
-            audit(
-              db,
-              account.email,
-              townId,
-              list.kind === 'notices' ? 'notice' : 'banner',
-              `eliminado: ${list.words(current[index])}`,
-            );
             return reply.code(204).send();
           },
         );
@@ -605,13 +660,37 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           // always fail: a cut file is as much too large as one that threw.
           if (part.file.truncated) throw new ApiError(413, 'La imagen pesa más de 5 MB.');
           try {
-            const stored = await storePicture(db, townId, kind, part.filename, bytes);
-            audit(db, account.email, townId, 'picture', `${kind}/${stored.name}`);
+            const encoded = await encodePicture(kind, part.filename, bytes);
+            const stored = recordChange(
+              db,
+              {
+                email: account.email,
+                townId,
+                action: 'picture',
+                detail: `${kind}/${encoded.info.name}`,
+              },
+              () => savePicture(db, townId, encoded),
+            );
             return reply.code(201).send(stored);
           } catch (error) {
             if (error instanceof PictureError) throw new ApiError(422, error.message);
             throw error;
           }
+        },
+      );
+
+      // Any picture of the town, published or not, for the organisers' own screens.
+      api.get<{ Params: { id: string; kind: string; name: string } }>(
+        '/towns/:id/pictures/:kind/:name',
+        async (request, reply) => {
+          const { townId } = town(request);
+          const { kind, name } = request.params;
+          const picture =
+            (kind === 'images' || kind === 'banners') && isPlainFileName(name)
+              ? findPicture(db, townId, kind, name)
+              : undefined;
+          if (!picture) throw new ApiError(404, 'No existe esa imagen.');
+          return reply.type(picture.contentType).send(picture.bytes);
         },
       );
 
@@ -636,6 +715,10 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           if (latestVersion(db, townId) === undefined) {
             throw new ApiError(409, 'Publique primero el contenido del pueblo.');
           }
+          // The notice is written after the push has gone out: on a disk known to take no writes,
+          // nothing is sent that could not be recorded.
+          const fault = currentStorageFault(db);
+          if (fault) throw Object.assign(new Error(fault.code), { code: fault.code });
           const result = await sendPush(
             opts.push,
             townId,
@@ -644,24 +727,30 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           );
           if (!result.ok) throw new ApiError(result.status, result.message);
           const notice = { noticeTime: noticeTime(now()), message: request.body.message };
-          setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]);
-          opts.changed?.(townId);
-          audit(
+          recordChange(
             db,
-            account.email,
-            townId,
-            'push',
-            `${request.body.title}: ${request.body.message}`,
+            {
+              email: account.email,
+              townId,
+              action: 'push',
+              detail: `${request.body.title}: ${request.body.message}`,
+            },
+            () =>
+              setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]),
           );
+          opts.changed?.(townId);
           return { sent: true, id: result.id };
         },
       );
 
       api.post<{ Params: { id: string } }>('/towns/:id/preview', changes, async (request) => {
-        const { townId } = town(request);
-        return {
-          address: `/admin/preview/${townId}/${previewPass(db, request.sessionToken!, townId, now())}/`,
-        };
+        const { account, townId } = town(request);
+        const pass = recordChange(
+          db,
+          { email: account.email, townId, action: 'preview', detail: 'pase de vista previa' },
+          () => previewPass(db, request.sessionToken!, townId, now()),
+        );
+        return { address: `/admin/preview/${townId}/${pass}/` };
       });
 
       api.get('/towns/:id/audit', async (request: TownRequest) => {
@@ -693,6 +782,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
             return reply
               .code(409)
               .send({ statusCode: 409, error: 'Conflict', message: error.message });
+          const fault = noteStorageFault(db, error);
+          if (fault) {
+            request.log.error(error);
+            const answer = storageFaultAnswer(fault);
+            return reply.code(answer.statusCode).send(answer);
+          }
           const status = error.statusCode ?? 500;
           if (status >= 500) {
             request.log.error(error);
@@ -734,12 +829,12 @@ function tooManyFailures(reply: FastifyReply, lockedMs: number): never {
   );
 }
 
+const TOO_DEEP = `Los datos anidan listas y objetos a más de ${CONTENT_LIMITS.depth} niveles, el máximo de un documento: no se ha guardado nada.`;
+
+const listAction = (kind: LiveKind) => (kind === 'notices' ? 'notice' : 'banner');
+
 /** The publication rules for the one live list that changes. */
-function validateLive(
-  kind: LiveKind,
-  list: Json[],
-  pictures: { images: string[]; banners: string[] },
-) {
+function validateLive(kind: LiveKind, list: Json[], pictures: PictureNames) {
   return checkContent(
     {
       city: undefined,

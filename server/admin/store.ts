@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { clearStorageFault, noteStorageFault } from '../storage-fault';
 
 export const ADMIN_SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -221,25 +222,43 @@ export function openSession(db: Database, accountId: number, now: number): strin
   return token;
 }
 
-/** The session's account when the token is known, not idle too long and the account is enabled. */
+/** A session's last-seen time is written at most this often: a read should not cost a write. */
+export const SEEN_EVERY_MS = 60_000;
+
+/**
+ * The session's account when the token is known, not idle too long and the account is enabled.
+ * Its bookkeeping writes never fail the request: a disk that takes no writes must still let the
+ * organisers read, so a failed write is handed to `writeFailed` and otherwise ignored.
+ */
 export function touchSession(
   db: Database,
   token: string,
   now: number,
   idleMs: number,
+  writeFailed?: (error: unknown) => void,
 ): Account | undefined {
   const hash = tokenHash(token);
   const row = db
     .prepare('SELECT account_id, last_seen_at FROM sessions WHERE token_hash = ?')
     .get(hash) as { account_id: number; last_seen_at: number } | undefined;
   if (!row) return undefined;
+  const write = (sql: string, ...values: unknown[]) => {
+    try {
+      db.prepare(sql).run(...values);
+      clearStorageFault(db);
+    } catch (error) {
+      noteStorageFault(db, error);
+      writeFailed?.(error);
+    }
+  };
   if (now - row.last_seen_at > idleMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    write('DELETE FROM sessions WHERE token_hash = ?', hash);
     return undefined;
   }
   const account = findAccount(db, row.account_id);
   if (!account || account.disabled) return undefined;
-  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+  if (now - row.last_seen_at >= SEEN_EVERY_MS)
+    write('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', now, hash);
   return account;
 }
 
@@ -267,6 +286,80 @@ export function audit(
   db.prepare(
     'INSERT INTO audit_log (at, email, town_id, action, detail) VALUES (?, ?, ?, ?, ?)',
   ).run(new Date().toISOString(), email, townId, action, detail);
+}
+
+export interface AuditRow {
+  email: string;
+  townId: number | null;
+  action: string;
+}
+
+/**
+ * Runs a change and writes its audit row in the same transaction, so that no change is ever left
+ * unaudited and no row tells of a change that did not happen: if either fails, neither stays.
+ * `detail` may be worked out from the change's result (the version it made, say).
+ */
+export function recordChange<T>(
+  db: Database,
+  row: AuditRow & { detail: string | ((result: T) => string) },
+  change: () => T,
+): T {
+  try {
+    const result = db
+      .transaction(() => {
+        const result = change();
+        audit(
+          db,
+          row.email,
+          row.townId,
+          row.action,
+          typeof row.detail === 'function' ? row.detail(result) : row.detail,
+        );
+        return result;
+      })
+      .immediate();
+    clearStorageFault(db);
+    return result;
+  } catch (error) {
+    noteStorageFault(db, error);
+    throw error;
+  }
+}
+
+/** The audit log's name for changes made from the command line, with the system user's name. */
+export function commandLineActor(user: string): string {
+  return `consola (${user})`;
+}
+
+/** The automatic export after the back-office's changes. */
+export const SERVER_ACTOR = 'servidor';
+
+export type ExportOutcome =
+  { release: string; towns: { townId: number; version: number }[] } | { error: unknown };
+
+/**
+ * An export in the audit log: one row per town exported, so each town's editors see theirs, or one
+ * row for the administrators naming why it failed. Never throws: the export's own outcome stands
+ * whether or not the log could take it, and the caller reports it anyway.
+ */
+export function auditExport(db: Database, actor: string, outcome: ExportOutcome): void {
+  try {
+    db.transaction(() => {
+      if ('error' in outcome) {
+        const reason =
+          outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+        audit(db, actor, null, 'export-failed', reason.slice(0, 500));
+      } else {
+        for (const { townId, version } of outcome.towns)
+          audit(db, actor, townId, 'export', `versión ${version} en ${outcome.release}`);
+      }
+    })();
+  } catch (error) {
+    noteStorageFault(db, error);
+    console.error(
+      `No se ha podido anotar la exportación en el registro de cambios: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 export function readAudit(db: Database, townId: number | null, limit = 500): AuditEntry[] {

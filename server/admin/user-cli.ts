@@ -10,6 +10,7 @@ import { MIN_PASSWORD_LENGTH, hashPassword, oneTimePassword } from './passwords'
 import {
   EMAIL_PATTERN,
   audit,
+  recordChange,
   createAccount,
   findAccountForLogin,
   listAccounts,
@@ -89,20 +90,24 @@ export async function runUserCommand(
         if (flags.admin === flags.towns.length > 0)
           throw new UsageError('Indique --admin o al menos un --town <id>.');
         const { password, printed } = await newPassword(flags.stdin, readStdin);
-        createAccount(db, {
-          email: normalised,
-          name: flags.name ?? normalised.split('@')[0],
-          passwordHash: await hashPassword(password),
-          role: flags.admin ? 'admin' : 'editor',
-          towns: flags.towns,
-          mustChange: printed,
-        });
-        audit(
+        const passwordHash = await hashPassword(password);
+        recordChange(
           db,
-          'consola',
-          flags.towns.length === 1 ? flags.towns[0] : null,
-          'account',
-          `alta de ${normalised}`,
+          {
+            email: 'consola',
+            townId: flags.towns.length === 1 ? flags.towns[0]! : null,
+            action: 'account',
+            detail: `alta de ${normalised}`,
+          },
+          () =>
+            createAccount(db, {
+              email: normalised,
+              name: flags.name ?? normalised.split('@')[0]!,
+              passwordHash,
+              role: flags.admin ? 'admin' : 'editor',
+              towns: flags.towns,
+              mustChange: printed,
+            }),
         );
         out(`Cuenta creada: ${normalised}`);
         if (printed) out(`Contraseña de un solo uso (se pedirá cambiarla al entrar): ${password}`);
@@ -120,13 +125,15 @@ export async function runUserCommand(
       case 'disable':
       case 'enable': {
         if (!existing) throw new UsageError(`No existe la cuenta ${normalised}.`);
-        setDisabled(db, existing.id, command === 'disable');
-        audit(
+        recordChange(
           db,
-          'consola',
-          null,
-          'account',
-          `${command === 'disable' ? 'baja' : 'reactivación'} de ${normalised}`,
+          {
+            email: 'consola',
+            townId: null,
+            action: 'account',
+            detail: `${command === 'disable' ? 'baja' : 'reactivación'} de ${normalised}`,
+          },
+          () => setDisabled(db, existing.id, command === 'disable'),
         );
         out(`Cuenta ${command === 'disable' ? 'desactivada' : 'activada'}: ${normalised}`);
         return 0;

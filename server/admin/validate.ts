@@ -3,7 +3,7 @@
  * the back-office's bounds on what one person types, and markup cut down to what the app shows.
  */
 import { scheduleEvents } from '../../common/content/events';
-import { checkContent, type ContentIssue } from '../content-check';
+import { checkContent, type ContentIssue, type PictureNames } from '../content-check';
 import {
   RICH_EVENT_FIELDS,
   cleanEdited,
@@ -83,7 +83,7 @@ function lengthProblems(content: DraftContent): ContentIssue[] {
 /** Problems that refuse the save; an empty list means it may be stored. */
 export function validateDraft(
   content: DraftContent,
-  pictures: { images: string[]; banners: string[] },
+  pictures: PictureNames,
   notices: unknown,
 ): ContentIssue[] {
   // Notices and banners are live lists, checked as they are posted.

@@ -15,6 +15,11 @@ const ACTIONS: Record<string, string> = {
   'sign-in': 'Entrada',
   'sign-in-failed': 'Entrada fallida',
   lockout: 'Entradas bloqueadas',
+  draft: 'Borrador guardado',
+  preview: 'Vista previa',
+  import: 'Importación',
+  export: 'Exportación',
+  'export-failed': 'Exportación fallida',
 };
 
 @Component({
