@@ -1,0 +1,36 @@
+/*
+ * The export of the read side on a thread of its own, with its own read-only connection to the
+ * database: compressing and writing a large programme never holds up the server's event loop.
+ * The server posts { id } for each export and gets back { id, result } or { id, error }.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { exportSite, type ExportResult } from './export';
+
+export interface ExportWorkerData {
+  dbPath: string;
+  root: string;
+  wwwDir: string;
+  publicUrl?: string;
+}
+
+export type ExportReply = { id: number; result: ExportResult } | { id: number; error: string };
+
+const job = workerData as ExportWorkerData;
+const db = new Database(job.dbPath, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const port = parentPort!;
+
+port.on('message', ({ id }: { id: number }) => {
+  let reply: ExportReply;
+  try {
+    reply = {
+      id,
+      result: exportSite(db, job.root, { wwwDir: job.wwwDir, publicUrl: job.publicUrl }),
+    };
+  } catch (error) {
+    reply = { id, error: error instanceof Error ? error.message : String(error) };
+  }
+  port.postMessage(reply);
+});
+port.once('close', () => db.close());
