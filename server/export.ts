@@ -50,7 +50,15 @@ export interface ExportOptions {
   now?: Date;
   /** The web app's public address, for the event links of the calendar files (APP_PUBLIC_URL). */
   publicUrl?: string;
+  /**
+   * Calendars already made, by town, kept from one export to the next: a calendar of thousands
+   * of events takes many seconds to write, and it changes only with the programme.
+   */
+  calendars?: CalendarCache;
 }
+
+/** By town: a hash of what the calendar is made from, and the calendar. */
+export type CalendarCache = Map<number, { key: string; body: Uint8Array }>;
 
 export interface ExportResult {
   release: string;
@@ -217,8 +225,9 @@ function exportTown(
   out: ReleaseWriter,
   townId: number,
   version: number,
-  publicUrl: string | undefined,
+  options: ExportOptions,
 ): void {
+  const publicUrl = options.publicUrl || undefined;
   const town = readSnapshot(db, townId, version);
   for (const route of READ_ROUTES) {
     out.write(`api/v1/${readAddress(route, townId)}`, route.render(town), route.type);
@@ -229,11 +238,22 @@ function exportTown(
       'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
     )
     .get(townId, version) as LatestContent;
-  out.write(
-    `api/v1/calendar/${townId}.ics`,
-    renderCalendar(townId, documents, null, publicUrl),
-    'text/calendar; charset=utf-8',
+  const inputs = createHash('sha256');
+  for (const part of [documents.city_json, documents.events_json, documents.published_at])
+    inputs.update(part).update('\0');
+  const key = inputs.update(publicUrl ?? '').digest('hex');
+  let calendar = options.calendars?.get(townId);
+  if (calendar?.key !== key) {
+    calendar = { key, body: Buffer.from(renderCalendar(townId, documents, null, publicUrl)) };
+    options.calendars?.set(townId, calendar);
+  }
+  // A calendar handed over from another thread arrives as plain bytes.
+  const body = Buffer.from(
+    calendar.body.buffer,
+    calendar.body.byteOffset,
+    calendar.body.byteLength,
   );
+  out.write(`api/v1/calendar/${townId}.ics`, body, 'text/calendar; charset=utf-8');
   const named = namedPictures(town);
   const stored = db
     .prepare('SELECT kind, name FROM pictures WHERE town_id = ? ORDER BY kind, name')
@@ -319,8 +339,7 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
           'SELECT town_id AS townId, MAX(version) AS version FROM versions GROUP BY town_id ORDER BY town_id',
         )
         .all() as { townId: number; version: number }[];
-      for (const { townId, version } of towns)
-        exportTown(db, out, townId, version, options.publicUrl || undefined);
+      for (const { townId, version } of towns) exportTown(db, out, townId, version, options);
     })();
     renameSync(partial, join(root, RELEASES, name));
     // A new link moved over the old one: a reader sees the old release or the new, never neither.

@@ -2,14 +2,15 @@
  * The static copy kept up to date by the running server (EXPORT_DIR): an export a moment after a
  * burst of changes, on a worker thread, one at a time; changes made while one runs are taken by
  * a single export after it, which reads the latest content (the requests in between are merged,
- * never queued one by one). At stop, a pending export runs before the process exits.
+ * never queued one by one). At stop, a pending export runs before the process exits. The thread
+ * ends after each burst, so that the memory a large export takes is given back.
  */
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
-import { exportedAt, latestChange, type ExportResult } from './export';
+import { exportedAt, latestChange, type CalendarCache, type ExportResult } from './export';
 import type { ExportReply, ExportWorkerData } from './export-worker';
 
 /** How long a burst of changes is waited for before exporting. */
@@ -59,6 +60,8 @@ export class SiteExport {
   private stopped = false;
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: ExportReply) => void>();
+  /** Kept here between threads: a large programme's calendar takes long to write. */
+  private readonly calendars: CalendarCache = new Map();
 
   constructor(private readonly options: SiteExportOptions) {}
 
@@ -78,7 +81,8 @@ export class SiteExport {
   private next(): void {
     if (this.running || !this.pending) return;
     this.pending = false;
-    this.running = this.runOne().finally(() => {
+    this.running = this.runOne().finally(async () => {
+      if (!this.pending) await this.endWorker();
       this.running = undefined;
       if (this.timer === undefined) this.next();
     });
@@ -87,7 +91,7 @@ export class SiteExport {
   private worker$(): Worker {
     if (this.worker) return this.worker;
     const { dbPath, root, wwwDir, publicUrl } = this.options;
-    const worker = startWorker({ dbPath, root, wwwDir, publicUrl });
+    const worker = startWorker({ dbPath, root, wwwDir, publicUrl, calendars: this.calendars });
     const fail = (message: string) => {
       if (this.worker === worker) this.worker = undefined;
       for (const [id, resolve] of this.waiting) resolve({ id, error: message });
@@ -110,8 +114,16 @@ export class SiteExport {
       this.waiting.set(id, resolve);
       this.worker$().postMessage({ id });
     });
-    if ('result' in reply) this.options.exported?.(reply.result, performance.now() - started);
-    else this.options.failed?.(reply.error);
+    if ('result' in reply) {
+      for (const [town, calendar] of reply.calendars) this.calendars.set(town, calendar);
+      this.options.exported?.(reply.result, performance.now() - started);
+    } else this.options.failed?.(reply.error);
+  }
+
+  private async endWorker(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
   }
 
   /**
@@ -134,7 +146,7 @@ export class SiteExport {
       new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
     ]);
     clearTimeout(timer);
-    await this.worker?.terminate();
+    await this.endWorker();
     return done;
   }
 }
