@@ -16,6 +16,7 @@ import { buildServer } from './app';
 import { openDatabase, type Database } from './db';
 import { exportSite } from './export';
 import { publishFolder } from './publish';
+import { SiteExport } from './site-export';
 import { REPO_ROOT } from './start';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
 
@@ -189,6 +190,34 @@ describe('an export after a change', () => {
     const { reads, misses } = JSON.parse((await reader).stdout) as Record<string, number>;
     expect(reads).toBeGreaterThan(100);
     expect(misses).toBe(0);
+  }, 30_000);
+});
+
+describe('the exports of a running server', () => {
+  it('runs one at a time on its thread; changes meanwhile are taken by one export of the latest content', async () => {
+    const root = join(dir.path, 'export');
+    const made: string[] = [];
+    const site = new SiteExport({
+      dbPath: join(dir.path, 'content.sqlite'),
+      root,
+      wwwDir: www,
+      exported: (result) => made.push(result.release),
+      failed: (message) => made.push(`failed: ${message}`),
+    });
+    site.request(0);
+    await new Promise((r) => setTimeout(r, 20)); // the first is on its way
+    const post = db.prepare(
+      "INSERT INTO live_lists (town_id, kind, json, updated_at) VALUES (41, 'notices', ?, ?) ON CONFLICT (town_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at",
+    );
+    for (let n = 1; n <= 10; n++) {
+      post.run(JSON.stringify([{ noticeTime: '02/07 09:00', message: `Aviso ${n}` }]), `${n}`);
+      site.request(0);
+    }
+    expect(await site.close(30_000)).toBe(true);
+    expect(made).toHaveLength(2);
+    expect(made.every((m) => m.startsWith('releases/'))).toBe(true);
+    expect(readlinkSync(join(root, 'current'))).toBe(made[1]);
+    expect(readFileSync(join(root, 'current/api/v1/notices/41'), 'utf8')).toContain('Aviso 10');
   }, 30_000);
 });
 
