@@ -78,6 +78,14 @@ export class SiteExport {
     this.timer.unref();
   }
 
+  /** A stop has begun: a waiting export runs now rather than after its delay. */
+  hurry(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.next();
+  }
+
   private next(): void {
     if (this.running || !this.pending) return;
     this.pending = false;

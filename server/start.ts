@@ -126,9 +126,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       url: `http://${shownHost}:${port}/`,
       port,
       async close(graceMs = SHUTDOWN_GRACE_MS) {
-        const exported = siteExport?.close(graceMs) ?? Promise.resolve(true);
+        const deadline = performance.now() + graceMs;
+        siteExport?.hurry();
         const drained = await drain.stop(graceMs);
-        const clean = await exported;
+        // After the drain, so that a change answered meanwhile is exported too.
+        const clean = (await siteExport?.close(Math.max(0, deadline - performance.now()))) ?? true;
         // The hooks of the plugins; the listening socket is closed already.
         await app.close();
         db.close();
