@@ -43,8 +43,21 @@ const PLACES = [
   '',
 ];
 
-/** `events` events spread over `days` days from 12/08/27 (one group per day). */
-export function programme(events: number, days = 7): EventsDocument {
+/** Paragraphs that lengthen a description, varied enough that it does not compress to nothing. */
+function longer(id: number, length: number): string {
+  let text = '';
+  for (let n = id; text.length < length; n = (n * 1103515245 + 12345) % 2147483648) {
+    text += `<p>${WHAT[n % WHAT.length]} ${WHO[(n >> 4) % WHO.length]}, ${PLACES[(n >> 8) % 4]}, turno ${n % 997}.</p>`;
+  }
+  return text;
+}
+
+/**
+ * `events` events spread over `days` days from 12/08/27 (one group per day); `descriptionLength`
+ * pads each description to about that many characters (5,000 events of 3,800 make a 19 MB
+ * document, near the largest a town may publish).
+ */
+export function programme(events: number, days = 7, descriptionLength = 0): EventsDocument {
   const groups: SessionGroup[] = [];
   const perDay = Math.ceil(events / days);
   let id = 1;
@@ -57,7 +70,7 @@ export function programme(events: number, days = 7): EventsDocument {
       sessions.push({
         id: id % 10 === 0 ? `e-${id}` : id,
         title,
-        description: `<p>${title}: actividad número ${id} de las fiestas, con la participación de vecinos y peñas.</p><p>Organiza la <b>comisión de fiestas</b>.</p>`,
+        description: `<p>${title}: actividad número ${id} de las fiestas, con la participación de vecinos y peñas.</p><p>Organiza la <b>comisión de fiestas</b>.</p>${longer(id, descriptionLength - 150)}`,
         category: CATEGORIES[id % CATEGORIES.length],
         eventDateFormated: `${day}/08/27`,
         unixEventTime: start + Math.floor((i * 16 * 3600) / perDay),

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The benchmarks: programme queries in Node, then the schedule list in Chromium over a fresh build,
-# then the content server against nginx serving an export of the same content, then a mobile
-# Lighthouse run of a first visit over that build (with and without text compression).
+# then the content server against nginx serving an export of the same content, then the export
+# the running server makes (its time, and reads during it), then a mobile Lighthouse run of a
+# first visit over that build (with and without text compression).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsx bench/timeline.bench.ts
@@ -9,5 +10,6 @@ node tools/build.mjs --output-path www-bench >/dev/null
 npx tsx bench/schedule-render.bench.ts www-bench
 node tools/build-server.mjs
 npx tsx bench/server-vs-nginx.bench.ts www-bench
+npx tsx bench/export.bench.ts www-bench
 node bench/lighthouse.mjs www-bench
 node bench/lighthouse.mjs www-bench --gzip

@@ -43,6 +43,8 @@ export interface ServerOptions {
   appPublicUrl?: () => string | undefined;
   /** The built back-office, served at /admin/. */
   adminDir?: string;
+  /** True once the server is stopping: /healthz answers 503. */
+  stopping?: () => boolean;
   /** The back-office API under /admin/api; left out, the server only serves content. */
   admin?: {
     sessionSecret: string;
@@ -307,7 +309,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // The app may be served from another origin than the content server (a dev server, a phone).
     await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
 
-    registerHealth(site, db);
+    registerHealth(site, db, opts.stopping);
     if (opts.demoWeather) registerDemoWeather(site);
     if (wwwDir) {
       await site.register(fastifyStatic, {

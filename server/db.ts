@@ -225,33 +225,22 @@ export function pruneTown(
         .run(townId, oldest.version).changes;
       // A picture stays while anything the apps or the organisers may still read names it: a
       // kept version, the draft, a live list. Naming is looked for as plain text, so a doubtful
-      // case keeps the picture.
-      const texts = [
-        ...(
-          db
-            .prepare(
-              'SELECT city_json || events_json || banners_json AS text FROM versions WHERE town_id = ?',
-            )
-            .all(townId) as { text: string }[]
-        ).map((r) => r.text),
-        ...(
-          db.prepare('SELECT body_json AS text FROM drafts WHERE town_id = ?').all(townId) as {
-            text: string;
-          }[]
-        ).map((r) => r.text),
-        ...(
-          db.prepare('SELECT json AS text FROM live_lists WHERE town_id = ?').all(townId) as {
-            text: string;
-          }[]
-        ).map((r) => r.text),
-      ];
+      // case keeps the picture. SQLite looks, one row at a time: a version's events may be
+      // megabytes, and none of the texts is brought into the process.
       const stale = db
         .prepare('SELECT kind, name FROM pictures WHERE town_id = ? AND updated_at < ?')
         .all(townId, oldest.publishedAt) as { kind: string; name: string }[];
+      const named = db
+        .prepare(
+          `SELECT EXISTS (SELECT 1 FROM versions WHERE town_id = :town AND (instr(city_json, :name) > 0 OR instr(events_json, :name) > 0 OR instr(banners_json, :name) > 0))
+               OR EXISTS (SELECT 1 FROM drafts WHERE town_id = :town AND instr(body_json, :name) > 0)
+               OR EXISTS (SELECT 1 FROM live_lists WHERE town_id = :town AND instr(json, :name) > 0)`,
+        )
+        .pluck();
       const drop = db.prepare('DELETE FROM pictures WHERE town_id = ? AND kind = ? AND name = ?');
       let pictures = 0;
       for (const picture of stale) {
-        if (texts.some((text) => text.includes(picture.name))) continue;
+        if (named.get({ town: townId, name: picture.name })) continue;
         pictures += drop.run(townId, picture.kind, picture.name).changes;
       }
       db.prepare('DELETE FROM version_notes WHERE town_id = ? AND version < ?').run(

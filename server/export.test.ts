@@ -10,12 +10,13 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { openDatabase, type Database } from './db';
 import { exportSite } from './export';
 import { publishFolder } from './publish';
+import { SiteExport } from './site-export';
 import { REPO_ROOT } from './start';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
 
@@ -29,6 +30,7 @@ beforeEach(() => {
   mkdirSync(join(www, 'assets'), { recursive: true });
   writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(www, 'assets', 'icono.png'), PNG);
+  writeFileSync(join(www, 'main.js'), `console.log(${JSON.stringify('x'.repeat(2000))});`);
   db = openDatabase(join(dir.path, 'content.sqlite'));
   const big = validContent(7);
   big.info = Array.from({ length: 80 }, (_, i) => ({
@@ -72,7 +74,7 @@ describe('an export', () => {
       `api/v1/notices/${id}`,
       `api/v1/version/${id}`,
     ]);
-    expect(files.filter((f) => f.startsWith('api/') && !f.endsWith('.gz')).sort()).toEqual(
+    expect(files.filter((f) => f.startsWith('api/') && !/\.(gz|br)$/.test(f)).sort()).toEqual(
       expected.sort(),
     );
     expect(files).toContain('index.html');
@@ -91,14 +93,18 @@ describe('an export', () => {
     } finally {
       await app.close();
     }
-    // Where a compressed form is kept for the static server, it is the same text.
-    const gz = files.filter((f) => f.endsWith('.gz'));
-    expect(gz).toContain('api/v1/info/7.gz');
-    for (const file of gz) {
+    // Where compressed forms are kept for the static server, they hold the same text; the
+    // app's own texts have them too.
+    const compressed = files.filter((f) => /\.(gz|br)$/.test(f));
+    expect(compressed).toEqual(expect.arrayContaining(['api/v1/info/7.gz', 'api/v1/info/7.br']));
+    expect(compressed).toEqual(expect.arrayContaining(['main.js.gz', 'main.js.br']));
+    for (const file of compressed) {
+      const unpack = file.endsWith('.gz') ? gunzipSync : brotliDecompressSync;
       expect(
-        gunzipSync(readFileSync(join(current, file))).equals(
+        unpack(readFileSync(join(current, file))).equals(
           readFileSync(join(current, file.slice(0, -3))),
         ),
+        file,
       ).toBe(true);
     }
   });
@@ -119,6 +125,100 @@ describe('an export', () => {
     expect(releases()).toEqual([second.release, third.release]);
     expect(readdirSync(root).sort()).toEqual(['current', 'releases']);
   });
+});
+
+describe('an export after a change', () => {
+  it('writes only the files whose bytes changed; the others keep their inode and time', () => {
+    const root = join(dir.path, 'export');
+    const first = exportSite(db, root, { wwwDir: www });
+    const before = (file: string) => statSync(join(root, first.release, file));
+    const kept = [
+      'api/v1/events/41',
+      'api/v1/info/7.gz',
+      'api/v1/info/7.br',
+      'api/v1/images/41/fondo.jpg',
+      'api/v1/notices/7',
+      'index.html',
+      'assets/icono.png',
+    ];
+    const stats = new Map(kept.map((file) => [file, before(file)]));
+    // A notice posted live for town 41, and a new build of the app's script.
+    db.prepare(
+      "INSERT INTO live_lists (town_id, kind, json, updated_at) VALUES (41, 'notices', ?, ?)",
+    ).run(
+      JSON.stringify([{ noticeTime: '02/07 09:00', message: 'Nuevo aviso' }]),
+      new Date().toISOString(),
+    );
+    writeFileSync(join(www, 'main.js'), `console.log(${JSON.stringify('y'.repeat(2000))});`);
+
+    const second = exportSite(db, join(dir.path, 'export'), { wwwDir: www });
+    expect(second.written).toBe(2);
+    const after = (file: string) => statSync(join(root, second.release, file));
+    for (const [file, stat] of stats) {
+      expect([after(file).ino, after(file).mtimeMs], file).toEqual([stat.ino, stat.mtimeMs]);
+    }
+    for (const file of ['api/v1/notices/41', 'main.js', 'main.js.gz']) {
+      expect(after(file).ino, file).not.toBe(before(file).ino);
+    }
+    expect(readFileSync(join(root, 'current/api/v1/notices/41'), 'utf8')).toContain('Nuevo aviso');
+    expect(gunzipSync(readFileSync(join(root, 'current/main.js.gz'))).toString()).toContain('yyy');
+    // The replaced release still holds its own bytes for the phones reading it.
+    expect(readFileSync(join(root, first.release, 'api/v1/notices/41'), 'utf8')).not.toContain(
+      'Nuevo aviso',
+    );
+  });
+
+  it('never leaves a reader without the current link while exports follow one another', async () => {
+    const root = join(dir.path, 'export');
+    exportSite(db, root, { wwwDir: www });
+    const stop = join(dir.path, 'stop');
+    // Another process reads through the link as fast as it can until told to stop.
+    const reader = promisify(execFile)(process.execPath, [
+      '-e',
+      `const fs = require('node:fs');
+       let reads = 0, misses = 0;
+       while (!fs.existsSync(${JSON.stringify(stop)})) {
+         reads++;
+         try { fs.readFileSync(${JSON.stringify(join(root, 'current/api/v1/version/41'))}); }
+         catch { misses++; }
+       }
+       console.log(JSON.stringify({ reads, misses }));`,
+    ]);
+    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 15; i++) exportSite(db, root, { wwwDir: www });
+    writeFileSync(stop, '');
+    const { reads, misses } = JSON.parse((await reader).stdout) as Record<string, number>;
+    expect(reads).toBeGreaterThan(100);
+    expect(misses).toBe(0);
+  }, 30_000);
+});
+
+describe('the exports of a running server', () => {
+  it('runs one at a time on its thread; changes meanwhile are taken by one export of the latest content', async () => {
+    const root = join(dir.path, 'export');
+    const made: string[] = [];
+    const site = new SiteExport({
+      dbPath: join(dir.path, 'content.sqlite'),
+      root,
+      wwwDir: www,
+      exported: (result) => made.push(result.release),
+      failed: (message) => made.push(`failed: ${message}`),
+    });
+    site.request(0);
+    await new Promise((r) => setTimeout(r, 20)); // the first is on its way
+    const post = db.prepare(
+      "INSERT INTO live_lists (town_id, kind, json, updated_at) VALUES (41, 'notices', ?, ?) ON CONFLICT (town_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at",
+    );
+    for (let n = 1; n <= 10; n++) {
+      post.run(JSON.stringify([{ noticeTime: '02/07 09:00', message: `Aviso ${n}` }]), `${n}`);
+      site.request(0);
+    }
+    expect(await site.close(30_000)).toBe(true);
+    expect(made).toHaveLength(2);
+    expect(made.every((m) => m.startsWith('releases/'))).toBe(true);
+    expect(readlinkSync(join(root, 'current'))).toBe(made[1]);
+    expect(readFileSync(join(root, 'current/api/v1/notices/41'), 'utf8')).toContain('Aviso 10');
+  }, 30_000);
 });
 
 describe('an export that cannot be made', () => {

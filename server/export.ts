@@ -7,14 +7,20 @@
  *   releases/<time>-<id>/   one complete export each
  *   current -> releases/…   the one to serve; swapped in one rename once a release is whole
  * A release stays for one hour after a newer one replaced it, for phones still downloading it.
+ *
+ * Exports are incremental: a file whose bytes equal the current release's (by hash) is a hard link
+ * to it, with its compressed forms, so an unchanged file keeps its inode and modification time
+ * (and the static server's tag); only what changed is written and compressed again.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   accessSync,
   constants,
-  cpSync,
+  copyFileSync,
   existsSync,
+  linkSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   readlinkSync,
   renameSync,
@@ -23,8 +29,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { basename, dirname, extname, join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { COMPRESS_MIN_BYTES, isCompressible } from './answers';
 import { findPicture, type PictureKind } from './db';
@@ -44,13 +50,23 @@ export interface ExportOptions {
   now?: Date;
   /** The web app's public address, for the event links of the calendar files (APP_PUBLIC_URL). */
   publicUrl?: string;
+  /**
+   * Calendars already made, by town, kept from one export to the next: a calendar of thousands
+   * of events takes many seconds to write, and it changes only with the programme.
+   */
+  calendars?: CalendarCache;
 }
+
+/** By town: a hash of what the calendar is made from, and the calendar. */
+export type CalendarCache = Map<number, { key: string; body: Uint8Array }>;
 
 export interface ExportResult {
   release: string;
   towns: { townId: number; version: number }[];
   files: number;
   bytes: number;
+  /** Files written (and compressed) anew; the others are links to the previous release's. */
+  written: number;
 }
 
 export class ExportError extends Error {}
@@ -60,7 +76,7 @@ function stamp(date: Date): string {
   return date.toISOString().replace(/[-:.]/g, '');
 }
 
-function stampTime(name: string): number {
+export function stampTime(name: string): number {
   const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(\d{3})Z/.exec(name);
   return m ? Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!, +m[7]!) : NaN;
 }
@@ -102,21 +118,105 @@ function namedPictures(town: TownSnapshot): { kind: PictureKind; name: string }[
   return named;
 }
 
+/** Above this, compressing at the best levels would take seconds: the faster levels instead. */
+const LARGE_BYTES = 1_000_000;
+
+/** The forms kept for the static server: gzip (nginx's gzip_static) and brotli (brotli_static). */
+const COMPRESSED: readonly { suffix: string; compress(bytes: Buffer): Buffer }[] = [
+  {
+    suffix: '.gz',
+    compress: (bytes) => gzipSync(bytes, { level: bytes.length > LARGE_BYTES ? 6 : 9 }),
+  },
+  {
+    suffix: '.br',
+    compress: (bytes) =>
+      brotliCompressSync(bytes, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_BYTES ? 5 : 6,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+  },
+];
+
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 class ReleaseWriter {
   files = 0;
   bytes = 0;
-  constructor(readonly dir: string) {}
+  written = 0;
+  /** `previous`: the release being replaced, whose unchanged files are linked. */
+  constructor(
+    readonly dir: string,
+    readonly previous: string | undefined,
+  ) {}
 
   write(path: string, body: Buffer | string, type: string): void {
     const file = join(this.dir, path);
     mkdirSync(dirname(file), { recursive: true });
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    writeFileSync(file, bytes);
     this.files++;
     this.bytes += bytes.length;
     // Served as is by nginx's gzip_static, so no request compresses anything.
-    if (isCompressible(type) && bytes.length >= COMPRESS_MIN_BYTES)
-      writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+    const forms = isCompressible(type) && bytes.length >= COMPRESS_MIN_BYTES ? COMPRESSED : [];
+    const before = this.previous === undefined ? undefined : join(this.previous, path);
+    if (before !== undefined && sameBytes(before, bytes)) {
+      link(before, file);
+      for (const form of forms) {
+        if (existsSync(before + form.suffix)) link(before + form.suffix, file + form.suffix);
+        else writeFileSync(file + form.suffix, form.compress(bytes));
+      }
+      return;
+    }
+    writeFileSync(file, bytes);
+    for (const form of forms) writeFileSync(file + form.suffix, form.compress(bytes));
+    this.written++;
+  }
+}
+
+function sameBytes(file: string, bytes: Buffer): boolean {
+  try {
+    const stat = statSync(file);
+    return (
+      stat.isFile() && stat.size === bytes.length && sha256(readFileSync(file)) === sha256(bytes)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A hard link keeps the file's inode and time; a copy where the file system has no links. */
+function link(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
+  }
+}
+
+/** The content types of the app's files, for what is kept compressed. */
+const APP_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'application/javascript',
+  '.mjs': 'application/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain',
+  '.xml': 'application/xml',
+};
+
+/** The built app, file by file (links followed), into the release. */
+function writeApp(out: ReleaseWriter, wwwDir: string): void {
+  const names = readdirSync(wwwDir, { recursive: true, encoding: 'utf8' }).sort();
+  for (const name of names) {
+    const path = join(wwwDir, name);
+    if (!statSync(path).isFile()) continue;
+    const type = APP_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+    out.write(name, readFileSync(path), type);
   }
 }
 
@@ -125,8 +225,9 @@ function exportTown(
   out: ReleaseWriter,
   townId: number,
   version: number,
-  publicUrl: string | undefined,
+  options: ExportOptions,
 ): void {
+  const publicUrl = options.publicUrl || undefined;
   const town = readSnapshot(db, townId, version);
   for (const route of READ_ROUTES) {
     out.write(`api/v1/${readAddress(route, townId)}`, route.render(town), route.type);
@@ -137,11 +238,22 @@ function exportTown(
       'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
     )
     .get(townId, version) as LatestContent;
-  out.write(
-    `api/v1/calendar/${townId}.ics`,
-    renderCalendar(townId, documents, null, publicUrl),
-    'text/calendar; charset=utf-8',
+  const inputs = createHash('sha256');
+  for (const part of [documents.city_json, documents.events_json, documents.published_at])
+    inputs.update(part).update('\0');
+  const key = inputs.update(publicUrl ?? '').digest('hex');
+  let calendar = options.calendars?.get(townId);
+  if (calendar?.key !== key) {
+    calendar = { key, body: Buffer.from(renderCalendar(townId, documents, null, publicUrl)) };
+    options.calendars?.set(townId, calendar);
+  }
+  // A calendar handed over from another thread arrives as plain bytes.
+  const body = Buffer.from(
+    calendar.body.buffer,
+    calendar.body.byteOffset,
+    calendar.body.byteLength,
   );
+  out.write(`api/v1/calendar/${townId}.ics`, body, 'text/calendar; charset=utf-8');
   const named = namedPictures(town);
   const stored = db
     .prepare('SELECT kind, name FROM pictures WHERE town_id = ? AND public = 1 ORDER BY kind, name')
@@ -173,6 +285,39 @@ function removeOld(root: string, now: number): void {
   }
 }
 
+/** The release the `current` link names, as a path under the root, if there is one. */
+function currentRelease(root: string): string | undefined {
+  try {
+    const target = readlinkSync(join(root, CURRENT));
+    return existsSync(join(root, target)) ? target : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * When the served export was made (its release's name), or undefined when there is none: what a
+ * start compares with the database's latest change.
+ */
+export function exportedAt(root: string): number | undefined {
+  const release = currentRelease(root);
+  const time = release === undefined ? NaN : stampTime(basename(release));
+  return Number.isNaN(time) ? undefined : time;
+}
+
+/** The time of the latest change an export carries: a publish, a live list, a picture. */
+export function latestChange(db: Database): number | undefined {
+  const row = db
+    .prepare(
+      `SELECT MAX(t) AS t FROM (
+         SELECT MAX(published_at) AS t FROM versions
+         UNION ALL SELECT MAX(updated_at) FROM live_lists
+         UNION ALL SELECT MAX(updated_at) FROM pictures)`,
+    )
+    .get() as { t: string | null };
+  return row.t === null ? undefined : Date.parse(row.t);
+}
+
 export function exportSite(db: Database, root: string, options: ExportOptions): ExportResult {
   const now = options.now ?? new Date();
   if (!existsSync(join(options.wwwDir, 'index.html'))) {
@@ -181,17 +326,21 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
   checkRoot(root);
   const name = `${stamp(now)}-${randomBytes(3).toString('hex')}`;
   const partial = join(root, RELEASES, `${name}.partial`);
-  const out = new ReleaseWriter(partial);
-  const towns = db
-    .prepare(
-      'SELECT town_id AS townId, MAX(version) AS version FROM versions GROUP BY town_id ORDER BY town_id',
-    )
-    .all() as { townId: number; version: number }[];
+  const previous = currentRelease(root);
+  const out = new ReleaseWriter(partial, previous === undefined ? undefined : join(root, previous));
+  let towns: { townId: number; version: number }[] = [];
   try {
     mkdirSync(partial);
-    cpSync(options.wwwDir, partial, { recursive: true, dereference: true });
-    for (const { townId, version } of towns)
-      exportTown(db, out, townId, version, options.publicUrl || undefined);
+    writeApp(out, options.wwwDir);
+    // One read transaction: every town as of one moment, even if a publish lands meanwhile.
+    db.transaction(() => {
+      towns = db
+        .prepare(
+          'SELECT town_id AS townId, MAX(version) AS version FROM versions GROUP BY town_id ORDER BY town_id',
+        )
+        .all() as { townId: number; version: number }[];
+      for (const { townId, version } of towns) exportTown(db, out, townId, version, options);
+    })();
     renameSync(partial, join(root, RELEASES, name));
     // A new link moved over the old one: a reader sees the old release or the new, never neither.
     const link = join(root, `${CURRENT}.${name}`);
@@ -202,5 +351,11 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
     throw error;
   }
   removeOld(root, now.getTime());
-  return { release: join(RELEASES, name), towns, files: out.files, bytes: out.bytes };
+  return {
+    release: join(RELEASES, name),
+    towns,
+    files: out.files,
+    bytes: out.bytes,
+    written: out.written,
+  };
 }

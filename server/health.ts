@@ -6,14 +6,20 @@ import { currentStorageFault } from './storage-fault';
  * GET /healthz for load balancers and the container's health check: the process answers, the
  * database can be read, and the latest version of each town. Never cached. A disk that took no
  * write lately is reported as "degraded" with the fault, still 200: reads go on, so a load
- * balancer keeps the server while an operator frees the disk.
+ * balancer keeps the server while an operator frees the disk. From the first moment of a stop it
+ * answers 503, so that a load balancer sends nothing more while answers drain.
  */
-export function registerHealth(app: FastifyInstance, db: Database): void {
+export function registerHealth(
+  app: FastifyInstance,
+  db: Database,
+  stopping: () => boolean = () => false,
+): void {
   const latest = db.prepare(
     'SELECT town_id AS town, MAX(version) AS version FROM versions GROUP BY town_id',
   );
   app.get('/healthz', async (request, reply) => {
     void reply.header('cache-control', 'no-store');
+    if (stopping()) return reply.code(503).send({ status: 'stopping' });
     try {
       const rows = latest.all() as { town: number; version: number }[];
       const towns = Object.fromEntries(rows.map((r) => [String(r.town), r.version]));

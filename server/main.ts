@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig } from './config';
-import { REPO_ROOT, startServer } from './start';
+import { REPO_ROOT, SHUTDOWN_GRACE_MS, startServer } from './start';
 import { flushLogs, logDestination } from './logging';
 
 // Browser tests import startServer from here; only running this file starts the server.
@@ -13,9 +13,6 @@ function sessionSecret(value: string | undefined): string | undefined {
   if (value.length < 32) throw new Error('ADMIN_SESSION_SECRET must be at least 32 characters');
   return value;
 }
-/** In-flight requests get this long to finish after SIGTERM before the process exits anyway. */
-const SHUTDOWN_GRACE_MS = 10_000;
-
 async function main(): Promise<void> {
   const config = readConfig(process.env, REPO_ROOT);
   const logs = logDestination();
@@ -43,16 +40,21 @@ async function main(): Promise<void> {
   );
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    // A second signal (Ctrl+C twice) does not wait.
+    if (stopping) process.exit(1);
     stopping = true;
-    const timer = setTimeout(() => {
-      console.error('Parada forzada: quedaban peticiones en curso.');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
-    timer.unref();
-    server.close().then(
-      () => flushLogs(logs).then(() => process.exit(0)),
-      () => flushLogs(logs).then(() => process.exit(1)),
+    server.close(SHUTDOWN_GRACE_MS).then(
+      (clean) => {
+        if (!clean)
+          console.error('Parada forzada: quedaban peticiones o una exportación en curso.');
+        void flushLogs(logs).then(() => process.exit(clean ? 0 : 1));
+      },
+      (error: unknown) => {
+        console.error(
+          `Parada con error: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        void flushLogs(logs).then(() => process.exit(1));
+      },
     );
   };
   process.on('SIGINT', stop);

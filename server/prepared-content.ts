@@ -18,6 +18,9 @@ import type { ReadRoute, TownSnapshot } from './read-routes';
 
 const CHECK_EVERY_MS = 1;
 
+/** The reads that live lists change; a new live list leaves the others as prepared. */
+const LIVE_READS = new Set(['notices/:id', 'banner/:id']);
+
 interface TownEntry {
   version: number;
   live: string;
@@ -112,8 +115,13 @@ export class PreparedContent {
       else {
         const live = liveStamp(this.db, townId);
         const entry = this.towns.get(townId);
-        if (entry?.version !== version || entry.live !== live)
-          this.towns.set(townId, { version, live, answers: new Map() });
+        if (entry?.version !== version || entry.live !== live) {
+          // The events of a large programme take a second to compress again: kept when only a
+          // notice or a banner changed.
+          const kept = entry?.version === version ? [...entry.answers] : [];
+          const answers = new Map(kept.filter(([path]) => !LIVE_READS.has(path)));
+          this.towns.set(townId, { version, live, answers });
+        }
       }
     }
     return this.towns.get(townId);

@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { pushSettingsFromEnv, type PushSettings } from './admin/push';
 import { SERVER_ACTOR, auditExport } from './admin/store';
-
 import { buildServer, type Limits } from './app';
-import { exportSite } from './export';
+import { Drain } from './drain';
+import { exportIsStale, SiteExport } from './site-export';
 import type { LogOptions } from './logging';
 import type { TrustProxy } from './config';
 import { importTown } from './content';
-import { latestVersion, openDatabase, type Database } from './db';
+import { latestVersion, openDatabase } from './db';
 
 /** The checkout (or image) root: the nearest folder with a package.json, from sources or dist/. */
 function findRoot(from: string): string {
@@ -57,31 +57,15 @@ export interface RunningServer {
   /** Base address with a trailing slash, e.g. http://127.0.0.1:8100/ */
   url: string;
   port: number;
-  close(): Promise<void>;
+  /**
+   * Stops: /healthz answers 503, no new connection is taken, the answers in flight are written
+   * to the end and a pending export is made, for at most `graceMs` (10 s by default); then the
+   * database closes. False when something was cut short at the end of the grace period.
+   */
+  close(graceMs?: number): Promise<boolean>;
 }
 
-/**
- * A static copy follows the back-office's changes: one export a moment after a burst of them, never
- * two at once; a failure leaves the previous export serving and is logged.
- */
-function exportAfterChanges(db: Database, root: string, wwwDir: string): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  return () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      try {
-        const result = exportSite(db, root, { wwwDir, publicUrl: process.env['APP_PUBLIC_URL'] });
-        auditExport(db, SERVER_ACTOR, result);
-      } catch (error) {
-        console.error(
-          `No se ha exportado (sigue la exportación anterior): ${error instanceof Error ? error.message : String(error)}`,
-        );
-        auditExport(db, SERVER_ACTOR, { error });
-      }
-    }, 1000);
-    timer.unref();
-  };
-}
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -99,6 +83,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     // Known once listening; the calendar feed's links read it then.
     const own: { url?: string } = {};
+    // The static copy follows the back-office's changes; a failure leaves the previous export
+    // serving and is logged.
+    const siteExport =
+      options.exportDir && wwwDir
+        ? new SiteExport({
+            dbPath: db.name,
+            root: options.exportDir,
+            wwwDir,
+            publicUrl: process.env['APP_PUBLIC_URL'] || undefined,
+            exported: (result, ms) => {
+              app.log.info(
+                { release: result.release, files: result.files, written: result.written, ms },
+                'export',
+              );
+              auditExport(db, SERVER_ACTOR, result);
+            },
+            failed: (message) => {
+              console.error(`No se ha exportado (sigue la exportación anterior): ${message}`);
+              auditExport(db, SERVER_ACTOR, { error: message });
+            },
+          })
+        : undefined;
     const app = buildServer({
       db,
       wwwDir,
@@ -108,17 +114,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       admin: {
         sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
         push: options.push ?? pushSettingsFromEnv(process.env),
-        changed:
-          options.exportDir && wwwDir
-            ? exportAfterChanges(db, options.exportDir, wwwDir)
-            : undefined,
+        changed: siteExport ? () => siteExport.request() : undefined,
       },
+      stopping: () => drain.stopping,
       log: options.log ?? false,
       limits: options.limits,
       appOrigins: options.appOrigins,
       trustProxy: options.trustProxy,
     });
+    const drain = new Drain(app.server);
     await app.listen({ port: options.port ?? 8100, host });
+    // A copy older than the database's latest change (a change made while no server exported,
+    // or an export cut short at a stop) is brought up to date at once.
+    if (siteExport && exportIsStale(db, options.exportDir!, wwwDir!)) siteExport.request(0);
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
     const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -126,9 +134,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return {
       url: `http://${shownHost}:${port}/`,
       port,
-      async close() {
+      async close(graceMs = SHUTDOWN_GRACE_MS) {
+        const deadline = performance.now() + graceMs;
+        siteExport?.hurry();
+        const drained = await drain.stop(graceMs);
+        // After the drain, so that a change answered meanwhile is exported too.
+        const clean = (await siteExport?.close(Math.max(0, deadline - performance.now()))) ?? true;
+        // The hooks of the plugins; the listening socket is closed already.
         await app.close();
         db.close();
+        return drained && clean;
       },
     };
   } catch (error) {

@@ -96,6 +96,43 @@ describe('pruning', () => {
   });
 });
 
+describe('pruning a picture no kept version carried', () => {
+  it.each([
+    ["named in a kept version's events", 'events', true],
+    ['named in the draft', 'draft', true],
+    ['named in a live list', 'live', true],
+    ['named nowhere', 'nowhere', false],
+  ])('%s', (_case, where, kept) => {
+    const db = openDatabase(join(dir.path, 'content.sqlite'));
+    const first = validContent(41);
+    first.images = { ...first.images, 'antiguo.png': PNG };
+    publishFolder(db, writeFolder(dir.path, 'v1', first));
+    const later = validContent(41);
+    if (where === 'events') {
+      const events = later.events as {
+        schedule: { groups: { sessions: { description: string }[] }[] }[];
+      };
+      events.schedule[0]!.groups[0]!.sessions[0]!.description = '<p>Ver antiguo.png</p>';
+    }
+    const folder = writeFolder(dir.path, 'v2', later);
+    const stamp = new Date().toISOString();
+    if (where === 'draft')
+      db.prepare(
+        "INSERT INTO drafts (town_id, revision, body_json, updated_at, updated_by) VALUES (41, 1, ?, ?, 'x')",
+      ).run(JSON.stringify({ history: '<img src="antiguo.png">' }), stamp);
+    for (let n = 0; n < 3; n++) publishFolder(db, folder);
+    if (where === 'live')
+      db.prepare(
+        "INSERT INTO live_lists (town_id, kind, json, updated_at) VALUES (41, 'banner', ?, ?)",
+      ).run(JSON.stringify([{ text: 'x', url: '', path: 'antiguo.png' }]), stamp);
+    // Two kept versions: the first, the only one that carried the picture, goes.
+    expect(pruneTown(db, 41, 2)).toEqual({ versions: 2, pictures: kept ? 0 : 1 });
+    const names = db.prepare("SELECT name FROM pictures WHERE name = 'antiguo.png'").pluck().all();
+    expect(names).toEqual(kept ? ['antiguo.png'] : []);
+    db.close();
+  });
+});
+
 describe('backup and restore', () => {
   it('backs up while the server answers and a publish runs, into a whole database', async () => {
     const dbPath = join(dir.path, 'content.sqlite');

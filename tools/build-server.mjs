@@ -13,7 +13,12 @@ const outdir = join(root, 'dist', 'server');
 rmSync(outdir, { recursive: true, force: true });
 const result = await build({
   absWorkingDir: root,
-  entryPoints: { main: 'server/main.ts', cli: 'server/cli.ts' },
+  entryPoints: {
+    main: 'server/main.ts',
+    cli: 'server/cli.ts',
+    // Loaded by the server as a worker thread for the exports (see site-export.ts).
+    'export-worker': 'server/export-worker.ts',
+  },
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
