@@ -13,7 +13,9 @@ import { scheduleEvents } from '../../common/content/events';
 import { latestVersion, pruneTown } from '../db';
 import { sanitizeRichText } from './rich-text';
 
-export type Json = Record<string, unknown>;
+import type { JsonRecord as Json } from '../../common/content/records';
+
+export type { Json };
 
 /** The records an organiser edits. */
 export interface DraftContent {

@@ -1,5 +1,5 @@
-// The app's side of the events document: the wire model comes from common/, the category icon rule
-// lives here because only the screens draw icons.
+// The app's view of the events document: the wire model, the id and day rules and the category
+// icon rule come from common/; what only the screens need is added here.
 export {
   type EventsDocument,
   type ScheduleDay,
@@ -11,41 +11,13 @@ export {
   isDayKey,
   isSessionId,
 } from '../../../common/content/events';
+export {
+  ICON_CATEGORIES,
+  categoryIcon,
+  checkCategoriaExistente,
+  limpiarNombreImagen,
+} from '../../../common/content/categories';
 import type { Session } from '../../../common/content/events';
-
-const ACCENTS: Record<string, string> = { á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u' };
-
-/**
- * The stem of a category's icon file. Only the first three blanks become hyphens and only small
- * accented vowels lose their accent (before lower-casing, so ÉPOCA gives "época").
- */
-export function limpiarNombreImagen(category: string): string {
-  let slug = category;
-  for (let i = 0; i < 3; i++) slug = slug.replace(' ', '-');
-  return slug.replace(/[áéíóú]/g, (c) => ACCENTS[c]).toLowerCase();
-}
-
-/** The categories that have an icon of their own. */
-export const ICON_CATEGORIES = [
-  'competiciones',
-  'espectaculos',
-  'ferias-y-mercados',
-  'infantil',
-  'popular',
-  'religioso',
-] as const;
-
-export function checkCategoriaExistente(slug: string): boolean {
-  return (ICON_CATEGORIES as readonly string[]).includes(slug);
-}
-
-/** The picture shown for an event of `category`: its own icon, or the general one. */
-export function categoryIcon(category: string): string {
-  const slug = limpiarNombreImagen(category ?? '');
-  return checkCategoriaExistente(slug)
-    ? `assets/img/icono-${slug}.png`
-    : 'assets/img/icono-info.png';
-}
 
 /** The event's start in milliseconds, or null when the server sent no usable time. */
 export function startTime(session: Session): number | null {

@@ -1,6 +1,7 @@
 import { formatDate } from '@angular/common';
 import { Session, SessionId } from './events-document';
 import { plainLine } from './plain-text';
+import { readEvents } from '../../../common/content/events';
 
 /**
  * The event each id names, as the detail screen finds it: the first element of `schedule`, the first
@@ -8,18 +9,13 @@ import { plainLine } from './plain-text';
  */
 export function eventsById(document: unknown): Map<SessionId, Session> {
   const byId = new Map<SessionId, Session>();
-  const schedule = (document as { schedule?: unknown } | null)?.schedule;
-  const groups = Array.isArray(schedule) ? (schedule[0] as { groups?: unknown })?.groups : null;
-  if (!Array.isArray(groups)) return byId;
-  for (const group of groups) {
-    const sessions = (group as { sessions?: unknown } | null)?.sessions;
-    if (!Array.isArray(sessions)) continue;
+  for (const group of readEvents(document).value?.schedule[0]?.groups ?? []) {
     const inGroup = new Set<SessionId>();
-    for (const session of sessions) {
-      const id = (session as { id?: unknown } | null)?.id;
+    for (const session of group.sessions) {
+      const { id } = session as { id: unknown };
       if ((typeof id !== 'number' && typeof id !== 'string') || inGroup.has(id)) continue;
       inGroup.add(id);
-      byId.set(id, session as Session);
+      byId.set(id, session);
     }
   }
   return byId;

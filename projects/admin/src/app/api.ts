@@ -1,5 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import type { Session as StoredSession } from '../../../../common/content/events';
+import type { InfoEntry } from '../../../../common/content/lists';
+import type { JsonRecord } from '../../../../common/content/records';
 
 export interface Problem {
   file: string;
@@ -33,20 +36,14 @@ export interface TownSummary {
   version: number;
 }
 
-export type Json = Record<string, unknown>;
+export type Json = JsonRecord;
 
-export interface Session {
-  id: number | string;
+/** An event as the form edits it: the stored event, with texts where the form has fields. */
+export type Session = StoredSession & {
   title: string;
   description: string;
-  category: string;
-  eventDateFormated: string;
-  unixEventTime: number;
-  textTime?: string;
-  textPlace: string;
-  locationPlace: string;
   [field: string]: unknown;
-}
+};
 
 export interface City {
   name: string;
@@ -58,10 +55,7 @@ export interface City {
   [field: string]: unknown;
 }
 
-export interface InfoEntry {
-  name: string;
-  phone: string;
-}
+export type { InfoEntry };
 
 export interface Banner {
   id?: string;

@@ -11,7 +11,7 @@ import {
   ICON_CATEGORIES,
   checkCategoriaExistente,
   limpiarNombreImagen,
-} from '../../../../src/app/programme/events-document';
+} from '../../../../common/content/categories';
 import type { Session } from './api';
 import { RichEditor } from './rich-editor';
 import { dayKey, pickerDate, unixFromPicker } from './town-time';
