@@ -84,6 +84,12 @@ describe('planChanges', () => {
     ],
     ['a starred event is gone', edited(1, () => null), [1, 7], [change(1, { gone: true })]],
     [
+      'markup rewritten the same way, or blanks around a text, is no change',
+      edited(7, (s) => ({ ...s, textPlace: 'Plaza<br />', title: ' Evento 7 ' })),
+      [7],
+      [],
+    ],
+    [
       'a new time text is a move',
       edited(2, (s) => ({ ...s, textTime: 'Por la tarde' })),
       [2],
