@@ -4,6 +4,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 
 export const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -94,6 +95,42 @@ export class ContentServerProcess {
       stdio: 'pipe',
     });
     return folder;
+  }
+
+  /**
+   * Stores a new content version straight in the database, past the import's checks: content as
+   * another or an older server may hold it, which the app must show safely all the same.
+   */
+  storeUnchecked(edit: (folder: string) => void): void {
+    const folder = mkdtempSync(join(this.dir, 'town-'));
+    cpSync(DEMO_FOLDER, folder, { recursive: true });
+    edit(folder);
+    const read = (file: string) => readFileSync(join(folder, file), 'utf8');
+    const db = new Database(this.dbPath);
+    try {
+      db.transaction(() => {
+        const { latest } = db
+          .prepare('SELECT MAX(version) AS latest FROM versions WHERE town_id = 6')
+          .get() as { latest: number | null };
+        const version = (latest ?? 0) + 1;
+        const city = { ...(JSON.parse(read('city.json')) as object), version };
+        db.prepare('DELETE FROM live_lists WHERE town_id = 6').run();
+        db.prepare(
+          `INSERT INTO versions (town_id, version, city_json, events_json, info_json, notices_json, banners_json, published_at)
+           VALUES (6, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          version,
+          JSON.stringify(city),
+          read('events.json'),
+          read('info.json'),
+          read('notices.json'),
+          read('banners.json'),
+          new Date().toISOString(),
+        );
+      })();
+    } finally {
+      db.close();
+    }
   }
 
   /** Makes a back-office account with the account command; the password is read from stdin. */

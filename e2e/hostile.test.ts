@@ -1,4 +1,4 @@
-// A town whose every text field holds hostile markup, published with the real import, visited
+// A town whose every text field holds hostile markup, stored as another server may hold it, visited
 // screen by screen: nothing may run, pop up, fail or fetch from anywhere but the app and its server.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,9 +25,12 @@ interface Watch {
   opened: () => Promise<string[]>;
 }
 
-/** Publishes the hostile town with the given home layout and watches the page for every kind of escape. */
+/**
+ * Stores the hostile town with the given home layout and watches the page for every kind of escape.
+ * The import refuses such content now; it is stored past it, as an older server may still hold it.
+ */
 async function hostileTown(page: Page, server: ContentServerProcess, layout: number) {
-  server.publish((folder) => {
+  server.storeUnchecked((folder) => {
     editJson(folder, 'city.json', (city) => ({
       ...city,
       layout,
