@@ -105,9 +105,9 @@ export async function prepareAsync(
   type: string,
   cacheControl: string,
   common: Record<string, string> = {},
+  effort: Effort = defaultEffort(body.length),
 ): Promise<Prepared> {
   if (!shouldCompress(type, body)) return assemble(body, type, cacheControl, common);
-  const effort = defaultEffort(body.length);
   const [gz, br] = await Promise.all([
     gzipAsync(body, { level: effort.gzip }),
     brotliAsync(body, brotliOptions(body.length, effort.brotli)),

@@ -293,13 +293,20 @@ describe('the prepared feed', () => {
   });
 
   it('?ids= lists of the same events, in any order, with repeats or unknown ids, are one feed', async () => {
-    const tags = new Set<string>();
-    for (const list of ['3,7,e-5', 'e-5,7,3', '7,3,e-5,3,nada', '3,7,e-5,999']) {
-      const reply = await raw(`/api/v1/calendar/${PLACE}.ics?ids=${list}`);
-      expect(reply.body).toBe(exported(['3', '7', 'e-5']));
-      tags.add(String(reply.headers['etag']));
-    }
-    expect(tags.size).toBe(1);
+    // Asked for at once, while the first is still being compressed, and after.
+    const lists = ['3,7,e-5', 'e-5,7,3', '7,3,e-5,3,nada', '3,7,e-5,999'];
+    const replies = await Promise.all(
+      lists.map((list) =>
+        raw(`/api/v1/calendar/${PLACE}.ics?ids=${list}`, { 'accept-encoding': 'br' }),
+      ),
+    );
+    replies.push(
+      await raw(`/api/v1/calendar/${PLACE}.ics?ids=${lists[1]}`, { 'accept-encoding': 'br' }),
+    );
+    const body = exported(['3', '7', 'e-5']);
+    for (const reply of replies)
+      expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(body);
+    expect(new Set(replies.map((reply) => reply.headers['etag'])).size).toBe(1);
   });
 
   it('follows a new version and a new public address', async () => {

@@ -1,13 +1,6 @@
 // The town's programme as an iCalendar subscription: GET /api/v1/calendar/{idCity}.ics, the whole
 // programme, or ?ids=A,B,C for the events whose id, written as text, is one of the values.
-import {
-  CACHE,
-  PUBLIC_HEADERS,
-  prepare,
-  prepareAsync,
-  sendPrepared,
-  type Prepared,
-} from './answers';
+import { CACHE, PUBLIC_HEADERS, prepareAsync, sendPrepared, type Prepared } from './answers';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar, calendarPieces } from '../common/calendar';
@@ -130,8 +123,19 @@ export class BoundedCache<V> {
     return found.value;
   }
 
-  set(key: string, value: V): void {
-    const size = this.sizeOf(value);
+  /** The value, leaving its place in the order as it is. */
+  peek(key: string): V | undefined {
+    return this.values.get(key)?.value;
+  }
+
+  delete(key: string): void {
+    const found = this.values.get(key);
+    if (!found) return;
+    this.values.delete(key);
+    this.total -= found.size;
+  }
+
+  set(key: string, value: V, size = this.sizeOf(value)): void {
     const old = this.values.get(key);
     if (old) {
       this.values.delete(key);
@@ -148,8 +152,13 @@ export class BoundedCache<V> {
   }
 }
 
-const preparedBytes = (answer: Prepared): number =>
-  answer.body.length + (answer.gzip?.length ?? 0) + (answer.br?.length ?? 0);
+type Answer = Prepared | Promise<Prepared>;
+
+/** Its bytes in all forms; one being compressed is counted at twice its body until it is ready. */
+const answerBytes = (answer: Answer): number =>
+  answer instanceof Promise
+    ? 0
+    : answer.body.length + (answer.gzip?.length ?? 0) + (answer.br?.length ?? 0);
 
 /** One version's feed: the whole programme prepared, and every entry written for the parts. */
 interface Feed {
@@ -161,7 +170,7 @@ interface Feed {
   /** The entries of each id as text ("7" is both the number 7 and the text "7"). */
   byId: Map<string, number[]>;
   whole: Prepared;
-  parts: BoundedCache<Prepared>;
+  parts: BoundedCache<Answer>;
 }
 
 function storedVersion(db: Database, townId: number, version: number): LatestContent {
@@ -224,28 +233,41 @@ async function writeFeed(
     CACHE.revalidate,
     PUBLIC_HEADERS,
   );
-  const parts = new BoundedCache<Prepared>(
-    SUBSET_LIMITS.entries,
-    SUBSET_LIMITS.bytes,
-    preparedBytes,
-  );
+  const parts = new BoundedCache<Answer>(SUBSET_LIMITS.entries, SUBSET_LIMITS.bytes, answerBytes);
   return { version, publicUrl, head, tail, entries, byId, whole, parts };
 }
 
-/** The feed of the events whose id, as text, is one of `ids`; kept by the set of its entries. */
-function partOf(feed: Feed, ids: string[]): Prepared {
+/**
+ * The feed of the events whose id, as text, is one of `ids`; kept by the set of its entries. A new
+ * set costs the event loop the joining and the tag; its compression runs on libuv's threads.
+ */
+function partOf(feed: Feed, ids: string[]): Answer {
   const chosen = new Set<number>();
   for (const id of ids) for (const index of feed.byId.get(id) ?? []) chosen.add(index);
   // Unknown ids, repeats and the order of the list do not make another feed.
   const indexes = [...chosen].sort((a, b) => a - b);
   const key = indexes.join(',');
-  let answer = feed.parts.get(key);
-  if (!answer) {
-    const body = Buffer.concat([feed.head, ...indexes.map((i) => feed.entries[i]!), feed.tail]);
-    answer = prepare(body, CALENDAR_TYPE, CACHE.revalidate, PUBLIC_HEADERS, SUBSET_EFFORT);
-    feed.parts.set(key, answer);
-  }
-  return answer;
+  const known = feed.parts.get(key);
+  if (known) return known;
+  const body = Buffer.concat([feed.head, ...indexes.map((i) => feed.entries[i]!), feed.tail]);
+  const compressing = prepareAsync(
+    body,
+    CALENDAR_TYPE,
+    CACHE.revalidate,
+    PUBLIC_HEADERS,
+    SUBSET_EFFORT,
+  ).then(
+    (ready) => {
+      if (feed.parts.peek(key) === compressing) feed.parts.set(key, ready);
+      return ready;
+    },
+    (error: unknown) => {
+      if (feed.parts.peek(key) === compressing) feed.parts.delete(key);
+      throw error;
+    },
+  );
+  feed.parts.set(key, compressing, body.length * 2);
+  return compressing;
 }
 
 /** The latest version's feed of every town, written once per version (and public address). */
@@ -301,7 +323,7 @@ export class CalendarFeeds {
   }
 }
 
-function pick(feed: Feed, ids: string[] | null): Prepared {
+function pick(feed: Feed, ids: string[] | null): Answer {
   return ids === null ? feed.whole : partOf(feed, ids);
 }
 
