@@ -1,5 +1,7 @@
-// The timeline query over generated programmes of 1,000, 10,000 and 100,000 events, beside a floor
-// measured in the same run: one plain loop over the same events that reads each title and category.
+// The timeline query over generated programmes of 1,000, 10,000 and 100,000 events, beside floors
+// measured in the same run: one plain loop over the same events that reads each title and category,
+// and for the searches one plain loop that does the same matching (every word of the query looked
+// for in the lower-cased title and description of each event, the matches kept in a list).
 // Run: npx tsx bench/timeline.bench.ts
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
@@ -7,7 +9,7 @@ import { ContentServer, EVENTS_FILE } from '../src/app/core/content-server';
 import { DEPLOYMENT, SettingsStore } from '../src/app/core/settings-store';
 import { FakePlatform } from '../src/app/platform/fakes';
 import { ScheduleDay, Session } from '../src/app/programme/events-document';
-import { ScheduleData } from '../src/app/programme/schedule-data';
+import { ScheduleData, searchWords } from '../src/app/programme/schedule-data';
 import { UserData } from '../src/app/programme/user-data';
 import { programme } from './programme-fixture';
 
@@ -71,10 +73,24 @@ function floor(day: ScheduleDay): void {
   }
 }
 
-/** What any text search must pay: one substring scan of texts already in lower case. */
-function textFloor(texts: string[], word: string): () => void {
+interface LowerTexts {
+  title: string;
+  description: string;
+}
+
+/** What any text search must pay: a substring scan of texts already in lower case per word. */
+function searchFloor(texts: LowerTexts[], words: string[]): () => void {
   return () => {
-    for (const text of texts) if (text.includes(word)) sink++;
+    const found: LowerTexts[] = [];
+    for (const text of texts) {
+      for (const word of words) {
+        if (text.title.includes(word) || text.description.includes(word)) {
+          found.push(text);
+          break;
+        }
+      }
+    }
+    sink += found.length;
   };
 }
 
@@ -97,27 +113,28 @@ async function main(): Promise<void> {
       `\n${size.toLocaleString('en')} events — floor ${floorMs.toFixed(3)} ms/query, ${((floorMs * 1e6) / size).toFixed(1)} ns/event`,
     );
     const texts = day.groups.flatMap((g) =>
-      g.sessions.flatMap((s) => [
-        (s.title ?? '').toLowerCase(),
-        (s.description ?? '').toLowerCase(),
-      ]),
-    );
-    const scanMs = measure(textFloor(texts, 'verbena'));
-    lines.push(
-      `  (a bare scan of the lower-cased titles and descriptions for one word: ${scanMs.toFixed(3)} ms)`,
+      g.sessions.map((s) => ({
+        title: (s.title ?? '').toLowerCase(),
+        description: (s.description ?? '').toLowerCase(),
+      })),
     );
     for (const [name, query, categories, days, segment] of QUERIES) {
       const ms = measure(() => data.getTimeline(0, query, categories, days, segment));
-      const ratio = ms / floorMs;
-      if (!name.startsWith('search')) worst = Math.max(worst, ratio);
+      const words = searchWords(query);
+      const ratio = ms / (words.length > 0 ? measure(searchFloor(texts, words)) : floorMs);
+      worst = Math.max(worst, ratio);
       lines.push(
         `  ${name.padEnd(22)} ${ms.toFixed(3).padStart(9)} ms/query ${((ms * 1e6) / size).toFixed(1).padStart(7)} ns/event ${ratio.toFixed(1).padStart(6)} × floor ${ratio <= TARGET ? 'ok' : 'OVER'}`,
       );
     }
   }
-  console.log('getTimeline (median of repeated queries; target: at most ' + TARGET + ' × floor)');
+  console.log(
+    'getTimeline (median of repeated queries; target: at most ' +
+      TARGET +
+      ' × floor; a search against the matching loop of its words)',
+  );
   console.log(lines.join('\n'));
-  console.log(`\nworst non-search ratio: ${worst.toFixed(1)} × floor`);
+  console.log(`\nworst ratio: ${worst.toFixed(1)} × floor`);
   if (sink < 0) console.log(sink);
 }
 

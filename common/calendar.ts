@@ -1,6 +1,6 @@
 // iCalendar files of the programme, written by ical-generator: the app's one-event file and the
 // content server's subscription feed are the same code.
-import ical from 'ical-generator';
+import ical, { ICalEvent, foldLines } from 'ical-generator';
 import { eventStartMs } from './content/events';
 import { plainText } from './plain-text';
 
@@ -34,11 +34,48 @@ export function eventUid(townId: number, id: CalendarEventId): string {
   return `evento-${kind}${encodeURIComponent(String(id))}.pueblo-${townId}@fiestas`;
 }
 
+/** Where the calendar's own lines end; the entries come just before. */
+const END = 'END:VCALENDAR';
+const encoder = new TextEncoder();
+
+/**
+ * ical-generator's line folding, asked only of the lines long enough to need it: it weighs every
+ * character on its own, which is most of the time a large feed takes to write. A line of at
+ * most 74 bytes comes out of it unchanged; 24 code units are at most 72 bytes.
+ */
+function fold(text: string): string {
+  const lines = text.split('\r\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (line.length > 24 && (line.length > 74 || encoder.encode(line).length > 74))
+      lines[i] = foldLines(line);
+  }
+  return lines.join('\r\n');
+}
+
+/**
+ * A calendar in pieces: `head`, then any of the entries in their order, then `tail`, make the
+ * iCalendar text of those entries, exactly as the whole calendar would be written with them
+ * alone (folding works line by line, and every piece ends a line). A feed of part of the
+ * programme is then cut from entries written once.
+ */
+export interface CalendarPieces {
+  head: string;
+  tail: string;
+  /** The id of each entry, in the calendar's order. */
+  ids: readonly CalendarEventId[];
+  /** The text of entry `index`, folded. */
+  write(index: number): string;
+}
+
 /**
  * One VEVENT per event with a usable id and start; others are skipped. An id given twice keeps
  * its last event, as the event's detail screen does.
  */
-export function buildCalendar(events: readonly unknown[], options: CalendarOptions): string {
+export function calendarPieces(
+  events: readonly unknown[],
+  options: CalendarOptions,
+): CalendarPieces {
   const chosen = new Map<
     string,
     { id: CalendarEventId; start: number; event: Record<string, unknown> }
@@ -57,19 +94,39 @@ export function buildCalendar(events: readonly unknown[], options: CalendarOptio
     name: plainText(options.townName) || null,
     prodId: { company: 'Fiestas', product: 'Programa', language: 'ES' },
   });
-  for (const [uid, { id, start, event }] of chosen) {
-    calendar.createEvent({
-      id: uid,
-      stamp: options.stamp,
-      start: new Date(start),
-      end: new Date(start + DURATION_MS),
-      summary: plainText(event['title']),
-      location: plainText(event['textPlace']) || null,
-      description: plainText(event['description']) || null,
-      url: options.link ? options.link(id) : null,
-    });
-  }
-  return calendar.toString();
+  const empty = calendar.toString();
+  if (!empty.endsWith(END)) throw new Error('unexpected calendar layout');
+  const entries = [...chosen];
+  return {
+    head: empty.slice(0, -END.length),
+    tail: END,
+    ids: entries.map(([, { id }]) => id),
+    write(index) {
+      const [uid, { id, start, event }] = entries[index]!;
+      const entry = new ICalEvent(
+        {
+          id: uid,
+          stamp: options.stamp,
+          start: new Date(start),
+          end: new Date(start + DURATION_MS),
+          summary: plainText(event['title']),
+          location: plainText(event['textPlace']) || null,
+          description: plainText(event['description']) || null,
+          url: options.link ? options.link(id) : null,
+        },
+        calendar,
+      );
+      return fold(entry.toString());
+    },
+  };
+}
+
+/** The whole calendar of `events` (see calendarPieces). */
+export function buildCalendar(events: readonly unknown[], options: CalendarOptions): string {
+  const pieces = calendarPieces(events, options);
+  let text = pieces.head;
+  for (let i = 0; i < pieces.ids.length; i++) text += pieces.write(i);
+  return text + pieces.tail;
 }
 
 /** A file name for one event's entry: the title in lower-case ASCII words joined by hyphens. */

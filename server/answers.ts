@@ -2,7 +2,8 @@
  * Answers prepared once and sent many times: the bytes, their tag, and their gzip and brotli
  * forms, so that a request costs no database read, hash, serialisation or compression.
  */
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { etagOf } from './etag';
@@ -49,6 +50,30 @@ export function isCompressible(type: string): boolean {
   return /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/.test(type);
 }
 
+/** How hard each form is compressed: the defaults suit answers prepared once per version. */
+export interface Effort {
+  gzip: number;
+  brotli: number;
+}
+
+/** The best ratio costs seconds on a document of many megabytes: only for the usual sizes. */
+function defaultEffort(bytes: number): Effort {
+  return { gzip: 9, brotli: bytes > 1_000_000 ? 6 : 11 };
+}
+
+function brotliOptions(bytes: number, quality: number) {
+  return {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+    },
+  };
+}
+
+function shouldCompress(type: string, bytes: Buffer): boolean {
+  return isCompressible(type) && bytes.length >= COMPRESS_MIN_BYTES;
+}
+
 /**
  * Prepares an answer; `common` are headers sent with it whatever the form (CORS, nosniff...).
  */
@@ -57,34 +82,71 @@ export function prepare(
   type: string,
   cacheControl: string,
   common: Record<string, string> = {},
+  effort?: Effort,
 ): Prepared {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  if (!shouldCompress(type, bytes)) return assemble(bytes, type, cacheControl, common);
+  const { gzip, brotli } = effort ?? defaultEffort(bytes.length);
+  return assemble(bytes, type, cacheControl, common, {
+    gzip: gzipSync(bytes, { level: gzip }),
+    br: brotliCompressSync(bytes, brotliOptions(bytes.length, brotli)),
+  });
+}
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * The same as `prepare`, with the compression done on libuv's threads: for a large answer
+ * prepared while the server goes on answering others.
+ */
+export async function prepareAsync(
+  body: Buffer,
+  type: string,
+  cacheControl: string,
+  common: Record<string, string> = {},
+  effort: Effort = defaultEffort(body.length),
+): Promise<Prepared> {
+  if (!shouldCompress(type, body)) return assemble(body, type, cacheControl, common);
+  const [gz, br] = await Promise.all([
+    gzipAsync(body, { level: effort.gzip }),
+    brotliAsync(body, brotliOptions(body.length, effort.brotli)),
+  ]);
+  return assemble(body, type, cacheControl, common, { gzip: gz, br });
+}
+
+function assemble(
+  bytes: Buffer,
+  type: string,
+  cacheControl: string,
+  common: Record<string, string>,
+  compressed?: { gzip: Buffer; br: Buffer },
+): Prepared {
   const etag = etagOf(bytes);
   const base = { ...common, 'content-type': type, 'cache-control': cacheControl };
-  const prepared: Prepared = {
+  if (!compressed) {
+    return {
+      body: bytes,
+      etag,
+      type,
+      cacheControl,
+      headers: { identity: { ...base, etag }, gzip: {}, br: {} },
+    };
+  }
+  const vary = { ...base, vary: 'accept-encoding' };
+  return {
     body: bytes,
     etag,
     type,
     cacheControl,
-    headers: { identity: { ...base, etag }, gzip: {}, br: {} },
-  };
-  if (isCompressible(type) && bytes.length >= COMPRESS_MIN_BYTES) {
-    prepared.gzip = gzipSync(bytes, { level: 9 });
-    prepared.br = brotliCompressSync(bytes, {
-      params: {
-        // The best ratio costs seconds on a document of many megabytes: only for the usual sizes.
-        [constants.BROTLI_PARAM_QUALITY]: bytes.length > 1_000_000 ? 6 : 11,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    });
-    const vary = { ...base, vary: 'accept-encoding' };
-    prepared.headers = {
+    gzip: compressed.gzip,
+    br: compressed.br,
+    headers: {
       identity: { ...vary, etag },
       gzip: { ...vary, etag: encodedTag(etag, 'gzip'), 'content-encoding': 'gzip' },
       br: { ...vary, etag: encodedTag(etag, 'br'), 'content-encoding': 'br' },
-    };
-  }
-  return prepared;
+    },
+  };
 }
 
 /** Clients send a handful of distinct Accept-Encoding values: each is parsed once. */

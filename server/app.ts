@@ -17,7 +17,7 @@ import { noteStorageFault, storageFaultAnswer } from './storage-fault';
 import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answers';
 import { PreparedContent } from './prepared-content';
 import { READ_ROUTES } from './read-routes';
-import { registerCalendar } from './calendar';
+import { CalendarFeeds, registerCalendar } from './calendar';
 import { registerAdmin } from './admin/routes';
 import type { PushSettings } from './admin/push';
 import type { TrustProxy } from './config';
@@ -239,7 +239,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         );
       }
 
-      registerCalendar(api, db, { appPublicUrl: opts.appPublicUrl });
+      registerCalendar(api, new CalendarFeeds(db, content), { appPublicUrl: opts.appPublicUrl });
       // A preflight for a read from another origin (the app sends none, but a browser may).
       api.options('/*', async (_request, reply) =>
         reply

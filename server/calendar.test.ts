@@ -2,8 +2,18 @@ import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { eventIdFromSegment } from '../common/event-link';
 import { plainText } from '../common/plain-text';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { buildServer } from './app';
+import {
+  BoundedCache,
+  CalendarFeeds,
+  SUBSET_LIMITS,
+  renderCalendar,
+  type LatestContent,
+} from './calendar';
+import { PreparedContent } from './prepared-content';
 import { importTown } from './content';
 import { openDatabase } from './db';
 import { tempDir, validContent, writeFolder, type FolderContent } from './test-folder';
@@ -206,4 +216,172 @@ describe('plain text of markup', () => {
     [null, ''],
     [42, ''],
   ])('%j gives %j', (markup, text) => expect(plainText(markup)).toBe(text));
+});
+
+describe('the prepared feed', () => {
+  const PLACE = 43;
+  let feedDir: ReturnType<typeof tempDir>;
+  let feedDb: Database;
+  let server: FastifyInstance;
+  let publicUrl: string | undefined = PUBLIC;
+  // Enough events for every form to be compressed, with ids of both kinds.
+  const many = (version: number) =>
+    Array.from({ length: 60 }, (_, i) =>
+      event(i % 5 === 0 ? `e-${i}` : i, {
+        title: `Acto ${i} de la versión ${version}`,
+        description: `<p>Descripción del acto ${i}, con <b>marca</b>; y más.</p>`,
+        unixEventTime: 1814536800 + i * 600,
+      }),
+    );
+
+  const latest = (): LatestContent =>
+    feedDb
+      .prepare(
+        'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
+      )
+      .get(PLACE) as LatestContent;
+  /** The export's feed for the ids as an address writes them (7 the number, "7" quoted the text). */
+  const exported = (ids: string[] | null, url: string | undefined = PUBLIC) =>
+    renderCalendar(PLACE, latest(), ids && ids.map(eventIdFromSegment), url);
+  const raw = (url: string, headers: Record<string, string> = {}) =>
+    server.inject({ method: 'GET', url, headers });
+
+  beforeAll(async () => {
+    feedDir = tempDir();
+    feedDb = openDatabase(`${feedDir.path}/content.sqlite`);
+    importTown(feedDb, writeFolder(feedDir.path, 'v1', townWith(many(1))));
+    server = buildServer({ db: feedDb, appPublicUrl: () => publicUrl });
+    await server.ready();
+  });
+
+  afterAll(async () => {
+    await server.close();
+    feedDb.close();
+    feedDir.remove();
+  });
+
+  it('is what the export writes, in every form, with one tag per form and 304 for any', async () => {
+    // Asked for all at once before it is written: every request gets the one feed.
+    const first = await Promise.all(
+      Array.from({ length: 5 }, () => raw(`/api/v1/calendar/${PLACE}.ics`)),
+    );
+    const body = exported(null);
+    for (const reply of first) expect(reply.body).toBe(body);
+    const tag = String(first[0]!.headers['etag']);
+    expect(first[0]!.headers).toMatchObject({
+      'content-type': 'text/calendar; charset=utf-8',
+      'cache-control': 'no-cache',
+      vary: 'accept-encoding',
+      'access-control-allow-origin': '*',
+    });
+    const gz = await raw(`/api/v1/calendar/${PLACE}.ics`, { 'accept-encoding': 'gzip' });
+    const br = await raw(`/api/v1/calendar/${PLACE}.ics`, { 'accept-encoding': 'gzip, br' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(body);
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(body);
+    expect(gz.headers['etag']).toBe(`${tag.slice(0, -1)}-gzip"`);
+    for (const held of [tag, gz.headers['etag'], `W/${String(br.headers['etag'])}`]) {
+      const reply = await raw(`/api/v1/calendar/${PLACE}.ics`, { 'if-none-match': String(held) });
+      expect(reply.statusCode).toBe(304);
+      expect(reply.body).toBe('');
+    }
+  });
+
+  it.each<[string, string[]]>([
+    ['numbers and texts', ['3', 'e-5', '7']],
+    ['one id', ['12']],
+    ['only unknown ids', ['nada', '999']],
+  ])('?ids= gives what the export would for those ids (%s)', async (_, ids) => {
+    const reply = await raw(`/api/v1/calendar/${PLACE}.ics?ids=${ids.join(',')}`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe(exported(ids));
+  });
+
+  it('?ids= lists of the same events, in any order, with repeats or unknown ids, are one feed', async () => {
+    // Asked for at once, while the first is still being compressed, and after.
+    const lists = ['3,7,e-5', 'e-5,7,3', '7,3,e-5,3,nada', '3,7,e-5,999'];
+    const replies = await Promise.all(
+      lists.map((list) =>
+        raw(`/api/v1/calendar/${PLACE}.ics?ids=${list}`, { 'accept-encoding': 'br' }),
+      ),
+    );
+    replies.push(
+      await raw(`/api/v1/calendar/${PLACE}.ics?ids=${lists[1]}`, { 'accept-encoding': 'br' }),
+    );
+    const body = exported(['3', '7', 'e-5']);
+    for (const reply of replies)
+      expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(body);
+    expect(new Set(replies.map((reply) => reply.headers['etag'])).size).toBe(1);
+  });
+
+  it('follows a new version and a new public address', async () => {
+    const before = await raw(`/api/v1/calendar/${PLACE}.ics`);
+    importTown(feedDb, writeFolder(feedDir.path, 'v2', townWith(many(2))));
+    const after = await raw(`/api/v1/calendar/${PLACE}.ics`);
+    expect(after.body).toBe(exported(null));
+    expect(after.body).toContain('Acto 1 de la versión 2');
+    expect(after.headers['etag']).not.toBe(before.headers['etag']);
+    const part = await raw(`/api/v1/calendar/${PLACE}.ics?ids=1`);
+    expect(part.body).toBe(exported(['1']));
+    publicUrl = 'https://otra.example/app';
+    try {
+      const moved = await raw(`/api/v1/calendar/${PLACE}.ics`);
+      expect(moved.body).toBe(exported(null, publicUrl));
+      expect(moved.body).toContain('https://otra.example/app/#/sessionDetail/1');
+    } finally {
+      publicUrl = PUBLIC;
+    }
+  });
+});
+
+describe('the cache of feeds by id list', () => {
+  it('keeps the most recently used values within its count and its bytes', () => {
+    const cache = new BoundedCache<string>(3, 10, (value) => value.length);
+    cache.set('a', 'xx');
+    cache.set('b', 'xx');
+    cache.set('c', 'xx');
+    expect(cache.get('a')).toBe('xx'); // a is now the most recent
+    cache.set('d', 'xx'); // over the count: b, the oldest, goes
+    expect([cache.get('b'), cache.size, cache.bytes]).toEqual([undefined, 3, 6]);
+    cache.set('e', 'x'.repeat(8)); // over the bytes: c and then a, the oldest, go
+    expect([cache.get('c'), cache.get('a'), cache.get('d'), cache.bytes]).toEqual([
+      undefined,
+      undefined,
+      'xx',
+      10,
+    ]);
+    cache.set('f', 'x'.repeat(11)); // larger than the whole cache: never kept
+    expect([cache.get('f'), cache.size, cache.bytes]).toEqual([undefined, 2, 10]);
+    cache.set('d', 'xxxx'); // a larger value under a known key: e, now the oldest, goes
+    expect([cache.get('d'), cache.get('e'), cache.size, cache.bytes]).toEqual([
+      'xxxx',
+      undefined,
+      1,
+      4,
+    ]);
+  });
+
+  it('bounds the feeds of id lists a server keeps for one version', async () => {
+    const dir = tempDir();
+    const store = openDatabase(`${dir.path}/content.sqlite`);
+    const count = SUBSET_LIMITS.entries + 20;
+    importTown(
+      store,
+      writeFolder(dir.path, 'v1', townWith(Array.from({ length: count }, (_, i) => event(i)))),
+    );
+    const feeds = new CalendarFeeds(store, new PreparedContent(store));
+    try {
+      expect(feeds.answer(999, null, undefined)).toBeUndefined();
+      for (let i = 0; i < count; i++) await feeds.answer(TOWN, [i], undefined);
+      expect(feeds.keptParts(TOWN)).toBe(SUBSET_LIMITS.entries);
+      // The most recent are kept: asked again, the same answer, not a new one.
+      const last = await feeds.answer(TOWN, [count - 1], undefined);
+      expect(await feeds.answer(TOWN, [count - 1], undefined)).toBe(last);
+      expect(feeds.keptParts(TOWN)).toBe(SUBSET_LIMITS.entries);
+    } finally {
+      store.close();
+      dir.remove();
+    }
+  });
 });

@@ -1,12 +1,12 @@
 // The town's programme as an iCalendar subscription: GET /api/v1/calendar/{idCity}.ics, the whole
 // programme, or ?ids=A,B,C for the events each value names, written as in event links (7 is the
 // number, "7" in double quotes the text).
-import { isHeld } from './answers';
-import { etagOf } from './etag';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CACHE, PUBLIC_HEADERS, prepareAsync, sendPrepared, type Prepared } from './answers';
+import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { buildCalendar } from '../common/calendar';
-import { programmeEvents } from '../common/content/events';
+import { buildCalendar, calendarPieces } from '../common/calendar';
+import type { PreparedContent } from './prepared-content';
+import { idKey, programmeEvents } from '../common/content/events';
 import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 
@@ -27,14 +27,6 @@ export interface LatestContent {
   city_json: string;
   events_json: string;
   published_at: string;
-}
-
-function latestContent(db: Database, townId: number): LatestContent | undefined {
-  return db
-    .prepare(
-      'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
-    )
-    .get(townId) as LatestContent | undefined;
 }
 
 /**
@@ -70,11 +62,6 @@ export function parseIds(rawUrl: string): EventId[] | null {
   });
 }
 
-function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
-  void reply.header('etag', etag).header('cache-control', 'no-cache');
-  return isHeld(request, etag);
-}
-
 /**
  * The calendar of one stored version: the whole programme, or the events whose id is one of
  * `ids`, value and kind. The live feed and the static export both write it from here.
@@ -85,7 +72,6 @@ export function renderCalendar(
   ids: EventId[] | null,
   publicUrl: string | undefined,
 ): string {
-  const city = JSON.parse(content.city_json) as { name?: unknown };
   let events = programmeEvents(JSON.parse(content.events_json));
   if (ids !== null) {
     const wanted = new Set(ids);
@@ -94,32 +80,274 @@ export function renderCalendar(
       return (typeof id === 'number' || typeof id === 'string') && wanted.has(id);
     });
   }
+  return buildCalendar(events, calendarOptions(townId, content, publicUrl));
+}
+
+const CALENDAR_TYPE = 'text/calendar; charset=utf-8';
+
+/** Feeds of part of the programme kept per version: how many, and their bytes in all forms. */
+export const SUBSET_LIMITS = { entries: 256, bytes: 32 * 1024 * 1024 };
+
+/**
+ * A feed of part of the programme is made on the request that first asks for it, so it is
+ * compressed at a fast setting: a few milliseconds for 500 entries, against a third of a second
+ * at brotli's best.
+ */
+const SUBSET_EFFORT = { gzip: 6, brotli: 4 };
+
+/** The longest the writing of a feed holds the event loop before it lets other requests in. */
+const SLICE_MS = 8;
+
+/** The most recently used values, up to a count and a total size; the oldest go first. */
+export class BoundedCache<V> {
+  private readonly values = new Map<string, { value: V; size: number }>();
+  private total = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number,
+    private readonly sizeOf: (value: V) => number,
+  ) {}
+
+  get size(): number {
+    return this.values.size;
+  }
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  get(key: string): V | undefined {
+    const found = this.values.get(key);
+    if (!found) return undefined;
+    this.values.delete(key);
+    this.values.set(key, found);
+    return found.value;
+  }
+
+  /** The value, leaving its place in the order as it is. */
+  peek(key: string): V | undefined {
+    return this.values.get(key)?.value;
+  }
+
+  delete(key: string): void {
+    const found = this.values.get(key);
+    if (!found) return;
+    this.values.delete(key);
+    this.total -= found.size;
+  }
+
+  set(key: string, value: V, size = this.sizeOf(value)): void {
+    const old = this.values.get(key);
+    if (old) {
+      this.values.delete(key);
+      this.total -= old.size;
+    }
+    if (size > this.maxBytes) return;
+    this.values.set(key, { value, size });
+    this.total += size;
+    for (const [oldest, entry] of this.values) {
+      if (this.values.size <= this.maxEntries && this.total <= this.maxBytes) break;
+      this.values.delete(oldest);
+      this.total -= entry.size;
+    }
+  }
+}
+
+type Answer = Prepared | Promise<Prepared>;
+
+/** Its bytes in all forms; one being compressed is counted at twice its body until it is ready. */
+const answerBytes = (answer: Answer): number =>
+  answer instanceof Promise
+    ? 0
+    : answer.body.length + (answer.gzip?.length ?? 0) + (answer.br?.length ?? 0);
+
+/** One version's feed: the whole programme prepared, and every entry written for the parts. */
+interface Feed {
+  version: number;
+  publicUrl: string | undefined;
+  head: Buffer;
+  tail: Buffer;
+  entries: Buffer[];
+  /** The entries of each id as text ("7" is both the number 7 and the text "7"). */
+  byId: Map<string, number[]>;
+  whole: Prepared;
+  parts: BoundedCache<Answer>;
+}
+
+function storedVersion(db: Database, townId: number, version: number): LatestContent {
+  const row = db
+    .prepare(
+      'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
+    )
+    .get(townId, version) as LatestContent | undefined;
+  if (!row) throw new Error(`town ${townId} has no version ${version}`);
+  return row;
+}
+
+function calendarOptions(townId: number, content: LatestContent, publicUrl: string | undefined) {
+  const city = JSON.parse(content.city_json) as { name?: unknown };
   const stamp = new Date(content.published_at);
-  return buildCalendar(events, {
+  return {
     townId,
     townName: typeof city.name === 'string' ? city.name : '',
     stamp: Number.isFinite(stamp.getTime()) ? stamp : new Date(0),
-    link: publicUrl ? (id) => eventLink(publicUrl, id) : undefined,
-  });
+    link: publicUrl ? (id: string | number) => eventLink(publicUrl, id) : undefined,
+  };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Writes a version's feed in slices of at most SLICE_MS, so that a town of thousands of events
+ * never stops the other reads; the whole feed's compression runs on libuv's threads.
+ */
+async function writeFeed(
+  db: Database,
+  townId: number,
+  version: number,
+  publicUrl: string | undefined,
+): Promise<Feed> {
+  const content = storedVersion(db, townId, version);
+  const pieces = calendarPieces(
+    programmeEvents(JSON.parse(content.events_json)),
+    calendarOptions(townId, content, publicUrl),
+  );
+  const entries: Buffer[] = [];
+  const byId = new Map<string, number[]>();
+  let sliceStart = performance.now();
+  for (let i = 0; i < pieces.ids.length; i++) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    entries.push(Buffer.from(pieces.write(i)));
+    // Keyed by value and kind: the number 7 and the text "7" are two events.
+    const key = idKey(pieces.ids[i]!);
+    const list = byId.get(key);
+    if (list) list.push(i);
+    else byId.set(key, [i]);
+  }
+  const head = Buffer.from(pieces.head);
+  const tail = Buffer.from(pieces.tail);
+  const whole = await prepareAsync(
+    Buffer.concat([head, ...entries, tail]),
+    CALENDAR_TYPE,
+    CACHE.revalidate,
+    PUBLIC_HEADERS,
+  );
+  const parts = new BoundedCache<Answer>(SUBSET_LIMITS.entries, SUBSET_LIMITS.bytes, answerBytes);
+  return { version, publicUrl, head, tail, entries, byId, whole, parts };
+}
+
+/**
+ * The feed of the events whose id (value and kind) is one of `ids`; kept by the set of its entries. A new
+ * set costs the event loop the joining and the tag; its compression runs on libuv's threads.
+ */
+function partOf(feed: Feed, ids: EventId[]): Answer {
+  const chosen = new Set<number>();
+  for (const id of ids) for (const index of feed.byId.get(idKey(id)) ?? []) chosen.add(index);
+  // Unknown ids, repeats and the order of the list do not make another feed.
+  const indexes = [...chosen].sort((a, b) => a - b);
+  const key = indexes.join(',');
+  const known = feed.parts.get(key);
+  if (known) return known;
+  const body = Buffer.concat([feed.head, ...indexes.map((i) => feed.entries[i]!), feed.tail]);
+  const compressing = prepareAsync(
+    body,
+    CALENDAR_TYPE,
+    CACHE.revalidate,
+    PUBLIC_HEADERS,
+    SUBSET_EFFORT,
+  ).then(
+    (ready) => {
+      if (feed.parts.peek(key) === compressing) feed.parts.set(key, ready);
+      return ready;
+    },
+    (error: unknown) => {
+      if (feed.parts.peek(key) === compressing) feed.parts.delete(key);
+      throw error;
+    },
+  );
+  feed.parts.set(key, compressing, body.length * 2);
+  return compressing;
+}
+
+/** The latest version's feed of every town, written once per version (and public address). */
+export class CalendarFeeds {
+  private readonly feeds = new Map<number, Feed | Promise<Feed>>();
+  /** The version and address each entry of `feeds` was written for. */
+  private readonly written = new Map<number, string>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly content: PreparedContent,
+  ) {}
+
+  /**
+   * The answer, at once when the feed is written, a promise while it is being written, or
+   * undefined for a town with no content.
+   */
+  answer(
+    townId: number,
+    ids: EventId[] | null,
+    publicUrl: string | undefined,
+  ): Prepared | Promise<Prepared> | undefined {
+    const version = this.content.latestVersion(townId);
+    if (version === undefined) return undefined;
+    const key = `${version} ${publicUrl ?? ''}`;
+    let feed = this.written.get(townId) === key ? this.feeds.get(townId) : undefined;
+    if (!feed) {
+      const writing = writeFeed(this.db, townId, version, publicUrl).then(
+        (written) => {
+          if (this.feeds.get(townId) === writing) this.feeds.set(townId, written);
+          return written;
+        },
+        (error: unknown) => {
+          if (this.feeds.get(townId) === writing) {
+            this.feeds.delete(townId);
+            this.written.delete(townId);
+          }
+          throw error;
+        },
+      );
+      this.feeds.set(townId, writing);
+      this.written.set(townId, key);
+      feed = writing;
+    }
+    if (feed instanceof Promise) return feed.then((written) => pick(written, ids));
+    return pick(feed, ids);
+  }
+
+  /** How many feeds of id lists are kept for the town's current version. */
+  keptParts(townId: number): number {
+    const feed = this.feeds.get(townId);
+    return feed && !(feed instanceof Promise) ? feed.parts.size : 0;
+  }
+}
+
+function pick(feed: Feed, ids: EventId[] | null): Answer {
+  return ids === null ? feed.whole : partOf(feed, ids);
 }
 
 /** The answer is a function of the stored version alone (DTSTAMP is its publication time). */
 export function registerCalendar(
   api: FastifyInstance,
-  db: Database,
+  feeds: CalendarFeeds,
   options: CalendarRouteOptions = {},
 ): void {
-  api.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
+  // Not async: a written feed is sent with no promise made.
+  api.get<{ Params: { file: string } }>('/calendar/:file', (request, reply) => {
     const match = /^(.*)\.ics$/.exec(request.params.file);
     if (!match) throw httpError(404, 'no such address');
-    if (!TOWN_ID_PATTERN.test(match[1])) throw httpError(400, 'not a town id');
+    if (!TOWN_ID_PATTERN.test(match[1]!)) throw httpError(400, 'not a town id');
     const townId = Number(match[1]);
     const ids = parseIds(request.raw.url ?? '');
-    const content = latestContent(db, townId);
-    if (!content) throw httpError(404, `town ${townId} has no content`);
-    const body = renderCalendar(townId, content, ids, options.appPublicUrl?.());
-    const etag = etagOf(body);
-    if (notModified(request, reply, etag)) return reply.code(304).send();
-    return reply.type('text/calendar; charset=utf-8').send(body);
+    const answer = feeds.answer(townId, ids, options.appPublicUrl?.());
+    if (!answer) throw httpError(404, `town ${townId} has no content`);
+    if (answer instanceof Promise)
+      return answer.then((ready) => void sendPrepared(request, reply, ready));
+    sendPrepared(request, reply, answer);
+    return undefined;
   });
 }

@@ -144,6 +144,11 @@ export class PreparedContent {
     return this.town(townId) !== undefined;
   }
 
+  /** The town's latest published version, or undefined for a town with no content. */
+  latestVersion(townId: number): number | undefined {
+    return this.town(townId)?.version;
+  }
+
   picture(townId: number, kind: PictureKind, name: string): Prepared | undefined {
     this.refresh();
     const key = `${townId}/${kind}/${name}`;
