@@ -13,21 +13,4 @@ self.addEventListener('fetch', (event) => {
   if (!own) event.stopImmediatePropagation();
 });
 
-// The page itself races the network (the HTTP cache first) against this worker, so that a warm
-// start gets its page as fast as with no worker, while offline the worker's copy still answers.
-// Browsers without the routing API ask the worker as before.
-self.addEventListener('install', (event) => {
-  if (typeof event.addRoutes !== 'function') return;
-  event.waitUntil(
-    event
-      .addRoutes([
-        {
-          condition: { requestMode: 'navigate' },
-          source: 'race-network-and-fetch-handler',
-        },
-      ])
-      .catch(() => undefined),
-  );
-});
-
 importScripts('./ngsw-worker.js');
