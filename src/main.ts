@@ -6,5 +6,4 @@ import { takeLaunchAddress } from './app/core/launch-address';
 // Every launch starts from the empty container; the address comes back over the home screen.
 takeLaunchAddress();
 
-// The app starts in a task of its own, after the code is read: a phone stays answerable between.
-setTimeout(() => bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err)));
+bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err));

@@ -21,11 +21,14 @@ import { AppVersion } from './core/app-version';
 import { provideAppWorker } from './core/app-worker';
 import { AppLinks } from './core/app-links';
 import { providePlan } from './programme/plan';
+import { provideHomePreload } from './core/home-preload';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
+    // First: the home screen's code is on its way while the rest is set up.
+    provideHomePreload(),
     // Hash addresses: the built app works from any static server and any base path.
     provideRouter(routes, withHashLocation()),
     // A hand-cut address shows a screen's empty state, never a router error.
@@ -43,8 +46,5 @@ export const appConfig: ApplicationConfig = {
     // The offline web app (browsers only).
     ...provideAppWorker(),
     provideAppInitializer(() => inject(AppVersion).watch()),
-    // Last: the first screen is drawn in a task of its own, so that a slow phone answers a tap
-    // between setting the app up and drawing it.
-    provideAppInitializer(() => new Promise<void>((done) => setTimeout(done))),
   ],
 };

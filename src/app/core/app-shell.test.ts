@@ -1,4 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { FakePlatform } from '../platform/fakes';
+import { ContentUpdate } from './content-update';
 import { ContentUpdateHooks } from './content-update-hooks';
 import {
   NOW,
@@ -43,6 +46,7 @@ describe('AppShell start sequence', () => {
       version: '4',
       bgImage: 'file:///data/assets/data/fondo.jpg',
       lastCheckUpdate: String(NOW),
+      staging: 'empty',
     });
     expect(settings.history()).toBe('<p>Historia 4</p>');
     expect(settings.bgImage()).toBe('file:///data/assets/data/fondo.jpg');
@@ -298,6 +302,29 @@ describe('AppShell update error', () => {
   );
 });
 
+describe('the background picture of an update', () => {
+  it('is fetched once the new home screen stands, and before the update is reported complete', async () => {
+    const seen: string[] = [];
+    const fake = new FakePlatform({});
+    publish(fake, town(4));
+    const { overlays } = await launch({
+      fake,
+      beforeShell: () => {
+        const update = TestBed.inject(ContentUpdate);
+        const alerts = TestBed.inject(AlertController);
+        const created = vi.spyOn(alerts, 'create');
+        fake.server.onRequest = (requested) => {
+          if (requested.includes('/images/'))
+            seen.push(`picture over ${update.home()} after ${created.mock.calls.length} alerts`);
+        };
+      },
+    });
+    expect(seen).toEqual(['picture over TabsPage after 0 alerts']);
+    expect(overlays.headers()).toEqual(['Actualización completada']);
+    expect(fake.store.data.get('bgImage')).toBe('file:///data/assets/data/fondo.jpg');
+  });
+});
+
 describe('settings persistence', () => {
   it('loads nothing while "version" is absent', async () => {
     const { settings, fake } = await launch({
@@ -306,8 +333,12 @@ describe('settings persistence', () => {
     });
     expect(settings.nameCity()).toBe('Torrenublo');
     expect(settings.layout()).toBe(3);
-    // A failed first update touches no stored key but the check time.
-    expect(Object.fromEntries(fake.store.data)).toEqual({ nameCity: 'Otro', layout: '2' });
+    // A failed first update touches no stored content key; the staging is known to be empty.
+    expect(Object.fromEntries(fake.store.data)).toEqual({
+      nameCity: 'Otro',
+      layout: '2',
+      staging: 'empty',
+    });
   });
 
   it('reads stored layout and version back as integers, and an earlier version\'s "history" key', async () => {

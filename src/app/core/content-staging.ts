@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DATA_DIRECTORY } from '../platform/data-directory';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { CITY_FILE, EVENTS_FILE, INFO_FILE } from './content-server';
 
 /** The documents of one content update, by the path each one lives at. */
@@ -7,6 +8,12 @@ const DOCUMENTS = [INFO_FILE, EVENTS_FILE, CITY_FILE];
 const STAGING = 'assets/staging/';
 /** Written once every document is staged and checked: from then on the update is carried through. */
 const JOURNAL = STAGING + 'complete.json';
+/**
+ * A key that says the staging folder is known to be empty, so that a launch learns it from one
+ * read rather than from a look at every file. Any other state (absent included) means "look".
+ */
+const STAGING_KEY = 'staging';
+const EMPTY = 'empty';
 
 /**
  * Where an update gathers its documents before any of them replaces the stored ones. An update is
@@ -17,6 +24,22 @@ const JOURNAL = STAGING + 'complete.json';
 @Injectable({ providedIn: 'root' })
 export class ContentStaging {
   private readonly files = inject(DATA_DIRECTORY);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  /** Whether the staging folder may hold something: false only when it is known to be empty. */
+  async inUse(): Promise<boolean> {
+    return (await this.store.get(STAGING_KEY)) !== EMPTY;
+  }
+
+  /** Called before anything is staged: from now on a launch looks at the staging folder. */
+  begin(): Promise<void> {
+    return this.store.remove(STAGING_KEY);
+  }
+
+  /** Called once the staging folder is empty again (committed and finished, or discarded). */
+  cleared(): Promise<void> {
+    return this.store.set(STAGING_KEY, EMPTY);
+  }
 
   /**
    * Downloads `url` under the staging name of the document that lives at `path`, reads it back and

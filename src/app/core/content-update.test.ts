@@ -177,6 +177,32 @@ describe('a failed update changes nothing', () => {
   });
 });
 
+describe('the recovery check at launch', () => {
+  /** The staging paths the launch looked at or removed, until its decision. */
+  async function stagingLooks(fake: FakePlatform): Promise<string[]> {
+    const looked: string[] = [];
+    const { exists, remove } = fake.files;
+    fake.files.exists = (path) => (looked.push(path), exists.call(fake.files, path));
+    fake.files.remove = (path) => (looked.push(path), remove.call(fake.files, path));
+    await launch({ fake, now: NOW });
+    return looked.filter((p) => p.startsWith('assets/staging/'));
+  }
+
+  it('after an update that ended, is one key read and no look at the staging files', async () => {
+    const fake = await returningVisitor();
+    expect(await stagingLooks(fake)).toEqual([]);
+  });
+
+  it('with no word of an empty staging (an earlier app version), still clears what was staged', async () => {
+    const fake = await returningVisitor();
+    await fake.store.remove('staging');
+    fake.files.files.set('assets/staging/events.json', '{}');
+    expect(await stagingLooks(fake)).toContain('assets/staging/events.json');
+    expect([...fake.files.files.keys()].some((p) => p.startsWith('assets/staging/'))).toBe(false);
+    expect(await fake.store.get('staging')).toBe('empty');
+  });
+});
+
 describe('a kill between two moves', () => {
   it.each([
     ['after the staging was marked complete', 0],

@@ -22,7 +22,7 @@ import { ContentStaging } from './content-staging';
 import { ContentUpdateHooks } from './content-update-hooks';
 import { AppNavigation } from './navigation';
 import { RichText } from './rich-text';
-import { HomeScreen } from './screens';
+import { HomeScreen, homeScreenOf } from './screens';
 import { SettingsStore } from './settings-store';
 import { StoredSettings } from './stored-settings';
 
@@ -178,7 +178,9 @@ export class ContentUpdate {
     if (!city) {
       // What was staged goes, unless a commit began: that one is carried through at the next start.
       await this.attempt(async () => {
-        if (!(await this.staging.pending())) await this.staging.discard();
+        if (await this.staging.pending()) return;
+        await this.staging.discard();
+        await this.staging.cleared();
       });
       await this.showUpdateError();
       return;
@@ -224,6 +226,7 @@ export class ContentUpdate {
   private async updateFiles(): Promise<StoredCity> {
     // A commit that an earlier failure or kill cut short is finished before anything is staged anew.
     await this.recover();
+    await this.staging.begin();
     for (let attempt = 1; ; attempt++) {
       await this.staging.discard();
       const staged = await this.downloadAll();
@@ -271,16 +274,24 @@ export class ContentUpdate {
     await this.staging.commit();
     await this.stored.save(city);
     await this.staging.finish();
+    await this.attempt(() => this.staging.cleared());
     this.hooks.eventsCommitted(events);
-    this.downloadBackground(city.bgImage);
-    this.setHome(city.layout);
+    // The picture is not on the home screen's first draw: it comes once that screen stands, and
+    // before the update is reported complete.
+    await this.showHome(city.layout);
+    await this.downloadBackground(city.bgImage);
     this.console.info('Actualización correcta.');
   }
 
-  /** Carries through a commit that a kill cut short, or throws away an unfinished staging. */
+  /**
+   * Carries through a commit that a kill cut short, or throws away an unfinished staging. When
+   * nothing was staged since the last update ended, that is one read of the key-value store.
+   */
   async recover(): Promise<void> {
+    if (!(await this.staging.inUse())) return;
     if (!(await this.staging.pending())) {
       await this.staging.discard();
+      await this.staging.cleared();
       return;
     }
     this.console.info('Se completa la actualización interrumpida.');
@@ -291,6 +302,7 @@ export class ContentUpdate {
     );
     if (city && city.version !== null) await this.stored.save({ ...city, version: city.version });
     await this.staging.finish();
+    await this.staging.cleared();
     // A programme read before the recovery is the old one.
     const events = await this.files.readText(EVENTS_FILE).then(
       (text): unknown => JSON.parse(text),
@@ -299,8 +311,8 @@ export class ContentUpdate {
     if (events !== null) this.hooks.eventsCommitted(events);
   }
 
-  /** Runs beside the update chain; its failure costs only the new picture. */
-  private downloadBackground(bgImage: string): void {
+  /** Never rejects: its failure costs only the new picture. */
+  private async downloadBackground(bgImage: string): Promise<void> {
     if (!bgImage) return;
     if (!isPlainFileName(bgImage)) {
       this.console.error('Nombre de imagen de fondo no válido: ' + JSON.stringify(bgImage));
@@ -308,7 +320,7 @@ export class ContentUpdate {
     }
     const run = ++this.pictureRun;
     const path = picturePath(bgImage);
-    this.files
+    await this.files
       .download(this.server.backgroundPicture(bgImage), path)
       .then(() => this.files.localAddress(path))
       .then((address) => {
@@ -357,10 +369,14 @@ export class ContentUpdate {
   }
 
   setHome(layout: number | string): void {
-    const value = readLayout(layout);
-    const screen: HomeScreen = value === 1 ? 'Menu 2' : value === 2 ? 'TabsPage' : 'Menu';
+    void this.showHome(layout);
+  }
+
+  /** Resolves once the home screen of `layout` stands (or failed to); never rejects. */
+  private showHome(layout: number | string): Promise<void> {
+    const screen = homeScreenOf(readLayout(layout));
     this.home.set(screen);
-    this.navigation.setRoot(screen).catch(this.logError);
+    return this.navigation.setRoot(screen).catch(this.logError);
   }
 
   private async attempt(step: () => Promise<unknown>): Promise<void> {

@@ -19,6 +19,11 @@ export type ScreenName =
 
 export type HomeScreen = 'Menu' | 'Menu 2' | 'TabsPage';
 
+/** The home screen of a town's layout (0, 1 or 2; anything else is read as 0). */
+export function homeScreenOf(layout: number): HomeScreen {
+  return layout === 1 ? 'Menu 2' : layout === 2 ? 'TabsPage' : 'Menu';
+}
+
 export interface ScreenEntry {
   /** Address segment; `:name` parts are filled from the parameter record of the same name. */
   segment: string;

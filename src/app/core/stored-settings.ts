@@ -32,13 +32,25 @@ export class StoredSettings {
     // An unreadable version counts as no stored content, so the start sequence downloads it again.
     s.version.set(readVersion(version) ?? 0);
     s.bgImage.set(storedBg ?? '');
-    const history = await this.storedHistory();
-    if (history !== null) s.history.set(history);
+    // Only the history screen shows it: the start goes on while the file is read.
+    const saves = this.saves;
+    this.historyRead = this.storedHistory().then(
+      (history) => {
+        // A record saved meanwhile is newer than the file read.
+        if (history !== null && saves === this.saves) s.history.set(history);
+      },
+      () => undefined,
+    );
   }
+
+  /** Settles once the history read by the latest `load` is in the settings store. */
+  historyRead: Promise<void> = Promise.resolve();
+  private saves = 0;
 
   /** Takes a city record's settings into the settings store and writes them, "version" last. */
   async save(record: CityContent & { version: number }): Promise<void> {
     const s = this.settings;
+    this.saves++;
     s.nameCity.set(record.name);
     s.eventDates.set(record.eventDates);
     s.color.set(record.color);
