@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { SettingsStore } from '../../../core/settings-store';
 import { dayKeyDate, dayKeyNumber } from '../../../programme/events-document';
 
@@ -7,7 +16,7 @@ import { dayKeyDate, dayKeyNumber } from '../../../programme/events-document';
   selector: 'app-day-chooser',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="days" role="group" aria-label="Día">
+    <div class="days" [class.one-line]="oneLine()" role="group" aria-label="Día">
       @for (day of labelled(); track day.key) {
         <button
           type="button"
@@ -23,12 +32,20 @@ import { dayKeyDate, dayKeyNumber } from '../../../programme/events-document';
   `,
   styles: `
     .days {
+      position: relative;
       display: flex;
       flex-wrap: wrap;
       gap: 0.375rem;
       padding: 0.5rem 0.75rem;
     }
+    /* Where the space under it is precious: one row that scrolls sideways. */
+    .days.one-line {
+      flex-wrap: nowrap;
+      overflow-x: auto;
+      scrollbar-width: none;
+    }
     .day {
+      flex: none;
       min-width: 2.75rem;
       min-height: 2.75rem;
       padding: 0.25rem 0.75rem;
@@ -58,7 +75,24 @@ export class DayChooser {
   /** Day keys in the order they are offered. */
   readonly days = input.required<readonly string[]>();
   readonly selected = input<string | null>(null);
+  readonly oneLine = input(false);
   readonly chosen = output<string>();
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // A row that scrolls sideways shows the chosen day, wherever it lies.
+    afterRenderEffect(() => {
+      if (!this.oneLine() || this.selected() === null) return;
+      const row = host.querySelector<HTMLElement>('.days');
+      const day = host.querySelector<HTMLElement>('.day[aria-pressed="true"]');
+      if (!row || !day) return;
+      if (
+        day.offsetLeft < row.scrollLeft ||
+        day.offsetLeft + day.offsetWidth > row.scrollLeft + row.clientWidth
+      )
+        row.scrollLeft = day.offsetLeft - (row.clientWidth - day.offsetWidth) / 2;
+    });
+  }
 
   protected readonly labelled = computed(() =>
     this.days().map((key) => {
