@@ -22,7 +22,7 @@ export function takeLaunchAddress(): void {
 const SECTION_SEGMENTS = new Set(['notice', 'map', 'about', 'history']);
 const SELECTORS = new Set(['sessionSelect', 'sessionSelectBall', 'sessionSelectTab']);
 /** Screens that the programme tab stacks over its selector. */
-const PROGRAMME_SCREENS = new Set(['schedule', 'sessionDetail']);
+const PROGRAMME_SCREENS = new Set(['schedule', 'sessionDetail', 'lugares', 'horario']);
 
 /**
  * Shows the launch address again once the home screen stands, on top of it: the home screen lies

@@ -15,7 +15,9 @@ export type ScreenName =
   | 'Menu'
   | 'Menu 2'
   | 'Inicio'
-  | 'NowNext';
+  | 'NowNext'
+  | 'Places'
+  | 'Timetable';
 
 export type HomeScreen = 'Menu' | 'Menu 2' | 'TabsPage';
 
@@ -86,6 +88,14 @@ export const SCREENS: Record<ScreenName, ScreenEntry> = {
     segment: 'ahora',
     load: () => import('../screens/programme/now-next/now-next').then((m) => m.NowNext),
   },
+  Places: {
+    segment: 'lugares',
+    load: () => import('../screens/programme/places/places').then((m) => m.Places),
+  },
+  Timetable: {
+    segment: 'horario',
+    load: () => import('../screens/programme/timetable/timetable').then((m) => m.Timetable),
+  },
 };
 
 /** The tab slots of the tabs layout: address segment inside "tabs-page" and the root screen. */
@@ -107,4 +117,6 @@ export const TAB_PUSHABLE: readonly ScreenName[] = [
   'About',
   'History',
   'NowNext',
+  'Places',
+  'Timetable',
 ];

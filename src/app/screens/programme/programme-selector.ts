@@ -1,7 +1,7 @@
 import { DestroyRef, Directive, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
-import { calendar, grid, pricetags, search, star, time } from 'ionicons/icons';
+import { calendar, grid, location, pricetags, search, star, time } from 'ionicons/icons';
 import { AppNavigation } from '../../core/navigation';
 import { ProgrammeRefresh } from '../../core/programme-refresh';
 import { SCREENS } from '../../core/screens';
@@ -39,7 +39,7 @@ export abstract class ProgrammeSelector {
   protected abstract readonly dialogClasses: SelectorDialogClasses;
 
   constructor() {
-    addIcons({ calendar, grid, pricetags, star, search, time });
+    addIcons({ calendar, grid, location, pricetags, star, search, time });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.typing));
     this.readLists();
     // Every way on from here opens the schedule list: fetch its code now, not at the tap.
@@ -106,6 +106,11 @@ export abstract class ProgrammeSelector {
   /** What is on now and in the next hours. */
   showNowNext(): void {
     void this.nav.push('NowNext');
+  }
+
+  /** The day's events by place, and from there the timetable. */
+  showPlaces(): void {
+    void this.nav.push('Places');
   }
 
   showFavorites(): void {

@@ -27,6 +27,7 @@ import {
   startTime,
 } from '../../../programme/events-document';
 import { ChangedEvents } from '../../../programme/changed-events';
+import { mapAddress } from '../../../programme/map-address';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { findSession } from '../../../programme/timeline';
 import { UserData } from '../../../programme/user-data';
@@ -115,9 +116,6 @@ export class SessionDetail {
   }
 
   protected loadMap(locationPlace: string, textPlace: string): void {
-    const address = this.platform.isIos()
-      ? 'maps://?q=' + locationPlace
-      : 'geo://' + locationPlace + '?q=' + locationPlace + '(' + textPlace + ')';
-    this.opener.open(address, '_system');
+    this.opener.open(mapAddress(this.platform.isIos(), locationPlace, textPlace), '_system');
   }
 }
