@@ -1,7 +1,7 @@
 // The schedule list with one day of 2,000 events, in headless Chromium at a phone viewport with the
 // CPU throttled 4x. From the tap on "Aceptar": when the first rows are on screen, when the last event
-// can be reached (a jump to the bottom shows it), then a scroll through the whole list a screen per
-// frame; over all of it the longest frame and the frames over 50 ms.
+// can be reached (a jump to the bottom shows it), then a fast fling through the whole list (10,000
+// px/s, however long the frames take); over all of it the longest frame and the frames over 50 ms.
 // Run after a build: npx tsx bench/schedule-render.bench.ts [built app folder, default www]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +18,8 @@ const RUNS = 7;
 const FIRST_ROWS_TARGET_MS = 200;
 /** A frame this long is a freeze the visitor sees: six frames missed at 60 Hz. */
 const FROZEN_MS = 100;
+/** About the fastest a thumb flings a list on a phone, in CSS pixels a second. */
+const FLING = 10_000;
 
 interface Times {
   pushAt: number;
@@ -34,11 +36,11 @@ interface Times {
 /**
  * Arms an in-page clock at the next tap on "Aceptar" and the steps that follow it, each started by
  * the one before: first rows on screen, page settled (transition over), last event reached by
- * jumping to the bottom, then a scroll from the top to the bottom a screen per frame.
+ * jumping to the bottom, then a fling from the top to the bottom.
  */
-function arm(page: Page, lastTitle: string, frozenMs: number): Promise<void> {
+function arm(page: Page, lastTitle: string, frozenMs: number, fling: number): Promise<void> {
   return page.evaluate(
-    ([lastTitle, frozenMs]) => {
+    ([lastTitle, frozenMs, fling]) => {
       const t: Partial<Times> & { frames: number[] } = { frames: [] };
       (window as unknown as { bench: typeof t }).bench = t;
       const active = () => document.querySelector('app-schedule.ion-page:not(.ion-page-hidden)');
@@ -99,7 +101,7 @@ function arm(page: Page, lastTitle: string, frozenMs: number): Promise<void> {
             step = 'done';
             return;
           }
-          el.scrollTop += el.clientHeight;
+          el.scrollTop += (fling * (t.frames[t.frames.length - 1] ?? 16)) / 1000;
         }
         requestAnimationFrame(frame);
       };
@@ -113,7 +115,7 @@ function arm(page: Page, lastTitle: string, frozenMs: number): Promise<void> {
       );
       requestAnimationFrame(frame);
     },
-    [lastTitle, frozenMs] as const,
+    [lastTitle, frozenMs, fling] as const,
   );
 }
 
@@ -160,7 +162,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       await selector.getByRole('button', { name: 'días' }).click();
       await page.locator('ion-alert').getByRole('radio').first().click();
-      await arm(page, lastTitle, FROZEN_MS);
+      await arm(page, lastTitle, FROZEN_MS, FLING);
       await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
       await page.waitForFunction(
         () => (window as unknown as { bench: { scrolledAt?: number } }).bench.scrolledAt,
@@ -172,7 +174,7 @@ async function main(): Promise<void> {
       console.log(
         `run ${run + 1}: first rows ${(t.rowsAt - t.pushAt).toFixed(0)} ms, settled ${(t.settledAt - t.pushAt).toFixed(0)} ms, ` +
           `last event reached ${(t.reachedAt - t.pushAt).toFixed(0)} ms (${t.domRows} rows in the page then), ` +
-          `scrolled through ${(t.scrolledAt - t.reachedAt).toFixed(0)} ms; longest frame ${t.longest.toFixed(0)} ms, ` +
+          `flung through ${(t.scrolledAt - t.reachedAt).toFixed(0)} ms; longest frame ${t.longest.toFixed(0)} ms, ` +
           `${t.over50} frames over 50 ms, ${t.frozen} over ${FROZEN_MS} ms`,
       );
       await page.locator('app-schedule.ion-page:not(.ion-page-hidden) ion-back-button').click();

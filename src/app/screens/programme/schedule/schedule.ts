@@ -71,13 +71,22 @@ interface Row {
   conflict: string;
 }
 
-/** A run of rows of one group, drawn or left out as one. */
-interface RowChunk {
-  /** Position in the whole list, among all chunks. */
-  index: number;
-  /** Position of the chunk's first row in the whole list. */
-  start: number;
-  rows: Row[];
+/** A run of rows of one group, drawn or left out as one; its rows are made when first drawn. */
+class RowChunk {
+  private made?: Row[];
+
+  constructor(
+    /** Position in the whole list, among all chunks. */
+    readonly index: number,
+    /** Position of the chunk's first row in the whole list. */
+    readonly start: number,
+    readonly sessions: Session[],
+    private readonly row: (session: Session) => Row,
+  ) {}
+
+  get rows(): Row[] {
+    return (this.made ??= this.sessions.map(this.row));
+  }
 }
 
 interface Block {
@@ -160,7 +169,7 @@ export class Schedule {
   protected readonly blocks = computed(() => this.snapshot(this.answer()?.groups ?? []));
   private readonly rowCount = computed(() =>
     this.blocks().reduce(
-      (sum, block) => sum + block.chunks.reduce((n, c) => n + c.rows.length, 0),
+      (sum, block) => sum + block.chunks.reduce((n, c) => n + c.sessions.length, 0),
       0,
     ),
   );
@@ -185,7 +194,7 @@ export class Schedule {
     let anchor: Session | null = null;
     let index = 0;
     let anchorIndex = -1;
-    for (const { session } of this.chunks().flatMap((chunk) => chunk.rows)) {
+    for (const session of this.chunks().flatMap((chunk) => chunk.sessions)) {
       const start = startTime(session);
       if (start !== null && isOver(start, now)) past.add(session);
       else if (anchor === null) [anchor, anchorIndex] = [session, index];
@@ -293,7 +302,7 @@ export class Schedule {
 
   /** A chunk not drawn keeps its place in the scroll extent. */
   protected standIn(chunk: RowChunk): number | null {
-    return this.drawn(chunk) ? null : this.window.height(chunk.index, chunk.rows.length);
+    return this.drawn(chunk) ? null : this.window.height(chunk.index, chunk.sessions.length);
   }
 
   private chunks(): RowChunk[] {
@@ -328,26 +337,25 @@ export class Schedule {
       this.segment() === 'favoritos'
         ? coincidences(groups.flatMap((g) => g.sessions))
         : new Map<Session, Session[]>();
+    // Formatting every row's time up front would cost a long day more than drawing its first rows.
+    const row = (session: Session): Row => ({
+      session,
+      opens: isSessionId(session.id),
+      icon: categoryIcon(session.category),
+      time: rowTime(session),
+      title: session.title ?? '',
+      place: session.textPlace ?? '',
+      markup: holdsMarkup(session.textPlace),
+      conflict: coincide.has(session) ? coincidenceLine(coincide.get(session)!) : '',
+    });
     for (const { group, sessions } of groups) {
-      const rows: Row[] = [];
-      for (const session of sessions) {
-        rows.push({
-          session,
-          opens: isSessionId(session.id),
-          icon: categoryIcon(session.category),
-          time: rowTime(session),
-          title: session.title ?? '',
-          place: session.textPlace ?? '',
-          markup: holdsMarkup(session.textPlace),
-          conflict: coincide.has(session) ? coincidenceLine(coincide.get(session)!) : '',
-        });
-      }
       const first = group.sessions[0];
       const header = this.withHeaders && first ? dayHeader(first, this.settings) : null;
       const chunks: RowChunk[] = [];
-      for (let at = 0; at < rows.length; at += CHUNK_ROWS) {
-        chunks.push({ index: index++, start, rows: rows.slice(at, at + CHUNK_ROWS) });
-        start += chunks[chunks.length - 1].rows.length;
+      for (let at = 0; at < sessions.length; at += CHUNK_ROWS) {
+        const part = sessions.slice(at, at + CHUNK_ROWS);
+        chunks.push(new RowChunk(index++, start, part, row));
+        start += part.length;
       }
       blocks.push({ group, header, chunks });
     }
@@ -381,7 +389,7 @@ export class Schedule {
     this.scrolled = true;
     if (this.windowed()) {
       const at = this.chunks().find(
-        (c) => c.start <= marks.anchorIndex && marks.anchorIndex < c.start + c.rows.length,
+        (c) => c.start <= marks.anchorIndex && marks.anchorIndex < c.start + c.sessions.length,
       );
       if (at) this.window.show([at.index - 1, at.index, at.index + 1]);
     } else {
