@@ -2,7 +2,7 @@
 // CPU throttled 4x. From the tap on "Aceptar": when the first rows are on screen, when the last event
 // can be reached (a jump to the bottom shows it), then a fast fling through the whole list (10,000
 // px/s, however long the frames take); over all of it the longest frame and the frames over 50 ms.
-// Run after a build: npx tsx bench/schedule-render.bench.ts [built app folder, default www]
+// Run after a build: [RUNS=7] npx tsx bench/schedule-render.bench.ts [built app folder, default www]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { programme } from './programme-fixture';
 const ROOT = resolve(__dirname, '..');
 const WWW = resolve(ROOT, process.argv[2] ?? 'www');
 const EVENTS = 2_000;
-const RUNS = 7;
+const RUNS = Number(process.env.RUNS ?? 7);
 const FIRST_ROWS_TARGET_MS = 200;
 /** A frame this long is a freeze the visitor sees: six frames missed at 60 Hz. */
 const FROZEN_MS = 100;
