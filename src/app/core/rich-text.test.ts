@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakePlatform } from '../platform/fakes';
 import { readDeployment } from './deployment';
-import { RichText } from './rich-text';
+import { RichText, holdsMarkup } from './rich-text';
 import { RichTextContent } from './rich-text-content';
 import { DEPLOYMENT } from './settings-store';
 
@@ -67,6 +67,27 @@ describe('RichText.sanitize', () => {
   ])('%s → %s', (input, output) => {
     const { richText } = setup();
     expect(richText.sanitize(input)).toBe(output);
+  });
+
+  // A text shown without the filter must show the same characters the filter would have kept.
+  it.each<[string, boolean]>([
+    ['Plaza Mayor', false],
+    ['Calle Mayor, 3 > Portal 2 "bajo"', false],
+    ["{{ x }} ${y} javascript:alert(1) onerror=x() 'q'", false],
+    ['', false],
+    ['Plaza &amp; Fuente', true],
+    ['&lt;b&gt;', true],
+    ['<b>Salida:</b> Plaza', true],
+    ['a<img src=x onerror=window.__pwned()>', true],
+    ['<', true],
+  ])('%j holds markup: %s', (text, markup) => {
+    const { richText } = setup();
+    expect(holdsMarkup(text)).toBe(markup);
+    if (markup) return;
+    const shown = document.createElement('div');
+    shown.innerHTML = richText.sanitize(text);
+    expect(shown.childElementCount).toBe(0);
+    expect(shown.textContent).toBe(text);
   });
 
   it('gives the empty text for nothing', () => {

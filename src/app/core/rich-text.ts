@@ -131,6 +131,14 @@ export class RichText {
   }
 }
 
+/**
+ * Whether a text may hold markup or a character reference. One that holds neither parses to the
+ * very same characters as one text node, so it can be shown as plain text without the filter.
+ */
+export function holdsMarkup(text: string | null | undefined): boolean {
+  return /[<&]/.test(text ?? '');
+}
+
 /** Plain text for a dialog that renders markup: every markup character shows as itself. */
 export function escapeHtml(text: string | null | undefined): string {
   return String(text ?? '')

@@ -118,9 +118,29 @@ describe('Schedule', () => {
       'assets/img/icono-religioso.png',
     ]);
     expect(texts(el, '.session-time')).toEqual(['21:30', 'Al anochecer', '9:00']);
-    expect(rows[0].querySelector('.session-place ion-icon[name="pin"]')).not.toBeNull();
+    // One pin picture for the whole list, drawn before each place by the stylesheet.
+    expect(
+      el.querySelector<HTMLElement>('.schedule-list')!.style.getPropertyValue('--pin'),
+    ).toMatch(/^url\("data:image\/svg\+xml;/);
+    expect(el.querySelectorAll('.session-place ion-icon')).toHaveLength(0);
     expect(rows[0].querySelector('.session-place b')!.textContent).toBe('Plaza');
     expect(rows[1].querySelector('.session-place')).toBeNull();
+  });
+
+  // Markup or a character reference goes through the one filter; plain text is shown as text.
+  it.each<[string, string, boolean]>([
+    ['Plaza Mayor', 'Plaza Mayor', false],
+    ['Calle Mayor > Portal 2', 'Calle Mayor > Portal 2', false],
+    ['Plaza &amp; Fuente', 'Plaza & Fuente', true],
+    ['<b>Salida:</b> Ermita', 'Salida: Ermita', true],
+    ['<img src="x" onerror="window.__pwned()">Ermita', 'Ermita', true],
+  ])('the place %j shows as %j, through the filter: %s', async (textPlace, shown, filtered) => {
+    const document = { schedule: [{ groups: [{ sessions: [event(1, { textPlace })] }] }] };
+    const { el } = await open({}, {}, document);
+    const place = el.querySelector('.session-place')!;
+    expect(place.textContent!.trim()).toBe(shown);
+    expect(place.querySelector('[data-rich-text]') !== null).toBe(filtered);
+    expect(place.querySelector('[onerror]')).toBeNull();
   });
 
   // JSON has no Infinity: the marker is replaced in the stored text by a number too large for one.
@@ -282,12 +302,153 @@ describe('Schedule', () => {
     });
   });
 
-  it('draws a long list in batches, keeping every row in the end', async () => {
+  it('draws a long list in batches where the browser cannot tell what is on screen, keeping every row in the end', async () => {
     const many = {
       schedule: [{ groups: [{ sessions: Array.from({ length: 400 }, (_, i) => event(i)) }] }],
     };
     const screen = await open({}, {}, many);
     await vi.waitFor(() => expect(screen.el.querySelectorAll('.session')).toHaveLength(400));
+  });
+});
+
+describe('Schedule, a long list', () => {
+  /** The browser's report of what is near the screen, played by hand. */
+  class FakeObserver {
+    static all: FakeObserver[] = [];
+    readonly targets = new Set<Element>();
+    constructor(
+      readonly report: (entries: Partial<IntersectionObserverEntry>[]) => void,
+      readonly options: IntersectionObserverInit,
+    ) {
+      FakeObserver.all.push(this);
+    }
+    observe(target: Element) {
+      this.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+  }
+  const byMargin = (margin: string) =>
+    FakeObserver.all.find((o) => o.options.rootMargin === margin)!;
+  const chunkEl = (el: HTMLElement, index: number) =>
+    el.querySelectorAll<HTMLElement>('.rows')[index];
+  /** A chunk at `height`, near the screen (drawn when not yet) or far from it (emptied). */
+  const report = (margin: string, el: HTMLElement, index: number, near: boolean, height = 0) =>
+    byMargin(margin).report([
+      {
+        target: chunkEl(el, index),
+        isIntersecting: near,
+        boundingClientRect: { height } as DOMRectReadOnly,
+      },
+    ]);
+
+  // 12:00 in Madrid on 14/08/19, then an event a minute.
+  const noon = Date.UTC(2019, 7, 14, 10) / 1000;
+  const day = (length: number) => ({
+    schedule: [
+      {
+        groups: [
+          {
+            sessions: Array.from({ length }, (_, i) =>
+              event(i, { title: `Evento ${i}`, unixEventTime: noon + i * 60 }),
+            ),
+          },
+        ],
+      },
+    ],
+  });
+
+  /** Opened the day before the list's day, unless told. */
+  async function openLong(length: number, nowSeconds = noon - 86_400) {
+    FakeObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const scrolled: string[] = [];
+    // jsdom does no layout, so has no scrolling of its own.
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.querySelector('.session-title')?.textContent ?? this.className);
+    };
+    TestBed.overrideProvider(CLOCK, { useValue: { now: () => nowSeconds * 1000 } });
+    const setup = await render(Schedule, {
+      document: day(length),
+      params: { dayIndex: '14/08/19' },
+    });
+    const scroller = document.createElement('div');
+    const content = setup.el.querySelector('ion-content')!;
+    Object.assign(content, { getScrollElement: async () => scroller });
+    setup.screen.ionViewWillEnter();
+    await settle(setup.fixture);
+    const before = texts(setup.el, '.session-title');
+    await setup.screen.ionViewDidEnter();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await settle(setup.fixture);
+    return {
+      ...setup,
+      scroller,
+      scrolled,
+      before,
+      titles: () => texts(setup.el, '.session-title'),
+    };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
+  it('draws only the chunks near the screen, and keeps the place of the others', async () => {
+    const { el, fixture, scroller, before, titles } = await openLong(1000);
+    // Before the screen shows: the first rows, and the whole list's extent in stand-ins.
+    expect(before).toEqual(Array.from({ length: 15 }, (_, i) => `Evento ${i}`));
+    expect(el.querySelectorAll('.rows')).toHaveLength(67);
+    expect(chunkEl(el, 40).style.height).toBe(`${15 * 80}px`);
+    expect(FakeObserver.all.map((o) => [o.options.root, o.options.rootMargin])).toEqual([
+      [scroller, '100% 0px'],
+      [scroller, '300% 0px'],
+    ]);
+    expect(byMargin('100% 0px').targets.size).toBe(67);
+
+    // Scrolled to chunk 40: it is drawn, the top is emptied and stands in at its measured height.
+    report('100% 0px', el, 40, true);
+    report('300% 0px', el, 0, false, 1500);
+    await settle(fixture);
+    expect(titles()).toEqual(Array.from({ length: 15 }, (_, i) => `Evento ${600 + i}`));
+    expect(chunkEl(el, 0).style.height).toBe('1500px');
+    expect(chunkEl(el, 40).style.height).toBe('');
+
+    // A drawn chunk tells what a row measures, for the stand-ins not measured yet.
+    report('100% 0px', el, 40, true, 15 * 90);
+    await settle(fixture);
+    expect(chunkEl(el, 41).style.height).toBe(`${15 * 90}px`);
+    expect(chunkEl(el, 0).style.height).toBe('1500px');
+
+    // Coming back near the screen draws a chunk again.
+    report('100% 0px', el, 0, true);
+    await settle(fixture);
+    expect(titles()).toHaveLength(30);
+    expect(titles()[0]).toBe('Evento 0');
+  });
+
+  it("today's list opens at what is on now, drawing only around it, then watches from there", async () => {
+    // 22:10, with an event a minute from 12:00: those of the last hour are still on.
+    const { el, scrolled, titles } = await openLong(1000, noon + 610 * 60);
+    expect(scrolled).toEqual(['Evento 550']);
+    expect(el.querySelector('.now-anchor .session-title')!.textContent).toBe('Evento 550');
+    // The first chunk and the three around the anchor's (rows 525 to 569).
+    expect(titles()).toHaveLength(15 + 45);
+    expect([titles()[15], titles()[59]]).toEqual(['Evento 525', 'Evento 569']);
+    expect(FakeObserver.all).toHaveLength(2);
+  });
+
+  it('a list of up to 200 rows is drawn whole, a batch per frame', async () => {
+    const { el } = await openLong(200);
+    await vi.waitFor(() => expect(el.querySelectorAll('.session')).toHaveLength(200));
+    expect([...el.querySelectorAll<HTMLElement>('.rows')].map((c) => c.style.height)).toEqual(
+      Array.from({ length: 14 }, () => ''),
+    );
   });
 });
 

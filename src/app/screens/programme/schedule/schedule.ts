@@ -14,18 +14,17 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { ChangedEvents } from '../../../programme/changed-events';
 import { coincidenceLine, coincidences } from '../../../programme/conflicts';
 import { ReminderButton } from '../reminder-button/reminder-button';
 import { RichTextContent } from '../../../core/rich-text-content';
+import { holdsMarkup } from '../../../core/rich-text';
 import { AppNavigation, injectNavParams } from '../../../core/navigation';
 import { ProgrammeRefresh } from '../../../core/programme-refresh';
 import { SettingsStore } from '../../../core/settings-store';
@@ -48,6 +47,7 @@ import { TimelineGroup, TimelineQuery, timeline } from '../../../programme/timel
 import { UserData } from '../../../programme/user-data';
 import { CalendarSubscription } from '../calendar-subscription/calendar-subscription';
 import { StarButton } from '../star-button/star-button';
+import { ChunkWindow, WatchedChunk } from './chunk-window';
 
 /** What the opener may pass; every field is optional. */
 export interface ScheduleParams {
@@ -65,21 +65,42 @@ interface Row {
   time: string;
   title: string;
   place: string;
+  /** Only a place that holds markup goes through the rich-text filter; plain text is shown as text. */
+  markup: boolean;
   /** Favourites only: the starred events that start too close to this one, or ''. */
   conflict: string;
+}
+
+/** A run of rows of one group, drawn or left out as one; its rows are made when first drawn. */
+class RowChunk {
+  private made?: Row[];
+
+  constructor(
+    /** Position in the whole list, among all chunks. */
+    readonly index: number,
+    /** Position of the chunk's first row in the whole list. */
+    readonly start: number,
+    readonly sessions: Session[],
+    private readonly row: (session: Session) => Row,
+  ) {}
+
+  get rows(): Row[] {
+    return (this.made ??= this.sessions.map(this.row));
+  }
 }
 
 interface Block {
   group: SessionGroup;
   header: string | null;
-  rows: Row[];
-  /** Position of the block's first row in the whole list. */
-  start: number;
+  chunks: RowChunk[];
 }
 
-/** Rows drawn before the screen shows; the rest follow a batch per frame. */
-const FIRST_ROWS = 30;
-const ROWS_PER_FRAME = 150;
+const CHUNK_ROWS = 15;
+/** Rows drawn before the screen shows: more than a screen holds. */
+const FIRST_ROWS = 15;
+/** A list this long is drawn whole, a batch per frame; a longer one only near the screen. */
+const WINDOW_FROM = 200;
+const ROWS_PER_FRAME = 30;
 
 const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -94,7 +115,6 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     IonButtons,
     IonBackButton,
     IonContent,
-    IonIcon,
     IonRefresher,
     IonRefresherContent,
     Backdrop,
@@ -102,7 +122,9 @@ const present = (value: unknown): value is string => typeof value === 'string' &
     ReminderButton,
     RichTextContent,
     StarButton,
+    WatchedChunk,
   ],
+  providers: [ChunkWindow],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',
   host: { class: 'ion-page' },
@@ -144,7 +166,15 @@ export class Schedule {
         : 'No se han encontrado eventos.',
   );
 
-  private readonly blocks = computed(() => this.snapshot(this.answer()?.groups ?? []));
+  protected readonly blocks = computed(() => this.snapshot(this.answer()?.groups ?? []));
+  private readonly rowCount = computed(() =>
+    this.blocks().reduce(
+      (sum, block) => sum + block.chunks.reduce((n, c) => n + c.sessions.length, 0),
+      0,
+    ),
+  );
+  /** The pin before a place: one picture for the whole list, not an icon element per row. */
+  protected readonly pinMask = `url("${location}")`;
 
   private readonly clock = inject(CLOCK);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -164,42 +194,32 @@ export class Schedule {
     let anchor: Session | null = null;
     let index = 0;
     let anchorIndex = -1;
-    for (const block of this.blocks()) {
-      for (const { session } of block.rows) {
-        const start = startTime(session);
-        if (start !== null && isOver(start, now)) past.add(session);
-        else if (anchor === null) [anchor, anchorIndex] = [session, index];
-        if (lineBefore === null && start !== null && start > now) lineBefore = session;
-        index++;
-      }
+    for (const session of this.chunks().flatMap((chunk) => chunk.sessions)) {
+      const start = startTime(session);
+      if (start !== null && isOver(start, now)) past.add(session);
+      else if (anchor === null) [anchor, anchorIndex] = [session, index];
+      if (lineBefore === null && start !== null && start > now) lineBefore = session;
+      index++;
     }
     return { past, lineBefore, anchor, anchorIndex, time: formatDate(now, 'H:mm', 'en-US') };
   });
   private scrolled = false;
+  /** Short lists (and any list until the window is watched): the rows drawn, from the top. */
   private readonly limit = signal(FIRST_ROWS);
-  protected readonly shownBlocks = computed(() => {
-    const limit = this.limit();
-    const shown: Block[] = [];
-    for (const block of this.blocks()) {
-      if (block.start >= limit) break;
-      shown.push(
-        block.start + block.rows.length <= limit
-          ? block
-          : { ...block, rows: block.rows.slice(0, limit - block.start) },
-      );
-    }
-    return shown;
-  });
+  private readonly window = inject(ChunkWindow);
+  /** The browser tells which chunks are near the screen, and the list is long enough to need it. */
+  private readonly windowOn = signal(false);
+  private readonly windowed = computed(() => this.windowOn() && this.rowCount() > WINDOW_FROM);
   private frame: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
   private entered = false;
 
   constructor() {
-    addIcons({ pin: location });
     // A longer list from a new programme grows like the first one did.
     effect(() => {
       this.blocks();
       untracked(() => {
+        this.window.forget();
         if (this.entered) this.grow();
       });
     });
@@ -258,11 +278,46 @@ export class Schedule {
     return this.programmeRefresh.pulled(event);
   }
 
-  /** The rest of a long list is added once the screen stands, so the page transition stays smooth. */
-  ionViewDidEnter(): void {
+  /**
+   * The rest of the list is added once the screen stands, so the page transition stays smooth: a
+   * short list a batch per frame, a long one as it comes near the screen.
+   */
+  async ionViewDidEnter(): Promise<void> {
     this.entered = true;
-    this.openAtNow();
+    const root = this.windowOn() ? null : await this.scrollElement();
+    if (this.destroyed) return;
+    if (root) {
+      // What is drawn now stays drawn until the watch says it is far from the screen.
+      const limit = this.limit();
+      this.window.show(this.chunks().flatMap((c) => (c.start < limit ? [c.index] : [])));
+      this.windowOn.set(true);
+    }
+    this.openAtNow(root);
     this.grow();
+  }
+
+  protected drawn(chunk: RowChunk): boolean {
+    return this.windowed() ? this.window.near().has(chunk.index) : chunk.start < this.limit();
+  }
+
+  /** A chunk not drawn keeps its place in the scroll extent. */
+  protected standIn(chunk: RowChunk): number | null {
+    return this.drawn(chunk) ? null : this.window.height(chunk.index, chunk.sessions.length);
+  }
+
+  private chunks(): RowChunk[] {
+    return this.blocks().flatMap((block) => block.chunks);
+  }
+
+  /** The element `ion-content` scrolls, where the browser can tell what is near the screen. */
+  private async scrollElement(): Promise<HTMLElement | null> {
+    if (!ChunkWindow.available()) return null;
+    const content = this.host.nativeElement.querySelector('ion-content');
+    try {
+      return (await content?.getScrollElement()) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   protected goToSessionDetail(session: Session): void {
@@ -277,27 +332,32 @@ export class Schedule {
   private snapshot(groups: TimelineGroup[]): Block[] {
     const blocks: Block[] = [];
     let start = 0;
+    let index = 0;
     const coincide =
       this.segment() === 'favoritos'
         ? coincidences(groups.flatMap((g) => g.sessions))
         : new Map<Session, Session[]>();
+    // Formatting every row's time up front would cost a long day more than drawing its first rows.
+    const row = (session: Session): Row => ({
+      session,
+      opens: isSessionId(session.id),
+      icon: categoryIcon(session.category),
+      time: rowTime(session),
+      title: session.title ?? '',
+      place: session.textPlace ?? '',
+      markup: holdsMarkup(session.textPlace),
+      conflict: coincide.has(session) ? coincidenceLine(coincide.get(session)!) : '',
+    });
     for (const { group, sessions } of groups) {
-      const rows: Row[] = [];
-      for (const session of sessions) {
-        rows.push({
-          session,
-          opens: isSessionId(session.id),
-          icon: categoryIcon(session.category),
-          time: rowTime(session),
-          title: session.title ?? '',
-          place: session.textPlace ?? '',
-          conflict: coincide.has(session) ? coincidenceLine(coincide.get(session)!) : '',
-        });
-      }
       const first = group.sessions[0];
       const header = this.withHeaders && first ? dayHeader(first, this.settings) : null;
-      blocks.push({ group, header, rows, start });
-      start += rows.length;
+      const chunks: RowChunk[] = [];
+      for (let at = 0; at < sessions.length; at += CHUNK_ROWS) {
+        const part = sessions.slice(at, at + CHUNK_ROWS);
+        chunks.push(new RowChunk(index++, start, part, row));
+        start += part.length;
+      }
+      blocks.push({ group, header, chunks });
     }
     return blocks;
   }
@@ -316,25 +376,38 @@ export class Schedule {
     this.tick = setTimeout(() => this.follow(), untilNextMinute(now));
   }
 
-  /** Today's list opens at the current time, once per opening, with its rows up to there drawn. */
-  private openAtNow(): void {
+  /**
+   * Today's list opens at the current time, once per opening, with its rows there drawn (a short
+   * list: all rows up to there). The window is watched from there on, not from the top.
+   */
+  private openAtNow(root: HTMLElement | null): void {
     const marks = this.nowMarks();
-    if (this.scrolled || !marks || marks.anchor === null) return;
+    if (this.scrolled || !marks || marks.anchor === null) {
+      if (root) this.window.watch(root);
+      return;
+    }
     this.scrolled = true;
-    this.limit.update((limit) => Math.max(limit, marks.anchorIndex + FIRST_ROWS));
+    if (this.windowed()) {
+      const at = this.chunks().find(
+        (c) => c.start <= marks.anchorIndex && marks.anchorIndex < c.start + c.sessions.length,
+      );
+      if (at) this.window.show([at.index - 1, at.index, at.index + 1]);
+    } else {
+      this.limit.update((limit) => Math.max(limit, marks.anchorIndex + FIRST_ROWS));
+    }
     // The line itself when nothing is on: the visitor sees where "now" falls.
     const target = marks.anchor === marks.lineBefore ? '.now-line' : '.now-anchor';
-    requestAnimationFrame(() =>
-      this.host.nativeElement.querySelector(target)?.scrollIntoView?.({ block: 'start' }),
-    );
+    requestAnimationFrame(() => {
+      this.host.nativeElement.querySelector(target)?.scrollIntoView?.({ block: 'start' });
+      if (root) this.window.watch(root);
+    });
   }
 
-  /** Long lists: the first rows show at once, the others are added a batch per painted frame. */
+  /** Short lists: the first rows show at once, the others are added a batch per painted frame. */
   private grow(): void {
     clearTimeout(this.frame);
-    const total = this.blocks().reduce((sum, block) => sum + block.rows.length, 0);
     const step = () => {
-      if (this.destroyed || this.limit() >= total) return;
+      if (this.destroyed || this.windowed() || this.limit() >= this.rowCount()) return;
       this.limit.update((limit) => limit + ROWS_PER_FRAME);
       // After the next frame has been painted, not before it.
       requestAnimationFrame(() => (this.frame = setTimeout(step)));

@@ -1,0 +1,142 @@
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  Injectable,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+
+/** A guess at a row's height until a drawn chunk has been measured. */
+const ROW_HEIGHT_GUESS = 80;
+
+/**
+ * Which chunks of a long list are drawn: those within a screen of the visible part. A chunk that
+ * scrolls three screens away is emptied and keeps its measured height, so the scroll extent stays
+ * that of the whole list and the scrollbar does not jump. The gap between the two distances keeps
+ * a chunk at an edge from being drawn and emptied over and over.
+ */
+@Injectable()
+export class ChunkWindow {
+  /** Chunks near the screen, by index; only read while `watching`. */
+  readonly near = signal<ReadonlySet<number>>(new Set());
+  /** The list has a scroll container being watched: from then on only `near` is drawn. */
+  readonly watching = signal(false);
+  private readonly heights = signal<ReadonlyMap<number, number>>(new Map());
+  private readonly rowHeight = signal(ROW_HEIGHT_GUESS);
+  private measured = { height: 0, rows: 0 };
+
+  private readonly chunks = new Map<Element, number>();
+  private draw?: IntersectionObserver;
+  private empty?: IntersectionObserver;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  /** True where the browser can tell what is near the screen. */
+  static available(): boolean {
+    return typeof IntersectionObserver !== 'undefined';
+  }
+
+  /** Marks chunks as near before the watch starts: those on screen now, or where the list opens. */
+  show(indices: Iterable<number>): void {
+    this.near.update((near) => new Set([...near, ...indices]));
+  }
+
+  watch(root: HTMLElement): void {
+    if (this.draw || !ChunkWindow.available()) return;
+    this.draw = new IntersectionObserver((entries) => this.drawn(entries), {
+      root,
+      rootMargin: '100% 0px',
+    });
+    this.empty = new IntersectionObserver((entries) => this.emptied(entries), {
+      root,
+      rootMargin: '300% 0px',
+    });
+    for (const element of this.chunks.keys()) this.observe(element);
+    this.watching.set(true);
+  }
+
+  /** The height a chunk of `rows` rows stands in with while it is not drawn. */
+  height(index: number, rows: number): number {
+    return this.heights().get(index) ?? rows * this.rowHeight();
+  }
+
+  /** A new list: its chunks have other rows, so other heights. */
+  forget(): void {
+    this.heights.set(new Map());
+  }
+
+  add(element: Element, index: number): void {
+    this.chunks.set(element, index);
+    this.observe(element);
+  }
+
+  remove(element: Element): void {
+    this.chunks.delete(element);
+    this.draw?.unobserve(element);
+    this.empty?.unobserve(element);
+  }
+
+  private observe(element: Element): void {
+    this.draw?.observe(element);
+    this.empty?.observe(element);
+  }
+
+  private drawn(entries: IntersectionObserverEntry[]): void {
+    const added: number[] = [];
+    for (const entry of entries) {
+      const index = this.chunks.get(entry.target);
+      if (index === undefined) continue;
+      if (entry.isIntersecting) added.push(index);
+      this.learn(entry);
+    }
+    if (added.some((index) => !this.near().has(index))) this.show(added);
+  }
+
+  private emptied(entries: IntersectionObserverEntry[]): void {
+    const gone = new Map<number, number>();
+    for (const entry of entries) {
+      const index = this.chunks.get(entry.target);
+      if (index === undefined || entry.isIntersecting || !this.near().has(index)) continue;
+      gone.set(index, entry.boundingClientRect.height);
+    }
+    if (gone.size === 0) return;
+    this.heights.update((heights) => new Map([...heights, ...gone]));
+    this.near.update((near) => new Set([...near].filter((index) => !gone.has(index))));
+  }
+
+  /** Drawn chunks tell what a row measures, for the chunks not drawn yet. */
+  private learn(entry: IntersectionObserverEntry): void {
+    const rows = entry.target.querySelectorAll(':scope > .session-row').length;
+    const height = entry.boundingClientRect.height;
+    if (rows === 0 || height === 0) return;
+    this.measured = { height: this.measured.height + height, rows: this.measured.rows + rows };
+    this.rowHeight.set(Math.round(this.measured.height / this.measured.rows));
+  }
+
+  private stop(): void {
+    this.draw?.disconnect();
+    this.empty?.disconnect();
+  }
+}
+
+/** One chunk of rows of the list, watched by the list's window while it is on the page. */
+@Directive({ selector: '[appChunk]' })
+export class WatchedChunk implements OnInit {
+  readonly appChunk = input.required<number>();
+
+  private readonly window = inject(ChunkWindow);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.window.remove(this.element));
+  }
+
+  ngOnInit(): void {
+    this.window.add(this.element, this.appChunk());
+  }
+}
