@@ -78,9 +78,9 @@ test.describe('now and next, calendar and sharing', () => {
     await sections.nth(1).locator('.session').filter({ hasText: 'Tirada al plato' }).click();
     await active(page, 'app-session-detail').locator('ion-button.star').click();
     await active(page, 'app-session-detail').locator('ion-back-button').click();
-    const plate = screen.locator('.session').filter({ hasText: 'Tirada al plato' });
-    await expect(plate.locator('.starred')).toBeVisible();
-    await expect(screen.locator('.starred')).toHaveCount(1);
+    const plate = screen.locator('.session-row').filter({ hasText: 'Tirada al plato' });
+    await expect(plate.locator('.row-star[aria-pressed="true"]')).toBeVisible();
+    await expect(screen.locator('.row-star[aria-pressed="true"]')).toHaveCount(1);
 
     // Two hours later, without touching the screen.
     await page.clock.fastForward('02:00:00');

@@ -94,7 +94,11 @@ describe('NowNext', () => {
       'assets/img/icono-religioso.png',
     );
     expect(rows[1].querySelector('.session-place b')!.textContent).toBe('Plaza');
-    expect([...rows].map((r) => r.querySelector('.starred') !== null)).toEqual([false, true]);
+    expect(
+      [...rows].map((r) =>
+        r.parentElement!.querySelector('.row-star')!.getAttribute('aria-pressed'),
+      ),
+    ).toEqual(['false', 'true']);
     (rows[1] as HTMLElement).click();
     expect(screen.pushes).toEqual([['SessionDetail', { sessionId: 1 }]]);
     expect(screen.empty()).toBeNull();

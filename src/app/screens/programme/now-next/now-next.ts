@@ -25,6 +25,7 @@ import { APP_EVENTS } from '../../../platform/app-events';
 import { Session, categoryIcon } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { UserData } from '../../../programme/user-data';
+import { StarButton } from '../star-button/star-button';
 import { nowAndNext } from './now-next-lists';
 
 interface Row {
@@ -55,6 +56,7 @@ const MINUTE = 60_000;
     IonIcon,
     Backdrop,
     RichTextContent,
+    StarButton,
   ],
   templateUrl: './now-next.html',
   styleUrl: './now-next.scss',

@@ -307,7 +307,11 @@ describe('Schedule', () => {
       schedule: [{ groups: [{ sessions: Array.from({ length: 400 }, (_, i) => event(i)) }] }],
     };
     const screen = await open({}, {}, many);
-    await vi.waitFor(() => expect(screen.el.querySelectorAll('.session')).toHaveLength(400));
+    // A batch per painted frame: on a busy machine frames come slowly, so the wait is generous;
+    // what is tested is that every row comes, not how fast.
+    await vi.waitFor(() => expect(screen.el.querySelectorAll('.session')).toHaveLength(400), {
+      timeout: 15_000,
+    });
   });
 });
 
