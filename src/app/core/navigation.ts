@@ -76,9 +76,12 @@ export class AppNavigation {
     // Back and forward land on entries the router wrote, which carry its navigation id.
     const state: unknown = typeof history !== 'undefined' ? history.state : null;
     if (state !== null && typeof state === 'object' && 'navigationId' in state) return true;
+    const home = this.current;
+    // On a menu's single stack a screen opened this way has the menu beneath it: only the tabs
+    // layout, or an address that would bring in its tabs, needs the detour.
+    if (home !== null && home !== 'TabsPage' && !url.startsWith('/tabs-page')) return true;
     if (this.typedNavigation === navigation.id) return false;
     this.typedNavigation = navigation.id;
-    const home = this.current;
     if (home === null) {
       this.launch.keep(url);
       return false;

@@ -306,7 +306,9 @@ describe('screen addresses', () => {
       ],
       ['TabsPage', '/tabs-page/about', '/menu', ['back /tabs-page'], '/tabs-page/inicio'],
       ['Menu', '/menu', '/tabs-page/inicio/ahora', ['forward /ahora'], '/ahora'],
-      ['Menu', '/sessionDetail/3', '/no-such-screen', ['back /menu'], '/menu'],
+      ['TabsPage', '/tabs-page/about', '/no-such-screen', ['back /tabs-page'], '/tabs-page/inicio'],
+      // A menu's own stack keeps the menu beneath whatever opens on it.
+      ['Menu', '/menu', '/sessionDetail/3', [], '/sessionDetail/3'],
     ])('home %s at %s, %s typed: opened over its root', async (home, from, typed, moves, at) => {
       const setup = setUpTyped();
       const nav = TestBed.inject(AppNavigation);
