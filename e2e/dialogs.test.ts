@@ -17,10 +17,15 @@ async function firstStartAlert(page: Page, url: string): Promise<Locator> {
 
 /**
  * The contrast of the focused control's text against what is really behind it: its own background
- * laid over those of the boxes around it, down to the first opaque one.
+ * laid over those of the boxes around it, down to the first opaque one. Null when the focus is on
+ * no button or choice of a dialog.
  */
-async function focusedContrast(page: Page): Promise<{ name: string; ratio: number }> {
-  const seen = await page.locator('ion-alert .ion-focused').evaluate((control) => {
+async function focusedContrast(page: Page): Promise<{ name: string; ratio: number } | null> {
+  const seen = await page.evaluate(() => {
+    const control = document.activeElement;
+    if (!control?.closest('ion-alert') || !control.matches('.alert-button, .alert-tappable')) {
+      return null;
+    }
     const label = control.querySelector('.alert-radio-label') ?? control;
     const layers: string[] = [];
     for (let e: Element | null = control; e; e = e.parentElement) {
@@ -28,10 +33,14 @@ async function focusedContrast(page: Page): Promise<{ name: string; ratio: numbe
     }
     return {
       name: (control.textContent ?? '').trim(),
+      // Ionic marks the control the keyboard focused; the focus look hangs on it.
+      marked: control.classList.contains('ion-focused'),
       text: getComputedStyle(label).color,
       layers,
     };
   });
+  if (!seen) return null;
+  expect(seen.marked, seen.name).toBe(true);
   let behind = parseColor('#ffffff')!;
   for (const layer of [...seen.layers].reverse()) behind = over(parseColor(layer)!, behind);
   return { name: seen.name, ratio: contrastRatio(parseColor(seen.text)!, behind) };
@@ -47,15 +56,16 @@ for (const scheme of ['light', 'dark'] as const) {
     }) => {
       const found: string[] = [];
       const check = async () => {
-        const { name, ratio } = await focusedContrast(page);
-        if (ratio < TEXT_CONTRAST) found.push(`${name}: ${ratio.toFixed(2)}`);
-        return name;
+        const focused = await focusedContrast(page);
+        if (focused && focused.ratio < TEXT_CONTRAST) {
+          found.push(`${focused.name}: ${focused.ratio.toFixed(2)}`);
+        }
+        return focused?.name;
       };
       await firstStartAlert(page, server.url);
       // The keyboard's focus, as a visitor with a keyboard or a switch moves it.
       await page.keyboard.press('Tab');
-      await expect(page.locator('ion-alert .alert-button.ion-focused')).toHaveText('Ok');
-      await check();
+      expect(await check()).toBe('Ok');
       const axe = await new AxeBuilder({ page }).include('ion-alert').analyze();
       expect(axe.violations.map((v) => `${v.id} ${v.nodes[0].target}`)).toEqual([]);
       await page.keyboard.press('Enter');
@@ -65,10 +75,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.locator('app-menu').getByRole('button', { name: 'programa' }).click();
       await page.locator('app-session-select').getByRole('button', { name: 'días' }).click();
       await expect(alert(page).getByRole('radio').first()).toBeVisible();
-      const names = new Set<string>();
+      const names = new Set<string | undefined>();
       for (let i = 0; i < 12; i++) {
         await page.keyboard.press('Tab');
-        if ((await page.locator('ion-alert .ion-focused').count()) === 0) continue;
         names.add(await check());
       }
       expect([...names]).toEqual(expect.arrayContaining(['Cancelar', 'Aceptar']));
