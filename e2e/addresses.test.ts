@@ -330,4 +330,104 @@ test.describe('screen addresses', () => {
     // The event stays where it was.
     await expect(detail.locator('.event-title')).toHaveText('Mercado medieval');
   });
+
+  // Each home layout: where its "Ahora y a continuación" entry stands, and the screen a reload
+  // comes back to with "Atrás".
+  const NOW_NEXT = [
+    {
+      name: 'grid menu',
+      layout: 3,
+      home: 'app-menu',
+      from: 'app-session-select',
+      address: '#/ahora',
+    },
+    {
+      name: 'balls menu',
+      layout: 1,
+      home: 'app-menu-ball',
+      from: 'app-session-select-ball',
+      address: '#/ahora',
+    },
+    {
+      name: 'tabs layout',
+      layout: 2,
+      home: 'app-inicio',
+      from: 'app-inicio',
+      address: '#/tabs-page/inicio/ahora',
+    },
+  ] as const;
+  for (const view of NOW_NEXT) {
+    test(`in the ${view.name}, "Ahora y a continuación" comes back after a reload, with its way home`, async ({
+      page,
+      server,
+    }) => {
+      if (view.layout !== 3)
+        server.publish((f) => editJson(f, 'city.json', (c) => void (c['layout'] = view.layout)));
+      await firstStart(page, server);
+      if (view.from !== view.home) {
+        // The balls never stand still: a click cannot wait for them to settle.
+        await active(page, view.home)
+          .locator('button', { hasText: 'programa' })
+          .click({ force: true });
+      }
+      await expect(active(page, view.from)).toBeVisible();
+      await active(page, view.from).getByRole('button', { name: 'Ahora y a continuación' }).click();
+      const nowNext = active(page, 'app-now-next');
+      await expect(title(nowNext)).toHaveText('ahora y a continuación');
+      expect(page.url()).toBe(server.url + view.address);
+
+      await page.reload();
+      await expect(title(active(page, 'app-now-next'))).toHaveText('ahora y a continuación', {
+        timeout: 20_000,
+      });
+      await active(page, 'app-now-next').locator('ion-back-button').click();
+      await expect(active(page, view.home)).toBeVisible();
+      await expect(active(page, 'app-now-next')).toHaveCount(0);
+    });
+  }
+
+  test('in the tabs layout, "#/ahora" shared from a menu opens in the programme tab', async ({
+    page,
+    server,
+  }) => {
+    server.publish((f) => editJson(f, 'city.json', (c) => void (c['layout'] = 2)));
+    await firstStart(page, server);
+    const other = await reopen(page.context(), server.url + '#/ahora');
+    await expect(title(active(other, 'app-now-next'))).toHaveText('ahora y a continuación');
+    await expect(other.locator('ion-tab-button', { hasText: 'programa' })).toHaveClass(
+      /tab-selected/,
+    );
+    await active(other, 'app-now-next').locator('ion-back-button').click();
+    await expect(active(other, 'app-session-select-tab')).toBeVisible();
+  });
+
+  test('in the tabs layout, a link pasted into the address bar opens inside its tab, "Atrás" leading to the tab\'s root', async ({
+    page,
+    server,
+  }) => {
+    server.publish((f) => editJson(f, 'city.json', (c) => void (c['layout'] = 2)));
+    await firstStart(page, server);
+    const bar = page.locator('ion-tab-bar');
+    const detail = () => active(page, 'app-session-detail');
+    const cases = [
+      // From another tab, into the programme tab never opened yet.
+      { tab: 'historia', screen: 'app-history', link: '#/tabs-page/programa/sessionDetail/1031' },
+      // A shared link of the menus' form, pasted while the programme tab shows a list.
+      { tab: 'programa', screen: 'app-session-select-tab', link: '#/sessionDetail/1031' },
+      // Into the tab that shows.
+      { tab: 'el tiempo', screen: 'app-map', link: '#/tabs-page/map/sessionDetail/1031' },
+    ];
+    for (const { tab, screen, link } of cases) {
+      await bar.getByText(tab, { exact: true }).click();
+      await expect(active(page, screen)).toBeVisible();
+      // As the address bar does it: a new entry, with nothing of the app's in it.
+      await page.goto(server.url + link);
+      await expect(detail().locator('.event-title')).toHaveText('Mercado medieval');
+      await expect(bar).toBeVisible();
+      await detail().locator('ion-back-button').click();
+      const root = link.includes('/map/') ? 'app-map' : 'app-session-select-tab';
+      await expect(active(page, root)).toBeVisible();
+      await expect(detail()).toHaveCount(0);
+    }
+  });
 });

@@ -3,7 +3,7 @@ import { Router, UrlSegment } from '@angular/router';
 import { pathUrlTree } from './screen-address';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SettingsStore } from './settings-store';
-import { HomeScreen, TAB_SLOTS } from './screens';
+import { HomeScreen, SCREENS, TAB_PUSHABLE, TAB_SLOTS } from './screens';
 
 let launchAddress: string | null = null;
 
@@ -21,13 +21,19 @@ export function takeLaunchAddress(): void {
 /** Tab slots whose root screen is also pushed on the menus under the same segment. */
 const SECTION_SEGMENTS = new Set(['notice', 'map', 'about', 'history']);
 const SELECTORS = new Set(['sessionSelect', 'sessionSelectBall', 'sessionSelectTab']);
-/** Screens that the programme tab stacks over its selector. */
-const PROGRAMME_SCREENS = new Set(['schedule', 'sessionDetail', 'lugares', 'horario']);
+/** Screens stacked over a selector or a section: in the tabs layout, the programme tab holds them. */
+const PUSHED_SCREENS = new Set(
+  TAB_PUSHABLE.map((name) => SCREENS[name].segment.split('/')[0]).filter(
+    (segment) => !SECTION_SEGMENTS.has(segment),
+  ),
+);
+const TAB_PREFIX = /^\/tabs-page\/([^/?#]+)/;
 
 /**
- * Shows the launch address again once the home screen stands, on top of it: the home screen lies
- * beneath it in the back history. An address of another home layout (a link shared before the
- * town changed its layout) opens the same screen in this one.
+ * Shows an address over the home screen: the launch address once the home screen stands, or one
+ * typed or pasted while the app runs. The home screen lies beneath it in the back history, and in
+ * the tabs layout its tab's root: "Atrás" always leads somewhere. An address of another home
+ * layout (a link shared before the town changed its layout) opens the same screen in this one.
  */
 @Injectable({ providedIn: 'root' })
 export class LaunchAddress {
@@ -35,13 +41,29 @@ export class LaunchAddress {
   private readonly nav = inject(NavController);
   private readonly settings = inject(SettingsStore);
 
+  /** An address that arrived before any home screen stood: shown over the first one. */
+  keep(address: string): void {
+    launchAddress = address;
+  }
+
   async restore(home: HomeScreen): Promise<void> {
     const address = launchAddress;
     launchAddress = null;
-    if (address === null) return;
+    if (address !== null) await this.open(home, address);
+  }
+
+  /** Opens `address` over `home`; false when it names nothing this layout shows. */
+  async open(home: HomeScreen, address: string): Promise<boolean> {
     const tree = this.router.parseUrl(address);
     const segments = (tree.root.children['primary']?.segments ?? []).map((s: UrlSegment) => s.path);
     const steps = this.steps(home, segments);
+    if (steps.length === 0) return false;
+    // Already inside the address's tab: what it names goes on top of that tab's stack.
+    const tab = TAB_PREFIX.exec(this.router.url)?.[1];
+    if (tab !== undefined && steps[0].join('/') === `tabs-page/${tab}`) {
+      if (steps.length > 1) steps.shift();
+      else if (this.router.url === `/tabs-page/${tab}`) return true;
+    }
     for (const [i, path] of steps.entries()) {
       const query = i === steps.length - 1 ? tree.queryParams : {};
       // An empty record: the screen reads its parameters from the address.
@@ -50,6 +72,7 @@ export class LaunchAddress {
         state: { params: {} },
       });
     }
+    return true;
   }
 
   /** The addresses to open in turn over the home screen, each a list of segments. */
@@ -65,7 +88,7 @@ export class LaunchAddress {
       let pushed: string[];
       if (first === 'tabs-page') {
         [slot = 'inicio', ...pushed] = rest;
-      } else if (PROGRAMME_SCREENS.has(first)) {
+      } else if (PUSHED_SCREENS.has(first)) {
         [slot, pushed] = ['programa', segments];
       } else if (SELECTORS.has(first)) {
         [slot, pushed] = ['programa', []];
@@ -74,7 +97,10 @@ export class LaunchAddress {
       } else {
         return [];
       }
-      if (!slots.includes(slot) || slot === 'inicio') return [];
+      if (!slots.includes(slot)) return [];
+      if (pushed.length && !PUSHED_SCREENS.has(pushed[0]) && !SECTION_SEGMENTS.has(pushed[0])) {
+        return [];
+      }
       const root = ['tabs-page', slot];
       return pushed.length ? [root, [...root, ...pushed]] : [root];
     }
@@ -86,7 +112,7 @@ export class LaunchAddress {
       return slot && SECTION_SEGMENTS.has(slot) ? [[slot]] : [];
     }
     if (SELECTORS.has(first)) return [[selector]];
-    if (PROGRAMME_SCREENS.has(first) || SECTION_SEGMENTS.has(first)) return [segments];
+    if (PUSHED_SCREENS.has(first) || SECTION_SEGMENTS.has(first)) return [segments];
     return [];
   }
 }

@@ -1,5 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import {
+  ActivatedRoute,
+  CanActivateFn,
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  Router,
+} from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LaunchAddress } from './launch-address';
 import { SEGMENT_DECODERS, screenUrlTree } from './screen-address';
@@ -53,7 +61,59 @@ export class AppNavigation {
   back(): void {
     this.nav.back();
   }
+
+  private typedNavigation = -1;
+
+  /**
+   * Lets a navigation through, unless it is an address typed or pasted into the address bar while
+   * the app runs (a shared link): the router would put that screen on whichever stack its address
+   * names, in the tabs layout as the root of a tab with no way back. It is opened as a launch
+   * address instead, over the home screen and, in a tab, over the tab's root.
+   */
+  allow(url: string): boolean {
+    const navigation = this.router.currentNavigation();
+    if (!navigation || navigation.trigger === 'imperative') return true;
+    // Back and forward land on entries the router wrote, which carry its navigation id.
+    const state: unknown = typeof history !== 'undefined' ? history.state : null;
+    if (state !== null && typeof state === 'object' && 'navigationId' in state) return true;
+    const home = this.current;
+    // On a menu's single stack a screen opened this way has the menu beneath it: only the tabs
+    // layout, or an address that would bring in its tabs, needs the detour.
+    if (home !== null && home !== 'TabsPage' && !url.startsWith('/tabs-page')) return true;
+    if (this.typedNavigation === navigation.id) return false;
+    this.typedNavigation = navigation.id;
+    if (home === null) {
+      this.launch.keep(url);
+      return false;
+    }
+    void this.settled(navigation.id).then(async () => {
+      if (await this.launch.open(home, url)) return;
+      await this.nav.navigateBack('/' + SCREENS[home].segment, { animated: false });
+    });
+    return false;
+  }
+
+  /** Once the navigation `id` is over: one started before would cut it short. */
+  private settled(id: number): Promise<void> {
+    return new Promise((done) => {
+      const watch = this.router.events.subscribe((event) => {
+        const over =
+          event instanceof NavigationCancel ||
+          event instanceof NavigationEnd ||
+          event instanceof NavigationError ||
+          event instanceof NavigationSkipped;
+        if (over && event.id === id) {
+          watch.unsubscribe();
+          done();
+        }
+      });
+    });
+  }
 }
+
+/** Guard of every screen's route: see `AppNavigation.allow`. */
+export const typedAddress: CanActivateFn = (_route, state) =>
+  inject(AppNavigation).allow(state.url);
 
 /**
  * The parameter record a screen was pushed with. Call in the screen's constructor. After a page

@@ -1,8 +1,14 @@
 import { Routes } from '@angular/router';
+import { typedAddress } from './navigation';
 import { SCREENS, ScreenName, TAB_PUSHABLE, TAB_SLOTS } from './screens';
 
 function route(name: ScreenName) {
-  return { path: SCREENS[name].segment, loadComponent: SCREENS[name].load, data: { screen: name } };
+  return {
+    path: SCREENS[name].segment,
+    loadComponent: SCREENS[name].load,
+    data: { screen: name },
+    canActivate: [typedAddress],
+  };
 }
 
 const ROOT_SCREENS = (Object.keys(SCREENS) as ScreenName[]).filter(
@@ -18,7 +24,12 @@ export const routes: Routes = [
       ...TAB_SLOTS.map((slot) => ({
         path: slot.segment,
         children: [
-          { path: '', loadComponent: SCREENS[slot.root].load, data: { screen: slot.root } },
+          {
+            path: '',
+            loadComponent: SCREENS[slot.root].load,
+            data: { screen: slot.root },
+            canActivate: [typedAddress],
+          },
           ...TAB_PUSHABLE.map(route),
         ],
       })),
@@ -26,5 +37,5 @@ export const routes: Routes = [
     ],
   },
   ...ROOT_SCREENS.map(route),
-  { path: '**', children: [] },
+  { path: '**', canActivate: [typedAddress], children: [] },
 ];

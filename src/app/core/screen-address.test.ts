@@ -2,10 +2,12 @@ import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } fr
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlSerializer, UrlTree, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { Location } from '@angular/common';
+import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { NavController } from '@ionic/angular';
 import { eventIdFromLink, eventLink } from '../../../common/event-link';
 import { LaunchAddress, takeLaunchAddress } from './launch-address';
-import { AppNavigation, injectNavParams } from './navigation';
+import { AppNavigation, injectNavParams, typedAddress } from './navigation';
 import { LenientUrlSerializer, sessionDetailPath } from './screen-address';
 import { HomeScreen } from './screens';
 import { SettingsStore } from './settings-store';
@@ -192,7 +194,17 @@ describe('screen addresses', () => {
       ],
       ['TabsPage', '#/history', ['/tabs-page/history']],
       ['TabsPage', '#/sessionSelect', ['/tabs-page/programa']],
-      ['TabsPage', '#/tabs-page/inicio', []],
+      ['TabsPage', '#/tabs-page/inicio', ['/tabs-page/inicio']],
+      ['Menu', '#/ahora', ['/ahora']],
+      ['Menu 2', '#/tabs-page/inicio/ahora', ['/ahora']],
+      ['TabsPage', '#/ahora', ['/tabs-page/programa', '/tabs-page/programa/ahora']],
+      ['TabsPage', '#/tabs-page/inicio/ahora', ['/tabs-page/inicio', '/tabs-page/inicio/ahora']],
+      [
+        'TabsPage',
+        '#/tabs-page/history/sessionDetail/7',
+        ['/tabs-page/history', '/tabs-page/history/sessionDetail/7'],
+      ],
+      ['TabsPage', '#/tabs-page/programa/menu', []],
       ['TabsPage', '#/menu-ball', []],
     ])('home %s, opened at %s', async (home, hash, expected) => {
       const { forwards } = setUp();
@@ -214,6 +226,115 @@ describe('screen addresses', () => {
       takeLaunchAddress();
       await TestBed.inject(LaunchAddress).restore('TabsPage');
       expect(forwards).toEqual([]);
+    });
+  });
+
+  describe('an address typed or pasted while the app runs', () => {
+    const guarded = (path: string) => ({ path, component: Probe, canActivate: [typedAddress] });
+
+    function setUpTyped() {
+      const moves: string[] = [];
+      TestBed.configureTestingModule({
+        providers: [
+          provideZonelessChangeDetection(),
+          provideLocationMocks(),
+          provideRouter([
+            { path: 'tabs-page', redirectTo: 'tabs-page/inicio', pathMatch: 'full' },
+            ...[
+              'menu',
+              'ahora',
+              'sessionDetail/:sessionId',
+              'tabs-page/:slot',
+              'tabs-page/:slot/ahora',
+              'tabs-page/:slot/sessionDetail/:sessionId',
+            ].map(guarded),
+            { path: '**', canActivate: [typedAddress], children: [] },
+          ]),
+          {
+            provide: NavController,
+            useFactory: () => {
+              const router = TestBed.inject(Router);
+              const go = (kind: string) => (url: UrlTree | string) => {
+                moves.push(kind + ' ' + router.serializeUrl(router.parseUrl(String(url))));
+                return router.navigateByUrl(url);
+              };
+              return {
+                navigateForward: go('forward'),
+                navigateBack: go('back'),
+                navigateRoot: (url: string) => router.navigateByUrl(url),
+              };
+            },
+          },
+        ],
+      });
+      // Listens to the address bar, as the app's start does.
+      TestBed.inject(Router).initialNavigation();
+      return { moves, location: TestBed.inject(Location) as SpyLocation };
+    }
+
+    /** Where the router stands once every navigation the address set off is over. */
+    async function settled(): Promise<string> {
+      const router = TestBed.inject(Router);
+      for (let i = 0; i < 20; i++) await new Promise((done) => setTimeout(done));
+      expect(router.currentNavigation()).toBeNull();
+      return router.url;
+    }
+
+    afterEach(() => history.replaceState(null, '', location.pathname));
+
+    it.each<[HomeScreen, string, string, string[], string]>([
+      [
+        'TabsPage',
+        '/tabs-page/history',
+        '/tabs-page/programa/sessionDetail/7',
+        ['forward /tabs-page/programa', 'forward /tabs-page/programa/sessionDetail/7'],
+        '/tabs-page/programa/sessionDetail/7',
+      ],
+      [
+        'TabsPage',
+        '/tabs-page/programa',
+        '/sessionDetail/7',
+        ['forward /tabs-page/programa/sessionDetail/7'],
+        '/tabs-page/programa/sessionDetail/7',
+      ],
+      [
+        'TabsPage',
+        '/tabs-page/about',
+        '/tabs-page/inicio/ahora',
+        ['forward /tabs-page/inicio', 'forward /tabs-page/inicio/ahora'],
+        '/tabs-page/inicio/ahora',
+      ],
+      ['TabsPage', '/tabs-page/about', '/menu', ['back /tabs-page'], '/tabs-page/inicio'],
+      ['Menu', '/menu', '/tabs-page/inicio/ahora', ['forward /ahora'], '/ahora'],
+      ['TabsPage', '/tabs-page/about', '/no-such-screen', ['back /tabs-page'], '/tabs-page/inicio'],
+      // A menu's own stack keeps the menu beneath whatever opens on it.
+      ['Menu', '/menu', '/sessionDetail/3', [], '/sessionDetail/3'],
+    ])('home %s at %s, %s typed: opened over its root', async (home, from, typed, moves, at) => {
+      const setup = setUpTyped();
+      const nav = TestBed.inject(AppNavigation);
+      await nav.setRoot(home);
+      await TestBed.inject(Router).navigateByUrl(from);
+      setup.moves.length = 0;
+      setup.location.simulateHashChange(typed);
+      expect(await settled()).toBe(at);
+      expect(setup.moves).toEqual(moves);
+    });
+
+    it("back and forward through the app's own entries go where they lead", async () => {
+      const setup = setUpTyped();
+      await TestBed.inject(AppNavigation).setRoot('TabsPage');
+      history.replaceState({ navigationId: 1 }, '');
+      setup.location.simulateUrlPop('/tabs-page/programa/sessionDetail/7');
+      expect(await settled()).toBe('/tabs-page/programa/sessionDetail/7');
+      expect(setup.moves).toEqual([]);
+    });
+
+    it('an address typed before the home screen stands is shown over it', async () => {
+      const setup = setUpTyped();
+      setup.location.simulateHashChange('/sessionDetail/7');
+      expect(await settled()).toBe('/');
+      await TestBed.inject(AppNavigation).setRoot('TabsPage');
+      expect(await settled()).toBe('/tabs-page/programa/sessionDetail/7');
     });
   });
 });

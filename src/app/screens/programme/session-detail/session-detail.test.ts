@@ -97,7 +97,7 @@ describe('SessionDetail', () => {
     expect(el.querySelector('.event-date')!.textContent).toBe('Miércoles, 14/08/19 -  Todo el día');
     expect(texts(el, '.event-title')).toEqual(['Mercado medieval']);
     expect(el.querySelector('.place-text b')!.textContent).toBe('Calle');
-    expect(texts(el, '.map-link')).toEqual(['Cómo llegar']);
+    expect(texts(el, '.map-link')).toEqual(['Cómo llegar a Calle Mayor']);
     expect(el.querySelector('.event-description')!.innerHTML).not.toContain('script');
     expect(texts(el, '.event-description')).toEqual(['Puestos y talleres']);
   });
@@ -138,6 +138,30 @@ describe('SessionDetail', () => {
     await fixture.whenStable();
     expect(star()).toBe('star-outline');
     expect(fake.store.data.get('favorites')).toBe('[7]');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a one-line place', '<b>Plaza</b>&nbsp;Mayor ', 'Plaza Mayor, 1', 'Cómo llegar a Plaza Mayor'],
+    [
+      'a place of two lines',
+      '<b>Salida:</b> Plaza del Ayuntamiento<br><b>Llegada:</b> Plaza de España',
+      'Plaza del Ayuntamiento,\n Valdeloma',
+      'Cómo llegar a Plaza del Ayuntamiento, Valdeloma',
+    ],
+    ['no place text', '', 'Ermita de la Loma', 'Cómo llegar a Ermita de la Loma'],
+    ['a place of markup only', '<img src=x onerror=alert(1)>', 'Ermita', 'Cómo llegar a Ermita'],
+    ['a place too long to be a name', 'Plaza '.repeat(20), 'Ermita', 'Cómo llegar a Ermita'],
+  ])('the map link of %s names where it leads', async (_, textPlace, locationPlace, label) => {
+    const document = {
+      schedule: [{ groups: [{ sessions: [event(4, { textPlace, locationPlace })] }] }],
+    };
+    const { screen, fixture, el } = await render(SessionDetail, {
+      document,
+      params: { sessionId: 4 },
+    });
+    screen.ionViewWillEnter();
+    await settle(fixture);
+    expect(texts(el, '.map-link')).toEqual([label]);
   });
 
   it.each<[boolean, unknown, string]>([

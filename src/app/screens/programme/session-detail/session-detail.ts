@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { location, star, starOutline } from 'ionicons/icons';
+import { plainText } from '../../../../../common/plain-text';
 import { ScrollRegion } from '../../../core/scroll-region';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { RichTextContent } from '../../../core/rich-text-content';
@@ -96,6 +97,12 @@ export class SessionDetail {
       : `${weekday}, ${formatDate(time, 'dd/MM/yy - H:mm', 'en-US')}`;
   });
 
+  /** What "Cómo llegar" names: the place as one line of text, or else the map address itself. */
+  protected readonly mapTarget = computed(() => {
+    const session = this.session();
+    return session ? mapTarget(session.textPlace, session.locationPlace) : '';
+  });
+
   constructor() {
     addIcons({ star, 'star-outline': starOutline, pin: location });
   }
@@ -118,4 +125,17 @@ export class SessionDetail {
   protected loadMap(locationPlace: string, textPlace: string): void {
     this.opener.open(mapAddress(this.platform.isIos(), locationPlace, textPlace), '_system');
   }
+}
+
+/** Longest place text that still reads as a name in "Cómo llegar a …". */
+const NAME_LIMIT = 80;
+
+/**
+ * Where the map link leads, in words: the place as the visitor reads it when it is one short line
+ * ("Plaza Mayor"), otherwise the map address, which is where the map opens.
+ */
+export function mapTarget(textPlace: string, locationPlace: string): string {
+  const place = plainText(textPlace);
+  if (place && !place.includes('\n') && place.length <= NAME_LIMIT) return place;
+  return locationPlace.replace(/\s+/g, ' ').trim();
 }
