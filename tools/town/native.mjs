@@ -49,10 +49,13 @@ async function repaint(path, paint) {
 async function splash(logo, colour, width, height) {
   const side = Math.round(Math.min(width, height) * 0.4);
   const pictured = await square(logo, side);
-  return sharp({ create: { width, height, channels: 3, background: colour } })
-    .composite([{ input: pictured, gravity: 'centre' }])
-    .png({ compressionLevel: 9 })
-    .toBuffer();
+  return (
+    sharp({ create: { width, height, channels: 3, background: colour } })
+      .composite([{ input: pictured, gravity: 'centre' }])
+      // A flat colour and a logo: a palette keeps the large splash pictures small in the repository.
+      .png({ palette: true, compressionLevel: 9 })
+      .toBuffer()
+  );
 }
 
 export async function syncNative(root, town, settings) {
