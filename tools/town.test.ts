@@ -14,6 +14,8 @@ import { tempDir, validContent, writeFolder } from '../server/test-folder';
 import { townAppId } from '../common/native-app.mjs';
 // @ts-expect-error: a plain JavaScript build tool, without type declarations
 import { readTown, stampWebApp, townDefaults } from './town/web.mjs';
+// @ts-expect-error: a plain JavaScript build tool, without type declarations
+import { syncNative } from './town/native.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -220,8 +222,7 @@ describe('npm run town', () => {
 
 /** The elements of an XML file, found by a selector (the attributes keep their prefixes). */
 function xml(path: string): Document {
-  return new JSDOM(readFileSync(join(root, path), 'utf8'), { contentType: 'text/xml' }).window
-    .document;
+  return new JSDOM(readFileSync(path, 'utf8'), { contentType: 'text/xml' }).window.document;
 }
 
 /** A plist's top-level dictionary as key → value (strings and arrays of strings). */
@@ -239,74 +240,136 @@ function plist(path: string): Record<string, string | string[]> {
   return out;
 }
 
+interface NativeTown {
+  appId: string;
+  appName: string;
+  shortName: string;
+  host: string;
+  pathPrefix: string | null;
+}
+
+/** Every declaration the features need, for this town's app, in the projects under `base`. */
+function checkProjects(base: string, expected: NativeTown): void {
+  const at = (path: string) => join(base, path);
+  const manifest = xml(at('android/app/src/main/AndroidManifest.xml'));
+  const attr = (el: Element, name: string) => el.getAttribute(`android:${name}`);
+  const permissions = new Map(
+    [...manifest.querySelectorAll('manifest > uses-permission')].map((p) => [
+      attr(p, 'name'),
+      attr(p, 'maxSdkVersion'),
+    ]),
+  );
+  expect(Object.fromEntries(permissions)).toMatchObject({
+    'android.permission.POST_NOTIFICATIONS': null,
+    // Android 14 no longer grants it at install: from 13 on, USE_EXACT_ALARM does the work.
+    'android.permission.SCHEDULE_EXACT_ALARM': '32',
+    'android.permission.USE_EXACT_ALARM': null,
+    'android.permission.RECEIVE_BOOT_COMPLETED': null,
+  });
+
+  const links = [...manifest.querySelectorAll('activity > intent-filter')].filter(
+    (f) => attr(f, 'autoVerify') === 'true',
+  );
+  expect(links).toHaveLength(1);
+  const link = links[0]!;
+  expect(attr(link.querySelector('action')!, 'name')).toBe('android.intent.action.VIEW');
+  expect([...link.querySelectorAll('category')].map((c) => attr(c, 'name')).sort()).toEqual([
+    'android.intent.category.BROWSABLE',
+    'android.intent.category.DEFAULT',
+  ]);
+  const data = link.querySelector('data')!;
+  expect(attr(data, 'scheme')).toBe('https');
+  const host = attr(data, 'host')!;
+  expect(host).toBe(expected.host);
+  expect(attr(data, 'pathPrefix')).toBe(expected.pathPrefix);
+
+  const webcal = [...manifest.querySelectorAll('manifest > queries > intent')].find(
+    (i) => attr(i.querySelector('data')!, 'scheme') === 'webcal',
+  );
+  expect(attr(webcal!.querySelector('action')!, 'name')).toBe('android.intent.action.VIEW');
+
+  const appId = /applicationId "([^"]+)"/.exec(
+    readFileSync(at('android/app/build.gradle'), 'utf8'),
+  )![1];
+  expect(appId).toBe(expected.appId);
+  const strings = xml(at('android/app/src/main/res/values/strings.xml'));
+  expect(strings.querySelector('string[name="package_name"]')!.textContent).toBe(appId);
+  expect(strings.querySelector('string[name="app_name"]')!.textContent).toBe(expected.appName);
+
+  const info = plist(at('ios/App/App/Info.plist'));
+  expect(info['LSApplicationQueriesSchemes']).toContain('webcal');
+  expect(info['UIBackgroundModes']).toContain('remote-notification');
+  expect(info['CFBundleDisplayName']).toBe(expected.shortName);
+  const project = readFileSync(at('ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+  const bundles = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+  expect(new Set(bundles)).toEqual(new Set([appId]));
+  const entitled = [...project.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
+  expect(entitled).toEqual(['App/App.entitlements', 'App/App.entitlements']);
+  const entitlements = plist(at('ios/App/App/App.entitlements'));
+  expect(entitlements['com.apple.developer.associated-domains']).toEqual([`applinks:${host}`]);
+  expect(entitlements['aps-environment']).toBe('development');
+
+  // OneSignal comes in through its Cordova plugin on both platforms.
+  expect(readFileSync(at('android/app/capacitor.build.gradle'), 'utf8')).toContain(
+    'onesignal-cordova-plugin/build-extras-onesignal.gradle',
+  );
+  expect(readFileSync(at('ios/App/Podfile'), 'utf8')).toContain(
+    "pod 'OneSignalCordovaDependencies'",
+  );
+}
+
 describe('the native projects', () => {
-  it('declare what reminders, notices, shared links and the calendar need, for the same app', () => {
-    const manifest = xml('android/app/src/main/AndroidManifest.xml');
-    const attr = (el: Element, name: string) => el.getAttribute(`android:${name}`);
-    const permissions = new Map(
-      [...manifest.querySelectorAll('manifest > uses-permission')].map((p) => [
-        attr(p, 'name'),
-        attr(p, 'maxSdkVersion'),
-      ]),
-    );
-    expect(Object.fromEntries(permissions)).toMatchObject({
-      'android.permission.POST_NOTIFICATIONS': null,
-      // Android 14 no longer grants it at install: from 13 on, USE_EXACT_ALARM does the work.
-      'android.permission.SCHEDULE_EXACT_ALARM': '32',
-      'android.permission.USE_EXACT_ALARM': null,
-      'android.permission.RECEIVE_BOOT_COMPLETED': null,
+  it('declare what reminders, notices, shared links and the calendar need, for the demo town', () => {
+    checkProjects(root, {
+      appId: townAppId(6),
+      appName: 'Fiestas de Valdeloma',
+      shortName: 'Valdeloma',
+      host: 'fiestas.example',
+      pathPrefix: null,
     });
+  });
 
-    const links = [...manifest.querySelectorAll('activity > intent-filter')].filter(
-      (f) => attr(f, 'autoVerify') === 'true',
+  it('become another town’s: its id, name, address and icons', async () => {
+    for (const folder of ['android', 'ios'])
+      cpSync(join(root, folder), join(dir.path, folder), {
+        recursive: true,
+        // Only what the repository holds: no copied web app or build output.
+        filter: (path) => !/\/(public|build|capacitor-cordova-\w+-plugins)$/.test(path),
+      });
+    // Each picture is repainted at its own size: small splash pictures keep the test quick.
+    const small = await sharp({
+      create: { width: 120, height: 200, channels: 3, background: '#fff' },
+    })
+      .png()
+      .toBuffer();
+    for (const file of readdirSync(dir.path, { recursive: true, encoding: 'utf8' }))
+      if (/splash[^/]*\.png$/.test(file)) writeFileSync(join(dir.path, file), small);
+    const town = readTown('7', { from: await townFolder(await logoPng(1024)), root });
+    const settings = townDefaults(
+      town,
+      { APP_PUBLIC_URL: 'https://fiestas.robledo.example/app/' },
+      { native: true },
     );
-    expect(links).toHaveLength(1);
-    const link = links[0]!;
-    expect(attr(link.querySelector('action')!, 'name')).toBe('android.intent.action.VIEW');
-    expect([...link.querySelectorAll('category')].map((c) => attr(c, 'name')).sort()).toEqual([
-      'android.intent.category.BROWSABLE',
-      'android.intent.category.DEFAULT',
-    ]);
-    const data = link.querySelector('data')!;
-    expect(attr(data, 'scheme')).toBe('https');
-    const host = attr(data, 'host')!;
-    expect(host).toMatch(/^[a-z0-9.-]+\.[a-z]+$/);
-
-    const webcal = [...manifest.querySelectorAll('manifest > queries > intent')].find(
-      (i) => attr(i.querySelector('data')!, 'scheme') === 'webcal',
+    settings.color = '#78143C';
+    const notes = await syncNative(dir.path, town, settings, { sync: false });
+    expect(notes.join('\n')).toContain('enlaces de fiestas.robledo.example');
+    checkProjects(dir.path, {
+      appId: 'es.fiestas.pueblo7',
+      appName: 'Fiestas de Robledo',
+      shortName: 'Robledo',
+      host: 'fiestas.robledo.example',
+      pathPrefix: '/app/',
+    });
+    // The launcher icon is the logo on the town's colour.
+    const icon = join(dir.path, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png');
+    const { data } = await sharp(icon).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([120, 20, 60]);
+    expect(await sharp(icon).metadata()).toMatchObject({ width: 192, height: 192 });
+    const splash = join(
+      dir.path,
+      'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png',
     );
-    expect(attr(webcal!.querySelector('action')!, 'name')).toBe('android.intent.action.VIEW');
-
-    const appId = /applicationId "([^"]+)"/.exec(
-      readFileSync(join(root, 'android/app/build.gradle'), 'utf8'),
-    )![1];
-    expect(appId).toBe(townAppId(6));
-    const strings = xml('android/app/src/main/res/values/strings.xml');
-    expect(strings.querySelector('string[name="package_name"]')!.textContent).toBe(appId);
-    expect(strings.querySelector('string[name="app_name"]')!.textContent).toBe(
-      'Fiestas de Valdeloma',
-    );
-
-    const info = plist('ios/App/App/Info.plist');
-    expect(info['LSApplicationQueriesSchemes']).toContain('webcal');
-    expect(info['UIBackgroundModes']).toContain('remote-notification');
-    expect(info['CFBundleDisplayName']).toBe('Valdeloma');
-    const project = readFileSync(join(root, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
-    const bundles = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
-    expect(new Set(bundles)).toEqual(new Set([appId]));
-    const entitled = [...project.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
-    expect(entitled).toEqual(['App/App.entitlements', 'App/App.entitlements']);
-    const entitlements = plist('ios/App/App/App.entitlements');
-    expect(entitlements['com.apple.developer.associated-domains']).toEqual([`applinks:${host}`]);
-    expect(entitlements['aps-environment']).toBe('development');
-
-    // OneSignal comes in through its Cordova plugin on both platforms.
-    expect(readFileSync(join(root, 'android/app/capacitor.build.gradle'), 'utf8')).toContain(
-      'onesignal-cordova-plugin/build-extras-onesignal.gradle',
-    );
-    expect(readFileSync(join(root, 'ios/App/Podfile'), 'utf8')).toContain(
-      "pod 'OneSignalCordovaDependencies'",
-    );
+    expect(await sharp(splash).metadata()).toMatchObject({ width: 120, height: 200 });
   });
 
   it('carry icons and splash of the sizes each platform asks for, opaque where it must', async () => {

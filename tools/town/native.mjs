@@ -58,7 +58,8 @@ async function splash(logo, colour, width, height) {
   );
 }
 
-export async function syncNative(root, town, settings) {
+/** `sync: false` leaves out `cap sync` (a copy of the projects, in the tests). */
+export async function syncNative(root, town, settings, { sync = true } = {}) {
   const notes = [];
   const host = new URL(settings.publicUrl).host;
   const path = new URL(settings.publicUrl).pathname.replace(/\/+$/, '');
@@ -165,11 +166,13 @@ export async function syncNative(root, town, settings) {
   for (const name of readdirSync(splashSet).filter((f) => f.endsWith('.png')))
     await repaint(join(splashSet, name), (w, h) => splash(logo, colour, w, h));
 
-  const synced = spawnSync('npx', ['cap', 'sync'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, FIESTAS_TOWN: String(town.id) },
-  });
+  const synced = !sync
+    ? { status: 0 }
+    : spawnSync('npx', ['cap', 'sync'], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, FIESTAS_TOWN: String(town.id) },
+      });
   if (synced.status !== 0) throw new TownError('npx cap sync ha fallado (véase arriba)');
   notes.push(
     `proyectos android/ e ios/ de ${settings.appId} (${settings.appName}), enlaces de ${host}`,
