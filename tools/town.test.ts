@@ -174,6 +174,19 @@ describe('a town stamped into the base build', () => {
     );
   });
 
+  it('reads the same town from the content database as from its import folder', async () => {
+    const folder = await townFolder(await logoPng(1024));
+    const dbPath = join(dir.path, 'content.sqlite');
+    const db = openDatabase(dbPath);
+    publishFolder(db, folder);
+    db.close();
+    const fromDb = readTown('7', { dbPath, root });
+    const fromFolder = readTown('7', { from: folder, root });
+    for (const key of ['id', 'name', 'appName', 'color'])
+      expect(fromDb[key], key).toEqual(fromFolder[key]);
+    expect(fromDb.logo.equals(fromFolder.logo)).toBe(true);
+  });
+
   it('takes the name the town sets over "Fiestas de <town>"', async () => {
     const { settings } = await stamp(
       await townFolder(undefined, { appName: 'Robledo en Fiestas' }),
