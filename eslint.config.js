@@ -18,6 +18,8 @@ module.exports = defineConfig(
       'playwright-report/',
       'bench/results/',
       '.node/',
+      'android/',
+      'ios/',
     ],
   },
   {

@@ -21,6 +21,8 @@ import { CalendarFeeds, registerCalendar } from './calendar';
 import { registerAdmin } from './admin/routes';
 import type { PushSettings } from './admin/push';
 import type { TrustProxy } from './config';
+import { appLinkFiles } from './app-links';
+import type { AppLinkSettings } from '../common/native-app.mjs';
 
 export interface ServerOptions {
   db: Database;
@@ -41,6 +43,8 @@ export interface ServerOptions {
   appOrigins?: string[];
   /** The web app's public address, for the event links of the calendar feed. */
   appPublicUrl?: () => string | undefined;
+  /** The phone apps' signing ids for the app-link files (ANDROID_CERT_SHA256, APPLE_TEAM_ID). */
+  appLinks?: AppLinkSettings;
   /** The built back-office, served at /admin/. */
   adminDir?: string;
   /** True once the server is stopping: /healthz answers 503. */
@@ -310,6 +314,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
 
     registerHealth(site, db, opts.stopping);
+    // Read by Android and iOS when the app is installed, to let it open this site's links.
+    for (const path of Object.keys(appLinkFiles(db, opts.appLinks))) {
+      site.get('/' + path, async (_request, reply) =>
+        reply
+          .type('application/json')
+          .header('cache-control', CACHE.asset)
+          .send(appLinkFiles(db, opts.appLinks)[path]),
+      );
+    }
     if (opts.demoWeather) registerDemoWeather(site);
     if (wwwDir) {
       await site.register(fastifyStatic, {

@@ -1,4 +1,5 @@
 import { readFlag } from '../common/flag.mjs';
+import { readAppLinkSettings, type AppLinkSettings } from '../common/native-app.mjs';
 /*
  * The content server's settings, read once from the environment at start. A bad value stops
  * the start with a message naming the variable: a typo must not start a server that logs
@@ -24,6 +25,8 @@ export interface ServiceConfig {
   appOrigins: string[];
   /** Which senders' X-Forwarded-* headers are believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
+  /** The phone apps' signing ids in the app-link files (placeholders until set). */
+  appLinks: AppLinkSettings;
 }
 
 /** Fastify's `trustProxy`, in the forms we accept: off, a hop count, or addresses and ranges. */
@@ -109,5 +112,14 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     logLevel: rawLevel as LogLevel,
     appOrigins: [...new Set(appOrigins)],
     trustProxy: readTrustProxy(env['TRUST_PROXY']),
+    appLinks: appLinkSettings(env),
   };
+}
+
+function appLinkSettings(env: Env): AppLinkSettings {
+  try {
+    return readAppLinkSettings(env);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
 }

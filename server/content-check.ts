@@ -62,7 +62,17 @@ export function formatIssue(issue: ContentIssue): string {
     : `${issue.file}: ${issue.path} ${issue.message}`;
 }
 
-const CITY_FIELDS = ['name', 'eventDates', 'color', 'history', 'layout', 'bgImage', 'updates'];
+// appName: the phone app's name when the town wants another than "Fiestas de <name>".
+const CITY_FIELDS = [
+  'name',
+  'eventDates',
+  'color',
+  'history',
+  'layout',
+  'bgImage',
+  'updates',
+  'appName',
+];
 const SESSION_FIELDS = [
   'id',
   'title',
@@ -235,6 +245,7 @@ function checkCity(report: Report, city: unknown, images: Set<string>): void {
   for (const key of ['name', 'eventDates', 'color', 'history', 'bgImage', 'updates']) {
     report.field(file, city, '', key, 'text');
   }
+  report.field(file, city, '', 'appName', 'text', true);
   report.field(file, city, '', 'layout', 'integer');
   // The import writes the published version, so a `version` here is expected and replaced.
   report.unknownFields(file, city, '', [...CITY_FIELDS, 'version']);

@@ -38,6 +38,8 @@ import { readSnapshot } from './prepared-content';
 import { renderCalendar, type LatestContent } from './calendar';
 import { READ_ROUTES, readAddress, type TownSnapshot } from './read-routes';
 
+import { appLinkFiles } from './app-links';
+import type { AppLinkSettings } from '../common/native-app.mjs';
 export const RELEASES = 'releases';
 export const CURRENT = 'current';
 /** How long a replaced release stays servable. */
@@ -50,6 +52,8 @@ export interface ExportOptions {
   now?: Date;
   /** The web app's public address, for the event links of the calendar files (APP_PUBLIC_URL). */
   publicUrl?: string;
+  /** The phone apps' signing ids for the app-link files; unset, from the environment. */
+  appLinks?: AppLinkSettings;
   /**
    * Calendars already made, by town, kept from one export to the next: a calendar of thousands
    * of events takes many seconds to write, and it changes only with the programme.
@@ -340,6 +344,8 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
         )
         .all() as { townId: number; version: number }[];
       for (const { townId, version } of towns) exportTown(db, out, townId, version, options);
+      for (const [path, body] of Object.entries(appLinkFiles(db, options.appLinks)))
+        out.write(path, body, 'application/json');
     })();
     renameSync(partial, join(root, RELEASES, name));
     // A new link moved over the old one: a reader sees the old release or the new, never neither.

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     log: { level: config.logLevel, stream: logs },
     appOrigins: config.appOrigins,
     trustProxy: config.trustProxy,
+    appLinks: config.appLinks,
     sessionSecret: sessionSecret(process.env['ADMIN_SESSION_SECRET']),
     adminDir: process.env['ADMIN_DIR'] ? resolve(process.env['ADMIN_DIR']) : undefined,
     exportDir: process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined,

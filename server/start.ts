@@ -9,6 +9,7 @@ import { Drain } from './drain';
 import { exportIsStale, SiteExport } from './site-export';
 import type { LogOptions } from './logging';
 import type { TrustProxy } from './config';
+import type { AppLinkSettings } from '../common/native-app.mjs';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
 
@@ -33,6 +34,8 @@ export interface StartOptions {
   wwwDir?: string;
   /** Publish the demo town when the database has no town 6 yet. */
   seedDemo?: boolean;
+  /** The phone apps' signing ids for the app-link files. */
+  appLinks?: AppLinkSettings;
   demoWeather?: boolean;
   /** The web app's public address; by default the served app's own address. */
   appPublicUrl?: string;
@@ -121,6 +124,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       limits: options.limits,
       appOrigins: options.appOrigins,
       trustProxy: options.trustProxy,
+      appLinks: options.appLinks,
     });
     const drain = new Drain(app.server);
     await app.listen({ port: options.port ?? 8100, host });

@@ -24,6 +24,7 @@ const NAMES = [
   'APP_SHOW_ADVICES',
   'APP_CONFIRM_UPDATE',
   'APP_PUBLIC_URL',
+  'APP_CITY_ID',
 ];
 
 // The app reads its switches with the same word list; a word outside it stops the build here

@@ -120,6 +120,28 @@ function appIcons() {
   ];
 }
 
+// The demo town's own logo, as its organisers would upload it (square, 1024 px): the lettering
+// in a navy roundel. The town build makes that town's icons and splash from it.
+function townLogo() {
+  const { W, H, body, defs } = logo().parts;
+  const S = 1024;
+  const k = (S * 0.78) / W;
+  return {
+    file: 'logo.png',
+    dir: path.join(root, 'server/demo/town-6/images'),
+    svg: svgDoc(
+      S,
+      S,
+      `<circle cx="512" cy="512" r="500" fill="${C.navy}"/>
+       <circle cx="512" cy="512" r="468" fill="none" stroke="${C.amber}" stroke-width="14"/>
+       <g transform="translate(${n((S - W * k) / 2)} ${n((S - H * k) / 2)}) scale(${n(k)})">${body}</g>`,
+      defs,
+    ),
+    kind: 'png',
+    webp: false,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Shared layers
 
@@ -618,6 +640,7 @@ function background() {
 const PICTURES = [
   logo,
   appIcons,
+  townLogo,
   fondoMenu,
   background,
   rowLunares,

@@ -13,8 +13,11 @@ declare const APP_DEBUG: string;
 declare const APP_SHOW_ADVICES: string;
 declare const APP_CONFIRM_UPDATE: string;
 declare const APP_PUBLIC_URL: string;
+declare const APP_CITY_ID: string;
 
 export interface Deployment {
+  /** The town whose content the app shows (`npm run town -- build <id>` sets it). */
+  cityId: number;
   apiDomain: string;
   weatherUrl: string;
   weatherKey: string;
@@ -67,12 +70,20 @@ export function previewApiDomain(
   return match ? `${page.origin}${match[0]}api/v1` : undefined;
 }
 
+/** A town id is a positive whole number; anything else leaves the demo town. */
+export function readCityId(value: string | undefined): number {
+  return value && /^[1-9][0-9]{0,8}$/.test(value) ? Number(value) : DEMO_CITY_ID;
+}
+
+export const DEMO_CITY_ID = 6;
+
 export function readDeployment(): Deployment {
   const origin = demoOrigin();
   const preview = previewApiDomain(
     typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location : undefined,
   );
   return {
+    cityId: readCityId(typeof APP_CITY_ID === 'string' ? APP_CITY_ID : undefined),
     apiDomain:
       preview ??
       text(typeof APP_API_DOMAIN === 'string' ? APP_API_DOMAIN : undefined, origin + '/api/v1'),

@@ -38,7 +38,7 @@ const LONG_MONTHS = [
 export class SettingsStore {
   private readonly deployment = inject(DEPLOYMENT);
 
-  readonly idCity = 6;
+  readonly idCity = this.deployment.cityId;
   readonly nameCity = signal('Torrenublo');
   readonly oneSignalAppId = this.deployment.oneSignalAppId;
   readonly oneSignalClient = this.deployment.oneSignalClient;

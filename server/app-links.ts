@@ -1,0 +1,29 @@
+// The two files a phone reads before letting the town's app open this site's links: Android's
+// Digital Asset Links and Apple's apple-app-site-association. One entry per published town, with
+// the app ids the town build gives (common/native-app.mjs).
+import type { Database } from 'better-sqlite3';
+import {
+  appleAppSiteAssociation,
+  assetLinks,
+  readAppLinkSettings,
+  type AppLinkSettings,
+} from '../common/native-app.mjs';
+
+export const ASSET_LINKS_PATH = '.well-known/assetlinks.json';
+export const APPLE_ASSOCIATION_PATH = '.well-known/apple-app-site-association';
+
+export function appLinkFiles(
+  db: Database,
+  settings: AppLinkSettings = readAppLinkSettings(process.env),
+): Record<string, string> {
+  const towns = (
+    db.prepare('SELECT DISTINCT town_id AS id FROM versions ORDER BY town_id').all() as {
+      id: number;
+    }[]
+  ).map((t) => t.id);
+  return {
+    [ASSET_LINKS_PATH]: JSON.stringify(assetLinks(towns, settings), null, 2) + '\n',
+    [APPLE_ASSOCIATION_PATH]:
+      JSON.stringify(appleAppSiteAssociation(towns, settings), null, 2) + '\n',
+  };
+}
