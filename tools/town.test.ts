@@ -230,7 +230,8 @@ describe('npm run town', () => {
       expect(answer.stderr, args.join(' ')).toContain(said);
       expect(answer.stderr).not.toMatch(/at .*\.mjs:\d+/);
     }
-  });
+    // Seven commands, each a Node process of its own: the bound is for a busy machine.
+  }, 60_000);
 });
 
 /** The elements of an XML file, found by a selector (the attributes keep their prefixes). */
