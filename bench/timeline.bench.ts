@@ -2,13 +2,21 @@
 // measured in the same run: one plain loop over the same events that reads each title and category,
 // and for the searches one plain loop that does the same matching (every word of the query looked
 // for in the lower-cased title and description of each event, the matches kept in a list).
+// The screens ask the pure query (`timeline`) that `getTimeline` wraps; both are measured. Then the
+// search as the visitor types on the selectors, at 5,000 events (the import's limit), against a loop
+// that does the same matching: each folded word looked for in the folded title, description and
+// place of every event.
 // Run: npx tsx bench/timeline.bench.ts
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { ContentServer, EVENTS_FILE } from '../src/app/core/content-server';
+import { ContentUpdateHooks } from '../src/app/core/content-update-hooks';
+import { plainText } from '../common/plain-text';
+import { foldText } from '../src/app/programme/search';
+import { timeline } from '../src/app/programme/timeline';
 import { DEPLOYMENT, SettingsStore } from '../src/app/core/settings-store';
 import { FakePlatform } from '../src/app/platform/fakes';
-import { ScheduleDay, Session } from '../src/app/programme/events-document';
+import { EventsDocument, ScheduleDay, Session } from '../src/app/programme/events-document';
 import { ScheduleData, searchWords } from '../src/app/programme/schedule-data';
 import { UserData } from '../src/app/programme/user-data';
 import { programme } from './programme-fixture';
@@ -43,7 +51,9 @@ function measure(run: () => void, budget = 300): number {
   return samples[Math.floor(samples.length / 2)];
 }
 
-async function service(events: number): Promise<{ data: ScheduleData; day: ScheduleDay }> {
+async function service(
+  events: number,
+): Promise<{ data: ScheduleData; day: ScheduleDay; document: EventsDocument }> {
   const fake = new FakePlatform({ favorites: JSON.stringify([5, 50, 'e-100', 777, 'e-5000']) });
   fake.files.files.set(EVENTS_FILE, JSON.stringify(programme(events)));
   const injector = Injector.create({
@@ -52,6 +62,7 @@ async function service(events: number): Promise<{ data: ScheduleData; day: Sched
       { provide: DEPLOYMENT, useValue: DEMO },
       SettingsStore,
       ContentServer,
+      ContentUpdateHooks,
       ScheduleData,
       UserData,
     ],
@@ -61,7 +72,7 @@ async function service(events: number): Promise<{ data: ScheduleData; day: Sched
   const day = await new Promise<ScheduleDay>((resolve) =>
     data.getTimeline(0, '', [], [], 'all', resolve),
   );
-  return { data, day };
+  return { data, day, document: data.document()! };
 }
 
 let sink = 0;
@@ -94,6 +105,53 @@ function searchFloor(texts: LowerTexts[], words: string[]): () => void {
   };
 }
 
+interface FoldedTexts {
+  title: string;
+  description: string;
+  place: string;
+}
+
+/** The same matching as the as-you-type search, over texts folded beforehand. */
+function typedFloor(texts: FoldedTexts[], words: string[]): () => void {
+  return () => {
+    const found: FoldedTexts[] = [];
+    for (const text of texts) {
+      for (const word of words) {
+        if (
+          text.title.includes(word) ||
+          text.description.includes(word) ||
+          text.place.includes(word)
+        ) {
+          found.push(text);
+          break;
+        }
+      }
+    }
+    sink += found.length;
+  };
+}
+
+/** Each prefix of words a visitor types, at the import's largest programme. */
+async function asYouType(): Promise<string> {
+  const { document } = await service(5_000);
+  const events = document.schedule[0]!.groups.flatMap((g) => g.sessions);
+  const texts = events.map((s) => ({
+    title: foldText(s.title ?? ''),
+    description: foldText(s.description ?? ''),
+    place: foldText(plainText(s.textPlace)),
+  }));
+  const out = ['\nsearch as you type, 5,000 events (title, description and place; accents aside)'];
+  for (const typed of ['m', 'mu', 'mus', 'musica', 'plaza mayor', 'procesion']) {
+    const ms = measure(() => timeline(document, 0, { queryText: typed, inPlaces: true }));
+    const floorMs = measure(typedFloor(texts, searchWords(typed).map(foldText)));
+    const ratio = ms / floorMs;
+    out.push(
+      `  ${JSON.stringify(typed).padEnd(36)} ${ms.toFixed(3).padStart(9)} ms/query ${ratio.toFixed(1).padStart(6)} × matching loop ${ratio <= TARGET ? 'ok' : 'OVER'}`,
+    );
+  }
+  return out.join('\n');
+}
+
 const QUERIES: [string, string, string[], string[], string][] = [
   ['whole programme', '', [], [], 'all'],
   ['one day', '', [], ['15/08/27'], 'all'],
@@ -107,7 +165,7 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   let worst = 0;
   for (const size of SIZES) {
-    const { data, day } = await service(size);
+    const { data, day, document } = await service(size);
     const floorMs = measure(() => floor(day));
     lines.push(
       `\n${size.toLocaleString('en')} events — floor ${floorMs.toFixed(3)} ms/query, ${((floorMs * 1e6) / size).toFixed(1)} ns/event`,
@@ -118,16 +176,33 @@ async function main(): Promise<void> {
         description: (s.description ?? '').toLowerCase(),
       })),
     );
+    const favorites = new Set<Session['id']>([5, 50, 'e-100', 777, 'e-5000']);
     for (const [name, query, categories, days, segment] of QUERIES) {
-      const ms = measure(() => data.getTimeline(0, query, categories, days, segment));
       const words = searchWords(query);
-      const ratio = ms / (words.length > 0 ? measure(searchFloor(texts, words)) : floorMs);
-      worst = Math.max(worst, ratio);
-      lines.push(
-        `  ${name.padEnd(22)} ${ms.toFixed(3).padStart(9)} ms/query ${((ms * 1e6) / size).toFixed(1).padStart(7)} ns/event ${ratio.toFixed(1).padStart(6)} × floor ${ratio <= TARGET ? 'ok' : 'OVER'}`,
+      const floorOf = words.length > 0 ? measure(searchFloor(texts, words)) : floorMs;
+      const pure = measure(() =>
+        timeline(document, 0, {
+          queryText: query,
+          includeCategories: categories,
+          includeDays: days,
+          segment,
+          favorites,
+        }),
       );
+      const marked = measure(() => data.getTimeline(0, query, categories, days, segment));
+      for (const [how, ms] of [
+        ['', pure],
+        [' (getTimeline)', marked],
+      ] as const) {
+        const ratio = ms / floorOf;
+        if (how === '') worst = Math.max(worst, ratio);
+        lines.push(
+          `  ${(name + how).padEnd(36)} ${ms.toFixed(3).padStart(9)} ms/query ${((ms * 1e6) / size).toFixed(1).padStart(7)} ns/event ${ratio.toFixed(1).padStart(6)} × floor ${ratio <= TARGET ? 'ok' : 'OVER'}`,
+        );
+      }
     }
   }
+  lines.push(await asYouType());
   console.log(
     'getTimeline (median of repeated queries; target: at most ' +
       TARGET +
