@@ -6,7 +6,7 @@ import { etagOf } from './etag';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar } from '../common/calendar';
-import { programmeEvents } from '../common/content/events';
+import { idKey, programmeEvents } from '../common/content/events';
 import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 
@@ -24,6 +24,7 @@ function httpError(statusCode: number, message: string): Error {
 
 /** The stored documents a calendar is made from. */
 export interface LatestContent {
+  version: number;
   city_json: string;
   events_json: string;
   published_at: string;
@@ -32,9 +33,61 @@ export interface LatestContent {
 function latestContent(db: Database, townId: number): LatestContent | undefined {
   return db
     .prepare(
-      'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
+      'SELECT version, city_json, events_json, published_at FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
     )
     .get(townId) as LatestContent | undefined;
+}
+
+/** How many earlier versions are compared for an event's SEQUENCE. */
+export const SEQUENCE_HISTORY = 30;
+
+/** What a calendar entry is made of, per event id (the last event with an id wins, as in the entry). */
+function entryPrints(eventsJson: string): Map<string, string> {
+  const prints = new Map<string, string>();
+  let events: unknown[];
+  try {
+    events = programmeEvents(JSON.parse(eventsJson));
+  } catch {
+    return prints;
+  }
+  for (const event of events) {
+    const e = event as Record<string, unknown> | null;
+    const id = e?.['id'];
+    if (typeof id !== 'number' && typeof id !== 'string') continue;
+    const fields = ['title', 'description', 'textPlace', 'unixEventTime', 'unixEndTime'];
+    prints.set(
+      idKey(id),
+      JSON.stringify([...fields, 'status', 'statusReason'].map((field) => e![field] ?? null)),
+    );
+  }
+  return prints;
+}
+
+/**
+ * Each event's SEQUENCE: the content version in which its entry last changed (the oldest of the
+ * last versions through which it stayed the same). It depends on stored versions only, so every
+ * answer for one version is the same, and it grows whenever the event changes.
+ */
+export function eventSequences(db: Database, townId: number, version: number): Map<string, number> {
+  const rows = db
+    .prepare(
+      'SELECT version, events_json FROM versions WHERE town_id = ? AND version <= ? ORDER BY version DESC LIMIT ?',
+    )
+    .all(townId, version, SEQUENCE_HISTORY) as { version: number; events_json: string }[];
+  const sequences = new Map<string, number>();
+  if (rows.length === 0) return sequences;
+  const latest = entryPrints(rows[0]!.events_json);
+  const open = new Set(latest.keys());
+  for (const key of open) sequences.set(key, rows[0]!.version);
+  for (const row of rows.slice(1)) {
+    if (open.size === 0) break;
+    const prints = entryPrints(row.events_json);
+    for (const key of open) {
+      if (prints.get(key) === latest.get(key)) sequences.set(key, row.version);
+      else open.delete(key);
+    }
+  }
+  return sequences;
 }
 
 /**
@@ -84,6 +137,7 @@ export function renderCalendar(
   content: LatestContent,
   ids: EventId[] | null,
   publicUrl: string | undefined,
+  sequences?: ReadonlyMap<string, number>,
 ): string {
   const city = JSON.parse(content.city_json) as { name?: unknown };
   let events = programmeEvents(JSON.parse(content.events_json));
@@ -100,6 +154,7 @@ export function renderCalendar(
     townName: typeof city.name === 'string' ? city.name : '',
     stamp: Number.isFinite(stamp.getTime()) ? stamp : new Date(0),
     link: publicUrl ? (id) => eventLink(publicUrl, id) : undefined,
+    sequences,
   });
 }
 
@@ -117,7 +172,8 @@ export function registerCalendar(
     const ids = parseIds(request.raw.url ?? '');
     const content = latestContent(db, townId);
     if (!content) throw httpError(404, `town ${townId} has no content`);
-    const body = renderCalendar(townId, content, ids, options.appPublicUrl?.());
+    const sequences = eventSequences(db, townId, content.version);
+    const body = renderCalendar(townId, content, ids, options.appPublicUrl?.(), sequences);
     const etag = etagOf(body);
     if (notModified(request, reply, etag)) return reply.code(304).send();
     return reply.type('text/calendar; charset=utf-8').send(body);

@@ -6,6 +6,8 @@
 import { isCssColor } from '../common/css-color';
 import { isPlainFileName } from '../common/file-name';
 import { isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
+import { EVENT_STATUSES, STATUS_REASON_MAX } from '../common/content/events';
+import { readDayEnd } from '../common/content/town';
 
 /** Bounds on what one content version may hold. */
 export const CONTENT_LIMITS = {
@@ -62,7 +64,16 @@ export function formatIssue(issue: ContentIssue): string {
     : `${issue.file}: ${issue.path} ${issue.message}`;
 }
 
-const CITY_FIELDS = ['name', 'eventDates', 'color', 'history', 'layout', 'bgImage', 'updates'];
+const CITY_FIELDS = [
+  'name',
+  'eventDates',
+  'color',
+  'history',
+  'layout',
+  'bgImage',
+  'updates',
+  'dayEnd',
+];
 const SESSION_FIELDS = [
   'id',
   'title',
@@ -73,6 +84,12 @@ const SESSION_FIELDS = [
   'textTime',
   'textPlace',
   'locationPlace',
+  'status',
+  'statusReason',
+  'unixEndTime',
+  'picture',
+  'pictureWidth',
+  'pictureHeight',
 ];
 
 /** Checks every document of a version against the rules and against the pictures it may name. */
@@ -258,6 +275,13 @@ function checkCity(report: Report, city: unknown, images: Set<string>): void {
   }
   richTextWarnings(report, file, 'history', city['history']);
   richTextWarnings(report, file, 'updates', city['updates']);
+  const dayEnd = city['dayEnd'];
+  if (dayEnd !== undefined && readDayEnd(dayEnd) === null)
+    report.problem(
+      file,
+      'dayEnd',
+      `debe ser una hora entre "00:00" y "12:00" (hh:mm), se encontró ${describe(dayEnd)}`,
+    );
   const bgImage = city['bgImage'];
   if (typeof bgImage === 'string' && bgImage !== '') {
     if (!isPlainFileName(bgImage))
@@ -442,9 +466,67 @@ function checkSession(
         `must be a date dd/mm/yy, found ${describe(day)}`,
       );
   }
+  checkNewSessionFields(report, file, session, at);
   report.unknownFields(file, session, at, SESSION_FIELDS);
   richTextWarnings(report, file, `${at}.description`, session['description']);
   richTextWarnings(report, file, `${at}.textPlace`, session['textPlace']);
+}
+
+/** The fields older apps ignore: each wrong value is named, in the organisers' language. */
+function checkNewSessionFields(report: Report, file: string, session: JsonRecord, at: string) {
+  const problem = (field: string, message: string) =>
+    report.problem(file, `${at}.${field}`, message);
+  const status = session['status'];
+  if (status !== undefined && !(EVENT_STATUSES as readonly unknown[]).includes(status))
+    problem('status', `debe ser "aplazado" o "cancelado", se encontró ${describe(status)}`);
+  const reason = session['statusReason'];
+  if (reason !== undefined) {
+    if (typeof reason !== 'string')
+      problem('statusReason', `debe ser un texto, se encontró ${describe(reason)}`);
+    else if (reason.length > STATUS_REASON_MAX)
+      problem(
+        'statusReason',
+        `tiene ${reason.length} caracteres; el máximo es ${STATUS_REASON_MAX}`,
+      );
+    else if (status === undefined)
+      problem('statusReason', 'solo puede acompañar a un estado ("aplazado" o "cancelado")');
+  }
+  const end = session['unixEndTime'];
+  if (end !== undefined) {
+    const start = session['unixEventTime'];
+    if (typeof end !== 'number' || !Number.isFinite(end))
+      problem(
+        'unixEndTime',
+        `debe ser un número (segundos desde 1970), se encontró ${describe(end)}`,
+      );
+    else if (typeof start === 'number' && end <= start)
+      problem('unixEndTime', 'debe ser posterior al comienzo del evento (unixEventTime)');
+  }
+  const picture = session['picture'];
+  if (picture !== undefined) {
+    if (typeof picture !== 'string' || !isPlainFileName(picture))
+      problem(
+        'picture',
+        `${describe(picture)} no es un nombre de imagen: use solo letras, cifras, ".", "_" y "-", sin empezar por "."`,
+      );
+    else if (!report.pictures.images.has(picture))
+      problem('picture', `${describe(picture)} no es un archivo de images/`);
+  }
+  for (const side of ['pictureWidth', 'pictureHeight']) {
+    const value = session[side];
+    if (value === undefined) continue;
+    if (!(Number.isInteger(value) && (value as number) > 0 && (value as number) <= 10_000))
+      problem(
+        side,
+        `debe ser un número entero de píxeles entre 1 y 10000, se encontró ${describe(value)}`,
+      );
+    else if (picture === undefined) problem(side, 'solo puede acompañar a una imagen (picture)');
+  }
+  if ((session['pictureWidth'] === undefined) !== (session['pictureHeight'] === undefined))
+    problem(
+      session['pictureWidth'] === undefined ? 'pictureWidth' : 'pictureHeight',
+      'falta: el ancho y el alto de la imagen van juntos',
+    );
 }
 
 function checkList(

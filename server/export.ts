@@ -35,7 +35,7 @@ import type { Database } from 'better-sqlite3';
 import { COMPRESS_MIN_BYTES, isCompressible } from './answers';
 import { findPicture, type PictureKind } from './db';
 import { readSnapshot } from './prepared-content';
-import { renderCalendar, type LatestContent } from './calendar';
+import { eventSequences, renderCalendar, type LatestContent } from './calendar';
 import { READ_ROUTES, readAddress, type TownSnapshot } from './read-routes';
 
 export const RELEASES = 'releases';
@@ -235,7 +235,7 @@ function exportTown(
   // The whole programme as a calendar subscription; a list of chosen events needs the live server.
   const documents = db
     .prepare(
-      'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
+      'SELECT version, city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
     )
     .get(townId, version) as LatestContent;
   const inputs = createHash('sha256');
@@ -244,7 +244,11 @@ function exportTown(
   const key = inputs.update(publicUrl ?? '').digest('hex');
   let calendar = options.calendars?.get(townId);
   if (calendar?.key !== key) {
-    calendar = { key, body: Buffer.from(renderCalendar(townId, documents, null, publicUrl)) };
+    const sequences = eventSequences(db, townId, version);
+    calendar = {
+      key,
+      body: Buffer.from(renderCalendar(townId, documents, null, publicUrl, sequences)),
+    };
     options.calendars?.set(townId, calendar);
   }
   // A calendar handed over from another thread arrives as plain bytes.

@@ -1,14 +1,14 @@
-// When an event counts as on: events have no end time, so an event is taken to be on for an hour
-// after its start, the rule "Ahora y a continuación" and the day list share.
+// When an event counts as on, the rule "Ahora y a continuación" and the day list share: until its
+// end when it has one, otherwise for an hour after its start.
 import { formatDate } from '@angular/common';
 
 export const MINUTE_MS = 60_000;
-/** An event that started at most this long ago is on now. */
+/** An event without an end time that started at most this long ago is on now. */
 export const NOW_WINDOW_MS = 60 * MINUTE_MS;
 
-/** Whether an event that started at `startMs` is over at `nowMs`. */
-export function isOver(startMs: number, nowMs: number): boolean {
-  return startMs < nowMs - NOW_WINDOW_MS;
+/** Whether an event that started at `startMs` (and ends at `endMs`, when it says) is over at `nowMs`. */
+export function isOver(startMs: number, nowMs: number, endMs: number | null = null): boolean {
+  return endMs !== null ? endMs <= nowMs : startMs < nowMs - NOW_WINDOW_MS;
 }
 
 /** The day key (dd/mm/yy) of an instant in the device's time, the zone day keys are read in. */

@@ -43,6 +43,7 @@ import { CLOCK } from '../../../core/clock';
 import { APP_EVENTS } from '../../../platform/app-events';
 import { dayHeader, rowTime } from '../../../programme/day-header';
 import { dayKeyOf, isOver, untilNextMinute } from '../../../programme/now';
+import { eventEndMs } from '../../../../../common/content/events';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { TimelineGroup, TimelineQuery, timeline } from '../../../programme/timeline';
 import { UserData } from '../../../programme/user-data';
@@ -167,7 +168,7 @@ export class Schedule {
     for (const block of this.blocks()) {
       for (const { session } of block.rows) {
         const start = startTime(session);
-        if (start !== null && isOver(start, now)) past.add(session);
+        if (start !== null && isOver(start, now, eventEndMs(session))) past.add(session);
         else if (anchor === null) [anchor, anchorIndex] = [session, index];
         if (lineBefore === null && start !== null && start > now) lineBefore = session;
         index++;
