@@ -115,7 +115,7 @@ describe('the newer event fields', () => {
     const [a, b] = programmeEvents(readEvents(raw).value);
     expect(a).toBe(good);
     expect(b).not.toBe(bad);
-    expect(bad.status).toBe('nada');
+    expect(bad).toMatchObject({ status: 'nada' });
   });
 });
 
