@@ -3,7 +3,8 @@
 // in "Cambios en tus favoritos", loses its reminder, and the calendar feed says CANCELLED. The day
 // end: the night after midnight moves under the day before, at its real time.
 import type { Page } from '@playwright/test';
-import { expect, firstStart, openAddress, test } from './harness';
+import { join } from 'node:path';
+import { DEMO_FOLDER, expect, firstStart, openAddress, test } from './harness';
 
 const EDITOR = 'editora@valdeloma.es';
 const PASSWORD = 'una-contraseña-larga';
@@ -67,6 +68,13 @@ test.describe('changes on the fiesta day', () => {
     await dialog.getByRole('combobox', { name: 'Estado' }).click();
     await page.getByRole('option', { name: 'Cancelado' }).click();
     await dialog.getByLabel('Motivo (opcional)').fill('Por el viento');
+    await dialog
+      .getByLabel('Subir una imagen (PNG, JPEG o WebP, hasta 5 MB)')
+      .setInputFiles(join(DEMO_FOLDER, 'images', 'iglesia-san-roque.webp'));
+    await expect(dialog.getByText('Imagen subida.')).toBeVisible();
+    await expect(
+      dialog.getByText(/Imagen del evento: iglesia-san-roque-\S+\.webp \(\d+×\d+\)/),
+    ).toBeVisible();
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     await page.getByRole('button', { name: 'Guardar borrador' }).click();
     await expect(page.getByText('Borrador guardado.')).toBeVisible();
@@ -108,6 +116,18 @@ test.describe('changes on the fiesta day', () => {
     await expect(detail.locator('.event-status')).toHaveText('Cancelado');
     await expect(detail.locator('.status-reason')).toHaveText('Por el viento');
     await expect(detail.locator('.event-title')).toHaveCSS('text-decoration-line', 'line-through');
+    // The picture, published with the event, in a box of its own size before and after it loads.
+    const picture = detail.locator('img.event-picture');
+    await expect(picture).toHaveAttribute('width', /^\d+$/);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(Number(await picture.getAttribute('width')));
+    await expect(
+      phone.locator('.ion-page-hidden app-schedule, app-schedule.ion-page-hidden'),
+    ).toHaveCount(1);
+    await phone.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
     await phone.screenshot({ path: test.info().outputPath('detalle.png') });
 
     const cancelled = entry(await feed(), CANCELLED);
