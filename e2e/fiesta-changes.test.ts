@@ -122,9 +122,7 @@ test.describe('changes on the fiesta day', () => {
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(Number(await picture.getAttribute('width')));
-    await expect(
-      phone.locator('.ion-page-hidden app-schedule, app-schedule.ion-page-hidden'),
-    ).toHaveCount(1);
+    // Looked at once the page transition has ended.
     await phone.waitForFunction(() =>
       document.getAnimations().every((a) => a.playState !== 'running'),
     );
