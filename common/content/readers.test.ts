@@ -146,8 +146,12 @@ describe('the town record', () => {
       version: 12,
       bgImage: '',
       updates: '',
+      dayEnd: 0,
     });
     expect(readCityRecord([])).toBeNull();
+    // The day end: a time it can read, or no shift at all (never a guess).
+    expect(readCityRecord({ dayEnd: '06:00' })?.dayEnd).toBe(360);
+    expect(readCityRecord({ dayEnd: 'de madrugada' })?.dayEnd).toBe(0);
   });
 
   it.each<[unknown, number | null, number]>([

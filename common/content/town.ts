@@ -78,6 +78,8 @@ export interface CityContent {
   version: number | null;
   bgImage: string;
   updates: string;
+  /** "El día de fiesta termina a las", in minutes after midnight; 0 when the town says none. */
+  dayEnd: number;
 }
 
 /** A city record read safely; null when the answer is no record at all. */
@@ -94,5 +96,6 @@ export function readCityRecord(raw: unknown): CityContent | null {
     // A picture name must be a text: a number or an object names no file.
     bgImage: typeof record.bgImage === 'string' ? record.bgImage : '',
     updates: textField(record.updates),
+    dayEnd: readDayEnd((raw as { dayEnd?: unknown }).dayEnd) ?? 0,
   };
 }

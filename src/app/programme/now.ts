@@ -16,6 +16,17 @@ export function dayKeyOf(ms: number): string {
   return formatDate(ms, 'dd/MM/yy', 'en-US');
 }
 
+/**
+ * The day key of the fiesta day an instant falls in: before `dayEndMinutes` past midnight it is
+ * still the night of the day before, as the town's programme groups its events.
+ */
+export function fiestaDayOf(ms: number, dayEndMinutes: number): string {
+  const time = new Date(ms);
+  const minutes = time.getHours() * 60 + time.getMinutes();
+  if (minutes >= dayEndMinutes) return dayKeyOf(ms);
+  return dayKeyOf(new Date(time.getFullYear(), time.getMonth(), time.getDate() - 1, 12).getTime());
+}
+
 /** Milliseconds until the clock's next whole minute. */
 export function untilNextMinute(nowMs: number): number {
   return MINUTE_MS - (nowMs % MINUTE_MS);

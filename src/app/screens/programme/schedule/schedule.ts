@@ -42,7 +42,7 @@ import {
 import { CLOCK } from '../../../core/clock';
 import { APP_EVENTS } from '../../../platform/app-events';
 import { dayHeader, rowTime } from '../../../programme/day-header';
-import { dayKeyOf, isOver, untilNextMinute } from '../../../programme/now';
+import { fiestaDayOf, isOver, untilNextMinute } from '../../../programme/now';
 import { eventEndMs } from '../../../../../common/content/events';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { TimelineGroup, TimelineQuery, timeline } from '../../../programme/timeline';
@@ -159,7 +159,7 @@ export class Schedule {
   protected readonly nowMarks = computed(() => {
     const days = this.query()?.includeDays ?? [];
     const now = this.now();
-    if (days.length !== 1 || days[0] !== dayKeyOf(now)) return null;
+    if (days.length !== 1 || days[0] !== fiestaDayOf(now, this.settings.dayEnd())) return null;
     const past = new Set<Session>();
     let lineBefore: Session | null = null;
     let anchor: Session | null = null;
