@@ -36,6 +36,7 @@ import { COMPRESS_MIN_BYTES, isCompressible } from './answers';
 import { findPicture, type PictureKind } from './db';
 import { readSnapshot } from './prepared-content';
 import { eventSequences, renderCalendar, type LatestContent } from './calendar';
+import { programmeEvents } from '../common/content/events';
 import { READ_ROUTES, readAddress, type TownSnapshot } from './read-routes';
 
 export const RELEASES = 'releases';
@@ -102,7 +103,7 @@ function checkRoot(root: string): void {
   }
 }
 
-/** The pictures a version names: the background, the banners' pictures. */
+/** The pictures a version names: the background, the banners' pictures, the events' pictures. */
 function namedPictures(town: TownSnapshot): { kind: PictureKind; name: string }[] {
   const named: { kind: PictureKind; name: string }[] = [];
   const city = JSON.parse(town.documents.cities) as { bgImage?: unknown };
@@ -114,6 +115,11 @@ function namedPictures(town: TownSnapshot): { kind: PictureKind; name: string }[
       if (typeof banner?.path === 'string' && banner.path !== '')
         named.push({ kind: 'banners', name: banner.path });
     }
+  }
+  for (const event of programmeEvents(JSON.parse(town.documents.events))) {
+    const picture = (event as { picture?: unknown } | null)?.picture;
+    if (typeof picture === 'string' && picture !== '')
+      named.push({ kind: 'images', name: picture });
   }
   return named;
 }
