@@ -8,6 +8,7 @@ import { isPlainFileName } from '../common/file-name';
 import { isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
 import { EVENT_STATUSES, STATUS_REASON_MAX } from '../common/content/events';
 import { readDayEnd } from '../common/content/town';
+import { fiestaDayKey } from '../common/madrid-time';
 
 /** Bounds on what one content version may hold. */
 export const CONTENT_LIMITS = {
@@ -118,7 +119,9 @@ export function checkContent(records: ContentRecords, pictures: PictureNames): C
   const checked = (file: string, value: unknown) => value !== undefined && !deep.has(file);
 
   if (checked('city.json', records.city)) checkCity(report, records.city, images);
-  if (checked('events.json', records.events)) checkEvents(report, records.events);
+  // The day end groups the night under the day before; only a town that sets it is held to it.
+  const dayEnd = isRecord(records.city) ? readDayEnd(records.city['dayEnd']) : null;
+  if (checked('events.json', records.events)) checkEvents(report, records.events, dayEnd ?? 0);
   if (checked('info.json', records.info))
     checkList(report, 'info.json', records.info, (entry, at) => {
       report.field('info.json', entry, at, 'name', 'text');
@@ -377,7 +380,7 @@ export function isDayKey(text: string): boolean {
   );
 }
 
-function checkEvents(report: Report, events: unknown): void {
+function checkEvents(report: Report, events: unknown, dayEnd: number): void {
   const file = 'events.json';
   if (!isRecord(events)) return report.problem(file, '', 'must be an object with a schedule');
   const bytes = utf8Bytes(JSON.stringify(events));
@@ -414,6 +417,7 @@ function checkEvents(report: Report, events: unknown): void {
         if (!isRecord(session)) return report.problem(file, at, 'must be an object');
         dayCount++;
         checkSession(report, file, session, at, seen);
+        if (dayEnd > 0) checkFiestaDay(report, file, session, at, dayEnd);
       });
     });
     count += dayCount;
@@ -470,6 +474,26 @@ function checkSession(
   report.unknownFields(file, session, at, SESSION_FIELDS);
   richTextWarnings(report, file, `${at}.description`, session['description']);
   richTextWarnings(report, file, `${at}.textPlace`, session['textPlace']);
+}
+
+/** A day key that is not the fiesta day of the event's start (a warning: it is published as it is). */
+function checkFiestaDay(
+  report: Report,
+  file: string,
+  session: JsonRecord,
+  at: string,
+  dayEnd: number,
+) {
+  const start = session['unixEventTime'];
+  const key = session['eventDateFormated'];
+  if (typeof start !== 'number' || !Number.isFinite(start) || typeof key !== 'string') return;
+  const expected = fiestaDayKey(start, dayEnd);
+  if (key !== expected)
+    report.warning(
+      file,
+      `${at}.eventDateFormated`,
+      `es ${key}, pero por su hora el evento es del día de fiesta ${expected} (el día termina a las ${String(Math.floor(dayEnd / 60)).padStart(2, '0')}:${String(dayEnd % 60).padStart(2, '0')})`,
+    );
 }
 
 /** The fields older apps ignore: each wrong value is named, in the organisers' language. */

@@ -457,6 +457,26 @@ describe('importTown', () => {
       expect(report.warnings).toEqual([]);
     });
 
+    it('warns of a night event left under its own date once the town sets a day end', () => {
+      const content = validContent() as LooseContent;
+      const [first] = content.events.schedule[0].groups[0].sessions;
+      const mine = () =>
+        checkContent(content, pictures).warnings.filter((w) => w.path.startsWith(at + '.'));
+      // 01:30 on 15 August 2027 in Madrid.
+      Object.assign(first, { unixEventTime: 1818286200, eventDateFormated: '15/08/27' });
+      expect(mine()).toEqual([]);
+      content.city.dayEnd = '06:00';
+      expect(mine()).toEqual([
+        {
+          file: 'events.json',
+          path: `${at}.eventDateFormated`,
+          message:
+            'es 15/08/27, pero por su hora el evento es del día de fiesta 14/08/27 (el día termina a las 06:00)',
+        },
+      ]);
+      first.eventDateFormated = '14/08/27';
+      expect(mine()).toEqual([]);
+    });
     it.each([
       ['06:00', false],
       ['24:00', true],
