@@ -1,4 +1,4 @@
-import ical from 'ical-generator';
+import ical, { ICalEventStatus } from 'ical-generator';
 import { describe, expect, it } from 'vitest';
 import { buildCalendar, calendarPieces, eventUid, type CalendarOptions } from './calendar';
 import { plainText } from './plain-text';
@@ -22,6 +22,9 @@ function inOnePiece(events: Record<string, unknown>[], options: CalendarOptions)
       stamp: options.stamp,
       start: new Date(start),
       end: new Date(start + 3600_000),
+      sequence: event['status'] === 'cancelado' ? 1 : 0,
+      status:
+        event['status'] === 'cancelado' ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
       summary: plainText(event['title']),
       location: plainText(event['textPlace']) || null,
       description: plainText(event['description']) || null,

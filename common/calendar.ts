@@ -1,7 +1,7 @@
 // iCalendar files of the programme, written by ical-generator: the app's one-event file and the
 // content server's subscription feed are the same code.
-import ical, { ICalEvent, foldLines } from 'ical-generator';
-import { eventStartMs } from './content/events';
+import ical, { ICalEvent, ICalEventStatus, foldLines } from 'ical-generator';
+import { eventEndMs, eventStartMs, idKey, isCancelled } from './content/events';
 import { plainText } from './plain-text';
 
 /** An event id as the programme gives it: the number 7 and the text "7" are different events. */
@@ -15,9 +15,15 @@ export interface CalendarOptions {
   stamp: Date;
   /** The event's own address in the web app (its URL); none leaves URL out. */
   link?: (id: CalendarEventId) => string;
+  /**
+   * SEQUENCE of each event by `idKey`: a number that grows whenever the event changes, so that a
+   * subscribed calendar takes the new entry over the old. An event it does not name gets 0, or 1
+   * when cancelled (one change at least since it was planned).
+   */
+  sequences?: ReadonlyMap<string, number>;
 }
 
-/** Every entry lasts this long: the programme gives start times only. */
+/** An entry without an end time in the programme lasts this long. */
 const DURATION_MS = 60 * 60 * 1000;
 
 function usableId(value: unknown): CalendarEventId | null {
@@ -108,7 +114,10 @@ export function calendarPieces(
           id: uid,
           stamp: options.stamp,
           start: new Date(start),
-          end: new Date(start + DURATION_MS),
+          end: new Date(eventEndMs(event) ?? start + DURATION_MS),
+          sequence: options.sequences?.get(idKey(id)) ?? (isCancelled(event) ? 1 : 0),
+          // A postponed event keeps its entry at the time it now gives; a cancelled one says so.
+          status: isCancelled(event) ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
           summary: plainText(event['title']),
           location: plainText(event['textPlace']) || null,
           description: plainText(event['description']) || null,

@@ -54,3 +54,15 @@ export function townTimeToUnix(
   ms = asUtc - offsetMinutes(ms) * 60_000;
   return Math.floor(ms / 1000);
 }
+
+/**
+ * The day key (dd/mm/yy) of the fiesta day an event starting at `unixSeconds` belongs to: its date
+ * in the town, or the day before when it starts before `dayEndMinutes` past midnight (0: never).
+ */
+export function fiestaDayKey(unixSeconds: number, dayEndMinutes: number): string {
+  const t = wallTimeAt(unixSeconds * 1000);
+  const before = t.hour * 60 + t.minute < dayEndMinutes ? 1 : 0;
+  const date = new Date(Date.UTC(t.year, t.month - 1, t.day - before));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getUTCDate())}/${two(date.getUTCMonth() + 1)}/${two(date.getUTCFullYear() % 100)}`;
+}

@@ -3,6 +3,8 @@ import { isCssColor } from './css-color';
 import { isPlainFileName } from './file-name';
 import { readFlag } from './flag.mjs';
 import { isLinkAddress, isRecord } from './content/records';
+import { readDayEnd } from './content/town';
+import { fiestaDayKey, townTimeToUnix } from './madrid-time';
 
 describe('isPlainFileName', () => {
   it.each([
@@ -117,4 +119,37 @@ describe('isLinkAddress and isRecord', () => {
     ['x', false],
     [7, false],
   ])('record %j → %s', (value, record) => expect(isRecord(value)).toBe(record));
+});
+
+describe('the fiesta day an event belongs to', () => {
+  // Saturday 14 and Sunday 15 August 2027, clock times in the town.
+  it.each<[string, number, number, number, string]>([
+    ['01:30 under the night before', 15, 1, 30, '14/08/27'],
+    ['04:00 under the night before', 15, 4, 0, '14/08/27'],
+    ['05:59 still the night before', 15, 5, 59, '14/08/27'],
+    ['06:00 starts its own day', 15, 6, 0, '15/08/27'],
+    ['06:30 under its own day', 15, 6, 30, '15/08/27'],
+    ['23:30 under its own day', 14, 23, 30, '14/08/27'],
+    ['the first of a month goes back to the last of the one before', 1, 2, 0, '31/07/27'],
+  ])('%s', (_, day, hour, minute, key) => {
+    expect(fiestaDayKey(townTimeToUnix(2027, 8, day, hour, minute), 6 * 60)).toBe(key);
+  });
+
+  it('shifts nothing without the setting (a programme published before it)', () => {
+    expect(fiestaDayKey(townTimeToUnix(2027, 8, 15, 1, 30), 0)).toBe('15/08/27');
+  });
+
+  it.each<[unknown, number | null]>([
+    [undefined, 0],
+    ['', 0],
+    ['06:00', 360],
+    ['00:00', 0],
+    ['12:00', 720],
+    ['12:01', null],
+    ['6:00', null],
+    ['06:60', null],
+    [360, null],
+  ])('reads the setting %j as %j', (value, minutes) => {
+    expect(readDayEnd(value)).toBe(minutes);
+  });
 });

@@ -10,6 +10,7 @@ import {
   BoundedCache,
   CalendarFeeds,
   SUBSET_LIMITS,
+  eventSequences,
   renderCalendar,
   type LatestContent,
 } from './calendar';
@@ -176,6 +177,46 @@ describe('GET /api/v1/calendar/{idCity}.ics', () => {
     expect(new Set(after.map((e) => e.uid)).size).toBe(5);
   });
 
+  it('writes a cancelled event as CANCELLED, its end as DTEND, and raises SEQUENCE only where an event changed', async () => {
+    // Version 2 (above) added 10 and moved 9; version 3 cancels 9 and gives 7 an end.
+    const v3 = VERSION_1.map((e) =>
+      e.id === 9
+        ? { ...e, unixEventTime: 1814551200, status: 'cancelado', statusReason: 'Lluvia' }
+        : e.id === 7
+          ? { ...e, unixEndTime: 1814536800 + 3 * 3600 }
+          : e,
+    );
+    importTown(db, writeFolder(dir.path, 'v3', townWith([event(10), ...v3])));
+    const body = (await get(`/api/v1/calendar/${TOWN}.ics`)).body;
+    const entries = new ICAL.Component(ICAL.parse(body))
+      .getAllSubcomponents('vevent')
+      .map((vevent) => {
+        const e = new ICAL.Event(vevent);
+        return {
+          summary: e.summary,
+          status: vevent.getFirstPropertyValue('status'),
+          sequence: e.sequence,
+          hours: (e.endDate.toUnixTime() - e.startDate.toUnixTime()) / 3600,
+        };
+      });
+    const by = (summary: string) => entries.find((e) => e.summary === summary);
+    expect(by('Evento 9')).toEqual({
+      summary: 'Evento 9',
+      status: 'CANCELLED',
+      sequence: 3,
+      hours: 1,
+    });
+    expect(by('Pregón, fuegos; y charanga')).toMatchObject({
+      status: 'CONFIRMED',
+      sequence: 3,
+      hours: 3,
+    });
+    expect(by('Evento 10')).toMatchObject({ status: 'CONFIRMED', sequence: 2 });
+    expect(entries.filter((e) => e.sequence === 1)).toHaveLength(2); // "7" and "a,b", as in version 1
+    // Asked again, the same answer: SEQUENCE comes from the stored versions alone.
+    expect((await get(`/api/v1/calendar/${TOWN}.ics`)).body).toBe(body);
+  });
+
   it('skips stored events without a usable start or id, and never fails on them', async () => {
     const sessions = [
       event(1),
@@ -237,12 +278,15 @@ describe('the prepared feed', () => {
   const latest = (): LatestContent =>
     feedDb
       .prepare(
-        'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
+        'SELECT version, city_json, events_json, published_at FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
       )
       .get(PLACE) as LatestContent;
   /** The export's feed for the ids as an address writes them (7 the number, "7" quoted the text). */
-  const exported = (ids: string[] | null, url: string | undefined = PUBLIC) =>
-    renderCalendar(PLACE, latest(), ids && ids.map(eventIdFromSegment), url);
+  const exported = (ids: string[] | null, url: string | undefined = PUBLIC) => {
+    const content = latest();
+    const sequences = eventSequences(feedDb, PLACE, content.version);
+    return renderCalendar(PLACE, content, ids && ids.map(eventIdFromSegment), url, sequences);
+  };
   const raw = (url: string, headers: Record<string, string> = {}) =>
     server.inject({ method: 'GET', url, headers });
 

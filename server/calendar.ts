@@ -24,9 +24,62 @@ function httpError(statusCode: number, message: string): Error {
 
 /** The stored documents a calendar is made from. */
 export interface LatestContent {
+  version: number;
   city_json: string;
   events_json: string;
   published_at: string;
+}
+
+/** How many earlier versions are compared for an event's SEQUENCE. */
+export const SEQUENCE_HISTORY = 30;
+
+/** What a calendar entry is made of, per event id (the last event with an id wins, as in the entry). */
+function entryPrints(eventsJson: string): Map<string, string> {
+  const prints = new Map<string, string>();
+  let events: unknown[];
+  try {
+    events = programmeEvents(JSON.parse(eventsJson));
+  } catch {
+    return prints;
+  }
+  for (const event of events) {
+    const e = event as Record<string, unknown> | null;
+    const id = e?.['id'];
+    if (typeof id !== 'number' && typeof id !== 'string') continue;
+    const fields = ['title', 'description', 'textPlace', 'unixEventTime', 'unixEndTime'];
+    prints.set(
+      idKey(id),
+      JSON.stringify([...fields, 'status', 'statusReason'].map((field) => e![field] ?? null)),
+    );
+  }
+  return prints;
+}
+
+/**
+ * Each event's SEQUENCE: the content version in which its entry last changed (the oldest of the
+ * last versions through which it stayed the same). It depends on stored versions only, so every
+ * answer for one version is the same, and it grows whenever the event changes.
+ */
+export function eventSequences(db: Database, townId: number, version: number): Map<string, number> {
+  const rows = db
+    .prepare(
+      'SELECT version, events_json FROM versions WHERE town_id = ? AND version <= ? ORDER BY version DESC LIMIT ?',
+    )
+    .all(townId, version, SEQUENCE_HISTORY) as { version: number; events_json: string }[];
+  const sequences = new Map<string, number>();
+  if (rows.length === 0) return sequences;
+  const latest = entryPrints(rows[0]!.events_json);
+  const open = new Set(latest.keys());
+  for (const key of open) sequences.set(key, rows[0]!.version);
+  for (const row of rows.slice(1)) {
+    if (open.size === 0) break;
+    const prints = entryPrints(row.events_json);
+    for (const key of open) {
+      if (prints.get(key) === latest.get(key)) sequences.set(key, row.version);
+      else open.delete(key);
+    }
+  }
+  return sequences;
 }
 
 /**
@@ -71,6 +124,7 @@ export function renderCalendar(
   content: LatestContent,
   ids: EventId[] | null,
   publicUrl: string | undefined,
+  sequences?: ReadonlyMap<string, number>,
 ): string {
   let events = programmeEvents(JSON.parse(content.events_json));
   if (ids !== null) {
@@ -80,7 +134,7 @@ export function renderCalendar(
       return (typeof id === 'number' || typeof id === 'string') && wanted.has(id);
     });
   }
-  return buildCalendar(events, calendarOptions(townId, content, publicUrl));
+  return buildCalendar(events, calendarOptions(townId, content, publicUrl, sequences));
 }
 
 const CALENDAR_TYPE = 'text/calendar; charset=utf-8';
@@ -178,14 +232,19 @@ interface Feed {
 function storedVersion(db: Database, townId: number, version: number): LatestContent {
   const row = db
     .prepare(
-      'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
+      'SELECT version, city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
     )
     .get(townId, version) as LatestContent | undefined;
   if (!row) throw new Error(`town ${townId} has no version ${version}`);
   return row;
 }
 
-function calendarOptions(townId: number, content: LatestContent, publicUrl: string | undefined) {
+function calendarOptions(
+  townId: number,
+  content: LatestContent,
+  publicUrl: string | undefined,
+  sequences?: ReadonlyMap<string, number>,
+) {
   const city = JSON.parse(content.city_json) as { name?: unknown };
   const stamp = new Date(content.published_at);
   return {
@@ -193,6 +252,7 @@ function calendarOptions(townId: number, content: LatestContent, publicUrl: stri
     townName: typeof city.name === 'string' ? city.name : '',
     stamp: Number.isFinite(stamp.getTime()) ? stamp : new Date(0),
     link: publicUrl ? (id: string | number) => eventLink(publicUrl, id) : undefined,
+    sequences,
   };
 }
 
@@ -211,7 +271,7 @@ async function writeFeed(
   const content = storedVersion(db, townId, version);
   const pieces = calendarPieces(
     programmeEvents(JSON.parse(content.events_json)),
-    calendarOptions(townId, content, publicUrl),
+    calendarOptions(townId, content, publicUrl, eventSequences(db, townId, version)),
   );
   const entries: Buffer[] = [];
   const byId = new Map<string, number[]>();

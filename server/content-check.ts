@@ -6,6 +6,9 @@
 import { isCssColor } from '../common/css-color';
 import { isPlainFileName } from '../common/file-name';
 import { isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
+import { EVENT_STATUSES, STATUS_REASON_MAX } from '../common/content/events';
+import { readDayEnd } from '../common/content/town';
+import { fiestaDayKey } from '../common/madrid-time';
 
 /** Bounds on what one content version may hold. */
 export const CONTENT_LIMITS = {
@@ -72,6 +75,7 @@ const CITY_FIELDS = [
   'bgImage',
   'updates',
   'appName',
+  'dayEnd',
 ];
 const SESSION_FIELDS = [
   'id',
@@ -83,6 +87,12 @@ const SESSION_FIELDS = [
   'textTime',
   'textPlace',
   'locationPlace',
+  'status',
+  'statusReason',
+  'unixEndTime',
+  'picture',
+  'pictureWidth',
+  'pictureHeight',
 ];
 
 /** Checks every document of a version against the rules and against the pictures it may name. */
@@ -111,7 +121,9 @@ export function checkContent(records: ContentRecords, pictures: PictureNames): C
   const checked = (file: string, value: unknown) => value !== undefined && !deep.has(file);
 
   if (checked('city.json', records.city)) checkCity(report, records.city, images);
-  if (checked('events.json', records.events)) checkEvents(report, records.events);
+  // The day end groups the night under the day before; only a town that sets it is held to it.
+  const dayEnd = isRecord(records.city) ? readDayEnd(records.city['dayEnd']) : null;
+  if (checked('events.json', records.events)) checkEvents(report, records.events, dayEnd ?? 0);
   if (checked('info.json', records.info))
     checkList(report, 'info.json', records.info, (entry, at) => {
       report.field('info.json', entry, at, 'name', 'text');
@@ -269,6 +281,13 @@ function checkCity(report: Report, city: unknown, images: Set<string>): void {
   }
   richTextWarnings(report, file, 'history', city['history']);
   richTextWarnings(report, file, 'updates', city['updates']);
+  const dayEnd = city['dayEnd'];
+  if (dayEnd !== undefined && readDayEnd(dayEnd) === null)
+    report.problem(
+      file,
+      'dayEnd',
+      `debe ser una hora entre "00:00" y "12:00" (hh:mm), se encontró ${describe(dayEnd)}`,
+    );
   const bgImage = city['bgImage'];
   if (typeof bgImage === 'string' && bgImage !== '') {
     if (!isPlainFileName(bgImage))
@@ -364,7 +383,7 @@ export function isDayKey(text: string): boolean {
   );
 }
 
-function checkEvents(report: Report, events: unknown): void {
+function checkEvents(report: Report, events: unknown, dayEnd: number): void {
   const file = 'events.json';
   if (!isRecord(events)) return report.problem(file, '', 'must be an object with a schedule');
   const bytes = utf8Bytes(JSON.stringify(events));
@@ -401,6 +420,7 @@ function checkEvents(report: Report, events: unknown): void {
         if (!isRecord(session)) return report.problem(file, at, 'must be an object');
         dayCount++;
         checkSession(report, file, session, at, seen);
+        if (dayEnd > 0) checkFiestaDay(report, file, session, at, dayEnd);
       });
     });
     count += dayCount;
@@ -453,9 +473,87 @@ function checkSession(
         `must be a date dd/mm/yy, found ${describe(day)}`,
       );
   }
+  checkNewSessionFields(report, file, session, at);
   report.unknownFields(file, session, at, SESSION_FIELDS);
   richTextWarnings(report, file, `${at}.description`, session['description']);
   richTextWarnings(report, file, `${at}.textPlace`, session['textPlace']);
+}
+
+/** A day key that is not the fiesta day of the event's start (a warning: it is published as it is). */
+function checkFiestaDay(
+  report: Report,
+  file: string,
+  session: JsonRecord,
+  at: string,
+  dayEnd: number,
+) {
+  const start = session['unixEventTime'];
+  const key = session['eventDateFormated'];
+  if (typeof start !== 'number' || !Number.isFinite(start) || typeof key !== 'string') return;
+  const expected = fiestaDayKey(start, dayEnd);
+  if (key !== expected)
+    report.warning(
+      file,
+      `${at}.eventDateFormated`,
+      `es ${key}, pero por su hora el evento es del día de fiesta ${expected} (el día termina a las ${String(Math.floor(dayEnd / 60)).padStart(2, '0')}:${String(dayEnd % 60).padStart(2, '0')})`,
+    );
+}
+
+/** The fields older apps ignore: each wrong value is named, in the organisers' language. */
+function checkNewSessionFields(report: Report, file: string, session: JsonRecord, at: string) {
+  const problem = (field: string, message: string) =>
+    report.problem(file, `${at}.${field}`, message);
+  const status = session['status'];
+  if (status !== undefined && !(EVENT_STATUSES as readonly unknown[]).includes(status))
+    problem('status', `debe ser "aplazado" o "cancelado", se encontró ${describe(status)}`);
+  const reason = session['statusReason'];
+  if (reason !== undefined) {
+    if (typeof reason !== 'string')
+      problem('statusReason', `debe ser un texto, se encontró ${describe(reason)}`);
+    else if (reason.length > STATUS_REASON_MAX)
+      problem(
+        'statusReason',
+        `tiene ${reason.length} caracteres; el máximo es ${STATUS_REASON_MAX}`,
+      );
+    else if (status === undefined)
+      problem('statusReason', 'solo puede acompañar a un estado ("aplazado" o "cancelado")');
+  }
+  const end = session['unixEndTime'];
+  if (end !== undefined) {
+    const start = session['unixEventTime'];
+    if (typeof end !== 'number' || !Number.isFinite(end))
+      problem(
+        'unixEndTime',
+        `debe ser un número (segundos desde 1970), se encontró ${describe(end)}`,
+      );
+    else if (typeof start === 'number' && end <= start)
+      problem('unixEndTime', 'debe ser posterior al comienzo del evento (unixEventTime)');
+  }
+  const picture = session['picture'];
+  if (picture !== undefined) {
+    if (typeof picture !== 'string' || !isPlainFileName(picture))
+      problem(
+        'picture',
+        `${describe(picture)} no es un nombre de imagen: use solo letras, cifras, ".", "_" y "-", sin empezar por "."`,
+      );
+    else if (!report.pictures.images.has(picture))
+      problem('picture', `${describe(picture)} no es un archivo de images/`);
+  }
+  for (const side of ['pictureWidth', 'pictureHeight']) {
+    const value = session[side];
+    if (value === undefined) continue;
+    if (!(Number.isInteger(value) && (value as number) > 0 && (value as number) <= 10_000))
+      problem(
+        side,
+        `debe ser un número entero de píxeles entre 1 y 10000, se encontró ${describe(value)}`,
+      );
+    else if (picture === undefined) problem(side, 'solo puede acompañar a una imagen (picture)');
+  }
+  if ((session['pictureWidth'] === undefined) !== (session['pictureHeight'] === undefined))
+    problem(
+      session['pictureWidth'] === undefined ? 'pictureWidth' : 'pictureHeight',
+      'falta: el ancho y el alto de la imagen van juntos',
+    );
 }
 
 function checkList(

@@ -394,6 +394,102 @@ describe('importTown', () => {
     ]);
   });
 
+  describe('the newer event fields and the day end, in Spanish', () => {
+    const pictures = { images: ['fondo.jpg', 'verbena-abc.jpg'], banners: ['cartel.png'] };
+    const at = 'schedule[0].groups[0].sessions[0]';
+    it.each<[string, Record<string, unknown>, [string, RegExp][]]>([
+      [
+        'all usable',
+        {
+          status: 'cancelado',
+          statusReason: 'Lluvia',
+          unixEndTime: 1e10,
+          picture: 'verbena-abc.jpg',
+          pictureWidth: 800,
+          pictureHeight: 600,
+        },
+        [],
+      ],
+      [
+        'another status',
+        { status: 'suspendido' },
+        [['status', /^debe ser "aplazado" o "cancelado", se encontró "suspendido"$/]],
+      ],
+      [
+        'a reason alone',
+        { statusReason: 'Lluvia' },
+        [['statusReason', /^solo puede acompañar a un estado/]],
+      ],
+      [
+        'a reason too long',
+        { status: 'aplazado', statusReason: 'x'.repeat(201) },
+        [['statusReason', /^tiene 201 caracteres; el máximo es 200$/]],
+      ],
+      [
+        'an end before the start',
+        { unixEndTime: 1 },
+        [['unixEndTime', /^debe ser posterior al comienzo/]],
+      ],
+      ['an end as text', { unixEndTime: '23:00' }, [['unixEndTime', /^debe ser un número/]]],
+      [
+        'a picture not uploaded',
+        { picture: 'otra.jpg' },
+        [['picture', /^"otra\.jpg" no es un archivo de images\/$/]],
+      ],
+      ['a picture path', { picture: '../x.jpg' }, [['picture', /no es un nombre de imagen/]]],
+      [
+        'half a size',
+        { picture: 'verbena-abc.jpg', pictureWidth: 800 },
+        [['pictureHeight', /^falta/]],
+      ],
+      [
+        'a size of zero',
+        { picture: 'verbena-abc.jpg', pictureWidth: 0, pictureHeight: 5 },
+        [['pictureWidth', /^debe ser un número entero/]],
+      ],
+    ])('%s', (_, fields, expected) => {
+      const content = validContent() as LooseContent;
+      Object.assign(content.events.schedule[0].groups[0].sessions[0], fields);
+      const report = checkContent(content, pictures);
+      expect(report.problems.map((p) => [p.path, p.message])).toEqual(
+        expected.map(([field, message]) => [`${at}.${field}`, expect.stringMatching(message)]),
+      );
+      expect(report.warnings).toEqual([]);
+    });
+
+    it('warns of a night event left under its own date once the town sets a day end', () => {
+      const content = validContent() as LooseContent;
+      const [first] = content.events.schedule[0].groups[0].sessions;
+      const mine = () =>
+        checkContent(content, pictures).warnings.filter((w) => w.path.startsWith(at + '.'));
+      // 01:30 on 15 August 2027 in Madrid.
+      Object.assign(first, { unixEventTime: 1818286200, eventDateFormated: '15/08/27' });
+      expect(mine()).toEqual([]);
+      content.city.dayEnd = '06:00';
+      expect(mine()).toEqual([
+        {
+          file: 'events.json',
+          path: `${at}.eventDateFormated`,
+          message:
+            'es 15/08/27, pero por su hora el evento es del día de fiesta 14/08/27 (el día termina a las 06:00)',
+        },
+      ]);
+      first.eventDateFormated = '14/08/27';
+      expect(mine()).toEqual([]);
+    });
+    it.each([
+      ['06:00', false],
+      ['24:00', true],
+      ['6', true],
+    ])('dayEnd %s', (dayEnd, refused) => {
+      const content = validContent() as LooseContent;
+      content.city.dayEnd = dayEnd;
+      expect(checkContent(content, pictures).problems.map((p) => p.path)).toEqual(
+        refused ? ['dayEnd'] : [],
+      );
+    });
+  });
+
   it('refuses a new town completely: no town, no version, no pictures', () => {
     expect(() =>
       importTown(

@@ -35,7 +35,8 @@ import type { Database } from 'better-sqlite3';
 import { COMPRESS_MIN_BYTES, isCompressible } from './answers';
 import { findPicture, type PictureKind } from './db';
 import { readSnapshot } from './prepared-content';
-import { renderCalendar, type LatestContent } from './calendar';
+import { eventSequences, renderCalendar, type LatestContent } from './calendar';
+import { programmeEvents } from '../common/content/events';
 import { READ_ROUTES, readAddress, type TownSnapshot } from './read-routes';
 
 import { appLinkFiles } from './app-links';
@@ -106,7 +107,7 @@ function checkRoot(root: string): void {
   }
 }
 
-/** The pictures a version names: the background, the banners' pictures. */
+/** The pictures a version names: the background, the banners' pictures, the events' pictures. */
 function namedPictures(town: TownSnapshot): { kind: PictureKind; name: string }[] {
   const named: { kind: PictureKind; name: string }[] = [];
   const city = JSON.parse(town.documents.cities) as { bgImage?: unknown };
@@ -118,6 +119,11 @@ function namedPictures(town: TownSnapshot): { kind: PictureKind; name: string }[
       if (typeof banner?.path === 'string' && banner.path !== '')
         named.push({ kind: 'banners', name: banner.path });
     }
+  }
+  for (const event of programmeEvents(JSON.parse(town.documents.events))) {
+    const picture = (event as { picture?: unknown } | null)?.picture;
+    if (typeof picture === 'string' && picture !== '')
+      named.push({ kind: 'images', name: picture });
   }
   return named;
 }
@@ -239,7 +245,7 @@ function exportTown(
   // The whole programme as a calendar subscription; a list of chosen events needs the live server.
   const documents = db
     .prepare(
-      'SELECT city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
+      'SELECT version, city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
     )
     .get(townId, version) as LatestContent;
   const inputs = createHash('sha256');
@@ -248,7 +254,11 @@ function exportTown(
   const key = inputs.update(publicUrl ?? '').digest('hex');
   let calendar = options.calendars?.get(townId);
   if (calendar?.key !== key) {
-    calendar = { key, body: Buffer.from(renderCalendar(townId, documents, null, publicUrl)) };
+    const sequences = eventSequences(db, townId, version);
+    calendar = {
+      key,
+      body: Buffer.from(renderCalendar(townId, documents, null, publicUrl, sequences)),
+    };
     options.calendars?.set(townId, calendar);
   }
   // A calendar handed over from another thread arrives as plain bytes.

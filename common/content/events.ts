@@ -1,10 +1,19 @@
 // The events document as the content server writes it, and the one tolerant reader of it that the
 // app, the server, the back-office and the benchmarks share.
 
+import { isPlainFileName } from '../file-name';
 import { isRecord } from './records';
 
 /** An event's identity as the server sends it: the number 7 and the text "7" are different ids. */
 export type SessionId = number | string;
+
+/** What became of an event that is not as planned; absent means as planned. */
+export type EventStatus = 'aplazado' | 'cancelado';
+
+export const EVENT_STATUSES: readonly EventStatus[] = ['aplazado', 'cancelado'];
+
+/** Longest `statusReason` kept: it is a short line under the title. */
+export const STATUS_REASON_MAX = 200;
 
 /** One event of the programme, as stored and sent. */
 export interface Session {
@@ -17,6 +26,16 @@ export interface Session {
   textTime?: string;
   textPlace: string;
   locationPlace: string;
+  // Newer fields: older apps ignore them, and a value this reader cannot use is dropped.
+  status?: EventStatus;
+  /** Why, in a few words ("por la lluvia"); only with a status. */
+  statusReason?: string;
+  /** End in seconds since 1970, after the start. */
+  unixEndTime?: number;
+  /** A picture in the town's images/, with its size in pixels so its place can be kept. */
+  picture?: string;
+  pictureWidth?: number;
+  pictureHeight?: number;
 }
 
 /** The events of one day, in display order. */
@@ -83,6 +102,65 @@ export function eventStartMs(session: unknown): number | null {
   return ms >= MIN_MS && ms <= MAX_MS ? ms : null;
 }
 
+/** An event's end in milliseconds, or null when it has none that comes after its start. */
+export function eventEndMs(session: unknown): number | null {
+  const start = eventStartMs(session);
+  const seconds = (session as { unixEndTime?: unknown } | null)?.unixEndTime;
+  if (start === null || typeof seconds !== 'number' || !Number.isFinite(seconds)) return null;
+  const ms = seconds * 1000;
+  return ms > start && ms <= MAX_MS ? ms : null;
+}
+
+/** Whether the event is called off; a postponed one is not. */
+export function isCancelled(session: unknown): boolean {
+  return (session as { status?: unknown } | null)?.status === 'cancelado';
+}
+
+const isPictureSide = (value: unknown): boolean =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 10_000;
+
+/**
+ * The newer fields' problems as the names to drop: a status that is not one of the two, a reason
+ * that is no short text or has no status, an end not after the start, a picture name that names
+ * no single file, a size that is not one.
+ */
+function unusableNewFields(session: Record<string, unknown>): string[] {
+  const drop: string[] = [];
+  const has = (field: string) => session[field] !== undefined;
+  const status = session['status'];
+  const statusOk = (EVENT_STATUSES as readonly unknown[]).includes(status);
+  if (has('status') && !statusOk) drop.push('status');
+  const reason = session['statusReason'];
+  if (
+    has('statusReason') &&
+    !(statusOk && typeof reason === 'string' && reason.length <= STATUS_REASON_MAX)
+  )
+    drop.push('statusReason');
+  if (has('unixEndTime') && eventEndMs(session) === null) drop.push('unixEndTime');
+  const picture = session['picture'];
+  const pictureOk = typeof picture === 'string' && isPlainFileName(picture);
+  if (has('picture') && !pictureOk) drop.push('picture');
+  if (
+    (has('pictureWidth') || has('pictureHeight')) &&
+    !(
+      pictureOk &&
+      isPictureSide(session['pictureWidth']) &&
+      isPictureSide(session['pictureHeight'])
+    )
+  )
+    drop.push('pictureWidth', 'pictureHeight');
+  return drop;
+}
+
+/** The event as the screens may use it: the same record, or a copy without its unusable new fields. */
+function withUsableFields(session: Session): Session {
+  const drop = unusableNewFields(session as unknown as Record<string, unknown>);
+  if (drop.length === 0) return session;
+  const copy: Record<string, unknown> = { ...session };
+  for (const field of drop) delete copy[field];
+  return copy as unknown as Session;
+}
+
 /** The events of one element of `schedule`, group by group, in order. */
 function elementEvents(element: unknown): unknown[] {
   const groups = (element as { groups?: unknown } | null)?.groups;
@@ -140,7 +218,7 @@ export interface Read<T> {
 /**
  * The programme in a body that another server may have sent broken, or null when it is no
  * programme at all (no `schedule` list). A group without a list of events goes, an unusable event
- * goes, and the rest stays in order; an element of `schedule` that is no record keeps its place,
+ * goes (a newer field it cannot use goes alone, the event stays), and the rest stays in order; an element of `schedule` that is no record keeps its place,
  * empty, so positions stay. The body itself is never changed: the answer shares only the events.
  */
 export function readEvents(raw: unknown): Read<EventsDocument | null> {
@@ -159,7 +237,7 @@ export function readEvents(raw: unknown): Read<EventsDocument | null> {
         continue;
       }
       const all = group['sessions'] as unknown[];
-      const sessions = all.filter(isUsableSession);
+      const sessions = all.filter(isUsableSession).map(withUsableFields);
       dropped += all.length - sessions.length;
       groups.push({ ...group, sessions });
     }

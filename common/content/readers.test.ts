@@ -61,6 +61,64 @@ describe('readEvents', () => {
   });
 });
 
+describe('the newer event fields', () => {
+  const read = (fields: Record<string, unknown>) =>
+    programmeEvents(readEvents({ schedule: [{ groups: [{ sessions: [ev(1, fields)] }] }] }).value);
+  const start = 1565811000;
+  const picture = { picture: 'verbena-abc.jpg', pictureWidth: 800, pictureHeight: 600 };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'kept when usable',
+      { status: 'cancelado', statusReason: 'Lluvia', unixEndTime: start + 3600, ...picture },
+      { status: 'cancelado', statusReason: 'Lluvia', unixEndTime: start + 3600, ...picture },
+    ],
+    ['a status of another word', { status: 'suspendido', statusReason: 'x' }, {}],
+    ['a status in capitals', { status: 'Cancelado' }, {}],
+    ['a reason without status', { statusReason: 'Lluvia' }, {}],
+    ['a reason that is no text', { status: 'aplazado', statusReason: 5 }, { status: 'aplazado' }],
+    [
+      'a reason too long',
+      { status: 'aplazado', statusReason: 'x'.repeat(201) },
+      { status: 'aplazado' },
+    ],
+    ['an end before the start', { unixEndTime: start - 60 }, {}],
+    ['an end equal to the start', { unixEndTime: start }, {}],
+    ['an end that is a text', { unixEndTime: String(start + 60) }, {}],
+    ['an end without a usable start', { unixEventTime: 'x', unixEndTime: start }, {}],
+    ['a picture name with a path', { picture: '../city.json' }, {}],
+    ['a size without a picture', { pictureWidth: 800, pictureHeight: 600 }, {}],
+    ['a picture with half a size', { picture: 'a.jpg', pictureWidth: 800 }, { picture: 'a.jpg' }],
+    [
+      'a picture with a size of zero',
+      { ...picture, pictureHeight: 0 },
+      { picture: 'verbena-abc.jpg' },
+    ],
+  ])('%s', (_, fields, kept) => {
+    const events = read(fields);
+    expect(events).toHaveLength(1); // the event stays whatever its new fields hold
+    const event = events[0] as Record<string, unknown>;
+    for (const field of [
+      'status',
+      'statusReason',
+      'unixEndTime',
+      'picture',
+      'pictureWidth',
+      'pictureHeight',
+    ])
+      expect(event[field], field).toEqual(kept[field]);
+  });
+
+  it('copies only the events it changes, and leaves the body as it was', () => {
+    const good = ev(1);
+    const bad = ev(2, { status: 'nada' });
+    const raw = { schedule: [{ groups: [{ sessions: [good, bad] }] }] };
+    const [a, b] = programmeEvents(readEvents(raw).value);
+    expect(a).toBe(good);
+    expect(b).not.toBe(bad);
+    expect(bad).toMatchObject({ status: 'nada' });
+  });
+});
+
 describe('the id rule', () => {
   it.each<[unknown, boolean, string | null]>([
     [7, true, 'n:7'],
@@ -88,8 +146,12 @@ describe('the town record', () => {
       version: 12,
       bgImage: '',
       updates: '',
+      dayEnd: 0,
     });
     expect(readCityRecord([])).toBeNull();
+    // The day end: a time it can read, or no shift at all (never a guess).
+    expect(readCityRecord({ dayEnd: '06:00' })?.dayEnd).toBe(360);
+    expect(readCityRecord({ dayEnd: 'de madrugada' })?.dayEnd).toBe(0);
   });
 
   it.each<[unknown, number | null, number]>([

@@ -13,6 +13,26 @@ export interface CityRecord {
   updates: string;
 }
 
+/**
+ * "El día de fiesta termina a las": events that start before this hour belong to the day before
+ * (the 1:30 disco móvil is Saturday night's). A new town is offered this; a record without the
+ * field shifts nothing, so a programme published before it was read stays grouped as it was.
+ */
+export const DEFAULT_DAY_END = '06:00';
+
+/**
+ * Minutes after midnight at which the fiesta's day ends: "hh:mm" from "00:00" to "12:00". Absent
+ * is 0 (no shift); anything else is null, for the checks to name.
+ */
+export function readDayEnd(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return 0;
+  if (typeof value !== 'string') return null;
+  const match = /^(\d\d):(\d\d)$/.exec(value);
+  if (!match) return null;
+  const minutes = Number(match[1]) * 60 + Number(match[2]);
+  return Number(match[2]) < 60 && minutes <= 12 * 60 ? minutes : null;
+}
+
 export interface VersionRecord {
   version: number;
 }
@@ -58,6 +78,8 @@ export interface CityContent {
   version: number | null;
   bgImage: string;
   updates: string;
+  /** "El día de fiesta termina a las", in minutes after midnight; 0 when the town says none. */
+  dayEnd: number;
 }
 
 /** A city record read safely; null when the answer is no record at all. */
@@ -74,5 +96,6 @@ export function readCityRecord(raw: unknown): CityContent | null {
     // A picture name must be a text: a number or an object names no file.
     bgImage: typeof record.bgImage === 'string' ? record.bgImage : '',
     updates: textField(record.updates),
+    dayEnd: readDayEnd((raw as { dayEnd?: unknown }).dayEnd) ?? 0,
   };
 }

@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3';
 import { wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import { scheduleEvents } from '../../common/content/events';
+import { DEFAULT_DAY_END } from '../../common/content/town';
 import { latestVersion, pruneTown } from '../db';
 import { sanitizeRichText } from './rich-text';
 
@@ -83,7 +84,16 @@ function contentOf(row: VersionRow): DraftContent {
 }
 
 const EMPTY_CONTENT: DraftContent = {
-  city: { name: '', eventDates: '', color: '', history: '', layout: 3, bgImage: '' },
+  // A new town is offered the usual end of the fiesta's night; published towns keep what they had.
+  city: {
+    name: '',
+    eventDates: '',
+    color: '',
+    history: '',
+    layout: 3,
+    bgImage: '',
+    dayEnd: DEFAULT_DAY_END,
+  },
   events: { schedule: [{ groups: [] }] },
   info: [],
 };

@@ -50,6 +50,8 @@ export class SettingsStore {
   readonly confirmUpdate = this.deployment.confirmUpdate;
   readonly version = signal(0);
   readonly eventDates = signal('');
+  /** Minutes after midnight at which the fiesta's day ends: earlier events are the night before's. */
+  readonly dayEnd = signal(0);
   readonly color = signal('');
   readonly history = signal('Información no disponible.');
   readonly bgImage = signal('');

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { DATA_DIRECTORY } from '../platform/data-directory';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { CITY_FILE, CityContent, readCityRecord, readLayout, readVersion } from './content-server';
+import { readDayEnd } from '../../../common/content/town';
 import { SettingsStore } from './settings-store';
 
 /**
@@ -22,9 +23,10 @@ export class StoredSettings {
     s.storedBgImage.set(storedBg ?? '');
     const version = await this.store.get('version');
     if (version === null) return;
-    const [nameCity, eventDates, color, layout] = await Promise.all(
-      ['nameCity', 'eventDates', 'color', 'layout'].map((k) => this.store.get(k)),
+    const [nameCity, eventDates, color, layout, dayEnd] = await Promise.all(
+      ['nameCity', 'eventDates', 'color', 'layout', 'dayEnd'].map((k) => this.store.get(k)),
     );
+    s.dayEnd.set(readDayEnd(dayEnd) ?? 0);
     if (nameCity !== null) s.nameCity.set(nameCity);
     if (eventDates !== null) s.eventDates.set(eventDates);
     if (color !== null) s.color.set(color);
@@ -56,6 +58,7 @@ export class StoredSettings {
     s.color.set(record.color);
     s.history.set(record.history);
     s.layout.set(record.layout);
+    s.dayEnd.set(record.dayEnd);
     s.version.set(record.version);
     const writes: [string, string | number][] = [
       ['nameCity', record.name],
@@ -64,6 +67,9 @@ export class StoredSettings {
       ['layout', record.layout],
       ['version', record.version],
     ];
+    // A town without a day end leaves no key behind, as before the setting existed.
+    if (record.dayEnd > 0) await this.store.set('dayEnd', minutesText(record.dayEnd));
+    else await this.store.remove('dayEnd');
     for (const [key, value] of writes) await this.store.set(key, String(value));
     // Earlier versions of the app kept the history as a setting; the city record's file has it now.
     await this.store.remove('history');
@@ -84,4 +90,10 @@ export class StoredSettings {
     );
     return record ? record.history : this.store.get('history');
   }
+}
+
+/** Minutes after midnight as "hh:mm", the form the town record gives them in. */
+function minutesText(minutes: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
 }

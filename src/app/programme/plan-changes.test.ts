@@ -159,6 +159,14 @@ describe('planChanges', () => {
     expect(flags(planChanges(PREVIOUS, next, starred))).toEqual(expected);
   });
 
+  it('lists a starred event cancelled, and not an unstarred one or one cancelled before', () => {
+    const next = edited(1, (s) => ({ ...s, status: 'cancelado' }));
+    const cancelled = planChanges(PREVIOUS, next, [1, 2]);
+    expect(cancelled.map((c) => [c.id, c.status, c.moved])).toEqual([[1, true, false]]);
+    expect(planChanges(PREVIOUS, next, [2])).toEqual([]);
+    expect(planChanges(next, next, [1])).toEqual([]);
+  });
+
   it('compares nothing when no programme was stored before', () => {
     expect(planChanges(null, PREVIOUS, [7, 1])).toEqual([]);
   });
@@ -209,6 +217,24 @@ describe('describeChange', () => {
       ev(1, { title: 'Charanga' }),
       ev(1, { title: 'Charanga Los Majos', unixEventTime: at(18) }),
       'Charanga Los Majos: ahora a las 18:00 (antes 21:00); antes se llamaba «Charanga»',
+    ],
+    [
+      'cancelled, with its reason',
+      ev(1, { title: 'Verbena' }),
+      ev(1, { title: 'Verbena', status: 'cancelado', statusReason: 'Por la <b>lluvia</b>' }),
+      'Verbena: cancelado: Por la lluvia',
+    ],
+    [
+      'postponed and moved',
+      ev(1, { title: 'Verbena' }),
+      ev(1, { title: 'Verbena', status: 'aplazado', unixEventTime: at(21, 0, 15) }),
+      'Verbena: aplazado; ahora el jueves 15 a las 21:00 (antes el miércoles 14 a las 21:00)',
+    ],
+    [
+      'back as planned',
+      ev(1, { title: 'Verbena', status: 'cancelado' }),
+      ev(1, { title: 'Verbena' }),
+      'Verbena: de nuevo según lo previsto',
     ],
     [
       'gone: the old title',

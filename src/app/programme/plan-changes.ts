@@ -30,13 +30,18 @@ export interface PlanChange {
   moved: boolean;
   place: boolean;
   renamed: boolean;
+  /** Cancelled, postponed, back as planned, or given another reason. */
+  status: boolean;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const time = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-/** The starred events that moved, changed place, were renamed or are gone, in the order starred. */
+/**
+ * The starred events that moved, changed place, were renamed, were cancelled or postponed (or are
+ * back as planned), or are gone, in the order starred.
+ */
 export function planChanges(
   previous: unknown,
   next: unknown,
@@ -55,7 +60,15 @@ export function planChanges(
     if (!old) continue;
     const now = after.get(id) ?? null;
     if (!now) {
-      changes.push({ id, before: old, after: null, moved: false, place: false, renamed: false });
+      changes.push({
+        id,
+        before: old,
+        after: null,
+        moved: false,
+        place: false,
+        renamed: false,
+        status: false,
+      });
       continue;
     }
     const moved =
@@ -67,8 +80,11 @@ export function planChanges(
       plainLine(old.textPlace) !== plainLine(now.textPlace) ||
       text(old.locationPlace).trim() !== text(now.locationPlace).trim();
     const renamed = text(old.title).trim() !== text(now.title).trim();
-    if (moved || place || renamed)
-      changes.push({ id, before: old, after: now, moved, place, renamed });
+    const status =
+      (old.status ?? '') !== (now.status ?? '') ||
+      text(old.statusReason).trim() !== text(now.statusReason).trim();
+    if (moved || place || renamed || status)
+      changes.push({ id, before: old, after: now, moved, place, renamed, status });
   }
   return changes;
 }
@@ -119,6 +135,13 @@ function placeLine(after: Session): string {
   return place === '' ? 'ahora sin lugar indicado' : 'ahora en ' + place;
 }
 
+/** "cancelado: por la lluvia", "aplazado", or "de nuevo según lo previsto". */
+function statusLine(after: Session): string {
+  if (!after.status) return 'de nuevo según lo previsto';
+  const reason = plainLine(after.statusReason);
+  return reason === '' ? after.status : `${after.status}: ${reason}`;
+}
+
 export const untitled = (session: Session): string =>
   text(session.title).trim() || 'Evento sin título';
 
@@ -130,6 +153,7 @@ export function describeChange(
   const { before, after } = change;
   if (!after) return { title: untitled(before), what: 'ya no está en el programa' };
   const parts: string[] = [];
+  if (change.status) parts.push(statusLine(after));
   if (change.moved) parts.push(movedLine(before, after, weekday));
   if (change.place) parts.push(placeLine(after));
   if (change.renamed) parts.push(`antes se llamaba «${untitled(before)}»`);

@@ -226,6 +226,27 @@ describe('Reminders', () => {
     ]);
   });
 
+  it('a content update that cancels a starred event cancels its reminder; a postponed one moves', async () => {
+    const { user, settle, shown, fake } = await setup();
+    user.addFavorite(1);
+    user.addFavorite(2);
+    await settle();
+    expect(shown().map((r) => r.event)).toEqual([2, 1]);
+    const hooks = TestBed.inject(ContentUpdateHooks);
+    const next = doc(
+      ev(1, { title: 'Verbena', status: 'cancelado', statusReason: 'Lluvia' }),
+      ev(2, { title: 'Feria', status: 'aplazado', unixEventTime: at(19) }),
+    );
+    await hooks.beforeEventsReplaced(PROGRAMME, next);
+    hooks.eventsCommitted(next);
+    await hooks.afterUpdate(Promise.resolve());
+    await settle();
+    expect(shown()).toEqual([
+      { event: 2, at: minutesBefore(at(19), 15), title: 'Feria', body: 'Empieza a las 19:00' },
+    ]);
+    expect(fake.reminders.scheduled.has(notificationId(1))).toBe(false);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not a list', '{"id":1}'],

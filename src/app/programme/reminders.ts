@@ -10,6 +10,7 @@ import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { LOCAL_REMINDERS, Reminder } from '../platform/reminders';
 import { SessionId } from './events-document';
+import { isCancelled } from '../../../common/content/events';
 import { plainLine } from './plain-text';
 import { eventsById } from './plan-changes';
 import { ScheduleData } from './schedule-data';
@@ -37,7 +38,8 @@ export function notificationId(id: SessionId): number {
 
 /**
  * The reminders the visitor's plan asks for: one per starred event of `document` whose reminder
- * time, `leadMinutes` before its start, is still to come. No start time, no reminder.
+ * time, `leadMinutes` before its start, is still to come. No start time, no reminder; a cancelled
+ * event has none either (a postponed one keeps its reminder at the time it now gives).
  */
 export function plannedReminders(
   document: unknown,
@@ -53,6 +55,7 @@ export function plannedReminders(
     const session = events.get(sessionId);
     const start = session?.unixEventTime;
     if (!session || typeof start !== 'number' || !Number.isFinite(start)) continue;
+    if (isCancelled(session)) continue;
     const at = start * 1000 - leadMinutes * 60_000;
     if (at <= now) continue;
     let id = notificationId(sessionId);

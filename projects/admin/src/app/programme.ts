@@ -6,6 +6,7 @@ import { plainText } from '../../../../common/plain-text';
 import type { Session } from './api';
 import { DraftStore } from './draft-store';
 import { EventDialog, type EventDialogData } from './event-dialog';
+import { readDayEnd } from '../../../../common/content/town';
 import { clock, dayLabel } from './town-time';
 
 interface Day {
@@ -149,7 +150,14 @@ export class Programme {
   }
 
   private open(session: Session, title: string): Promise<Session | undefined> {
-    const data: EventDialogData = { session, categories: this.store.categories(), title };
+    const dayEnd = readDayEnd(this.store.draft()?.city['dayEnd']) ?? 0;
+    const data: EventDialogData = {
+      session,
+      categories: this.store.categories(),
+      title,
+      dayEnd,
+      town: this.store.town(),
+    };
     return new Promise((resolve) =>
       this.dialog
         .open(EventDialog, { data, width: 'min(40rem, 96vw)', maxWidth: '96vw' })

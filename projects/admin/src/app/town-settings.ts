@@ -7,6 +7,8 @@ import { MatRadioModule } from '@angular/material/radio';
 import { AdminApi, ApiError, type City } from './api';
 import { DraftStore } from './draft-store';
 import { RichEditor } from './rich-editor';
+import { DEFAULT_DAY_END, readDayEnd } from '../../../../common/content/town';
+import { fiestaDayKey } from '../../../../common/madrid-time';
 
 @Component({
   selector: 'bo-town-settings',
@@ -108,6 +110,19 @@ import { RichEditor } from './rich-editor';
             <input type="color" [value]="hex()" (input)="set('color', $any($event.target).value)" />
           </label>
         </div>
+        <mat-form-field>
+          <mat-label>El día de fiesta termina a las</mat-label>
+          <input
+            matInput
+            type="time"
+            name="dayEnd"
+            min="00:00"
+            max="12:00"
+            [ngModel]="c['dayEnd'] ?? ''"
+            (ngModelChange)="setDayEnd($event)"
+          />
+          <mat-hint>{{ dayEndHint() }}</mat-hint>
+        </mat-form-field>
         <p id="layout-label">Pantalla de inicio</p>
         <mat-radio-group
           class="layouts"
@@ -170,6 +185,32 @@ export class TownSettings {
     const value = this.city()?.color ?? '';
     return /^#[0-9a-f]{6}$/i.test(value) ? value : '#00a4b8';
   });
+
+  protected readonly dayEndHint = computed(() => {
+    const value = this.city()?.['dayEnd'];
+    return typeof value === 'string' && value !== '' && value !== '00:00'
+      ? `Los eventos hasta las ${value} se listan en el día anterior, con su fecha y hora reales en calendarios y avisos.`
+      : `Sin indicar, cada evento se lista en su propia fecha. Lo habitual es ${DEFAULT_DAY_END}.`;
+  });
+
+  /** A new day end regroups the whole programme at once, so the day tabs follow it. */
+  protected setDayEnd(value: string): void {
+    const minutes = readDayEnd(value);
+    if (minutes === null) return; // the field keeps the organiser's typing until it is a time
+    this.store.edit((draft) => {
+      if (value === '') delete draft.city['dayEnd'];
+      else draft.city['dayEnd'] = value;
+    });
+    this.store.setSessions(
+      this.store
+        .sessions()
+        .map((s) =>
+          Number.isFinite(s.unixEventTime)
+            ? { ...s, eventDateFormated: fiestaDayKey(s.unixEventTime, minutes) }
+            : s,
+        ),
+    );
+  }
 
   protected set<K extends keyof City>(field: K, value: City[K]): void {
     this.store.edit((draft) => (draft.city[field] = value));

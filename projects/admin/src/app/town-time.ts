@@ -1,3 +1,4 @@
+import { isDayKey } from '../../../../common/content/events';
 import { townTimeToUnix, wallTimeAt } from '../../../../common/madrid-time';
 
 /**
@@ -33,8 +34,15 @@ export function clock(unixSeconds: number): string {
 
 const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 
-/** "sábado 14/08" for a day tab. */
+/**
+ * "sábado 14/08" for a day tab, from the day key itself: a fiesta day whose first event is after
+ * midnight is still named after its own date.
+ */
 export function dayLabel(key: string, unixSeconds: number | undefined): string {
+  if (isDayKey(key as unknown)) {
+    const [day, month, year] = key.split('/').map(Number);
+    return `${WEEKDAYS[new Date(Date.UTC(2000 + year!, month! - 1, day)).getUTCDay()]} ${key.slice(0, 5)}`;
+  }
   if (unixSeconds === undefined) return key;
   const t = wallTimeAt(unixSeconds * 1000);
   const weekday = WEEKDAYS[new Date(Date.UTC(t.year, t.month - 1, t.day)).getUTCDay()];

@@ -1,8 +1,6 @@
-import { eventStartMs } from '../../../../../common/content/events';
-import { programmeEvents } from '../../../../../common/content/events';
+import { eventEndMs, eventStartMs, programmeEvents } from '../../../../../common/content/events';
 import { Session } from '../../../programme/events-document';
-
-import { MINUTE_MS as MINUTE, NOW_WINDOW_MS } from '../../../programme/now';
+import { MINUTE_MS as MINUTE, NOW_WINDOW_MS, isOver } from '../../../programme/now';
 
 export { NOW_WINDOW_MS };
 /** "A continuación": events that start within this time from now. */
@@ -14,16 +12,17 @@ export interface NowAndNext {
 }
 
 /**
- * The events of the programme the screens show that started in the last hour and those of the
- * next six hours, each in start order (document order for equal starts). Events without a usable
- * start never appear.
+ * The events of the programme the screens show that are on (until their end, or for an hour
+ * without one) and those of the next six hours, each in start order (document order for equal
+ * starts). Events without a usable start never appear; cancelled ones do, for the screen to mark.
  */
 export function nowAndNext(document: unknown, nowMs: number): NowAndNext {
   const timed: { session: Session; start: number }[] = [];
   for (const event of programmeEvents(document)) {
     if (typeof event !== 'object' || event === null) continue;
     const start = eventStartMs(event);
-    if (start === null || start < nowMs - NOW_WINDOW_MS || start > nowMs + NEXT_WINDOW_MS) continue;
+    if (start === null || start > nowMs + NEXT_WINDOW_MS) continue;
+    if (start <= nowMs && isOver(start, nowMs, eventEndMs(event))) continue;
     timed.push({ session: event as Session, start });
   }
   timed.sort((a, b) => a.start - b.start);

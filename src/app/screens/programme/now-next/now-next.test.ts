@@ -8,6 +8,8 @@ import { SessionSelect } from '../session-select/session-select';
 import { event, render, settle, texts } from '../testing';
 import { NowNext } from './now-next';
 import { nowAndNext } from './now-next-lists';
+import { isOver } from '../../../programme/now';
+import { readEvents } from '../../../../../common/content/events';
 
 /** 2027-08-13T22:00:00Z, as Unix seconds. */
 const NOW = 1818194400;
@@ -35,6 +37,32 @@ describe('now and next lists', () => {
     const { now, next } = nowAndNext(document, NOW * 1000);
     expect(now.map((s) => s.id)).toEqual([2, 7, 3]);
     expect(next.map((s) => s.id)).toEqual([8, 6, 4]);
+  });
+
+  it('keeps an event with an end time on until its end, and one without for an hour', () => {
+    const end = (minutes: number) => ({ unixEndTime: NOW + minutes * MIN });
+    const document = programme(
+      at(1, -75, end(210)), // the 23:30 verbena at 00:45, on until 03:00
+      at(2, -30, end(-1)), // ended a minute ago, though it started in the last hour
+      at(3, -30, end(0)), // ends now: over
+      at(4, -30, { unixEndTime: NOW - 40 * MIN }), // an end before the start is no end: the hour rule
+      at(5, -61), // no end: the hour rule
+      at(6, 10, end(600)), // still to come, whatever its end
+      at(7, -20, { status: 'cancelado' }), // called off: still listed, for the screen to mark
+    );
+    const { now, next } = nowAndNext(readEvents(document).value, NOW * 1000);
+    expect(now.map((s) => s.id)).toEqual([1, 4, 7]);
+    expect(next.map((s) => s.id)).toEqual([6]);
+  });
+
+  it.each<[string, number, number | null, boolean]>([
+    ['no end, 59 minutes in', -59, null, false],
+    ['no end, 61 minutes in', -61, null, true],
+    ['an end still to come, hours in', -300, 1, false],
+    ['an end this instant', -10, 0, true],
+  ])('isOver: %s', (_, startMinutes, endMinutes, over) => {
+    const ms = (minutes: number) => (NOW + minutes * MIN) * 1000;
+    expect(isOver(ms(startMinutes), ms(0), endMinutes === null ? null : ms(endMinutes))).toBe(over);
   });
 
   it.each<[string, unknown]>([

@@ -41,7 +41,8 @@ import {
 import { CLOCK } from '../../../core/clock';
 import { APP_EVENTS } from '../../../platform/app-events';
 import { dayHeader, rowTime } from '../../../programme/day-header';
-import { dayKeyOf, isOver, untilNextMinute } from '../../../programme/now';
+import { fiestaDayOf, isOver, untilNextMinute } from '../../../programme/now';
+import { eventEndMs } from '../../../../../common/content/events';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { TimelineGroup, TimelineQuery, timeline } from '../../../programme/timeline';
 import { UserData } from '../../../programme/user-data';
@@ -188,7 +189,7 @@ export class Schedule {
   protected readonly nowMarks = computed(() => {
     const days = this.query()?.includeDays ?? [];
     const now = this.now();
-    if (days.length !== 1 || days[0] !== dayKeyOf(now)) return null;
+    if (days.length !== 1 || days[0] !== fiestaDayOf(now, this.settings.dayEnd())) return null;
     const past = new Set<Session>();
     let lineBefore: Session | null = null;
     let anchor: Session | null = null;
@@ -196,7 +197,7 @@ export class Schedule {
     let anchorIndex = -1;
     for (const session of this.chunks().flatMap((chunk) => chunk.sessions)) {
       const start = startTime(session);
-      if (start !== null && isOver(start, now)) past.add(session);
+      if (start !== null && isOver(start, now, eventEndMs(session))) past.add(session);
       else if (anchor === null) [anchor, anchorIndex] = [session, index];
       if (lineBefore === null && start !== null && start > now) lineBefore = session;
       index++;

@@ -77,6 +77,67 @@ describe('SessionDetail', () => {
     expect(texts(el, '.event-title')).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, string[], boolean]>([
+    [
+      'cancelled, with its reason',
+      { status: 'cancelado', statusReason: 'Por la lluvia' },
+      ['Cancelado', 'Por la lluvia'],
+      true,
+    ],
+    ['postponed, without reason', { status: 'aplazado' }, ['Aplazado'], false],
+    ['as planned', {}, [], false],
+  ])('an event %s says so under its title', async (_, fields, shown, struck) => {
+    const document = { schedule: [{ groups: [{ sessions: [event(4, fields)] }] }] };
+    const { screen, fixture, el } = await render(SessionDetail, {
+      document,
+      params: { sessionId: 4 },
+    });
+    screen.ionViewWillEnter();
+    await settle(fixture);
+    expect(texts(el, '.event-status, .status-reason')).toEqual(shown);
+    expect(el.querySelector('.event')!.classList.contains('is-cancelled')).toBe(struck);
+    expect(texts(el, '.event-title')).toEqual(['Evento 4']);
+  });
+
+  it('shows the end time and the picture in a box of its stored size', async () => {
+    const document = {
+      schedule: [
+        {
+          groups: [
+            {
+              sessions: [
+                event(4, {
+                  unixEndTime: 1565811000 + 5.5 * 3600,
+                  picture: 'verbena-abc.jpg',
+                  pictureWidth: 800,
+                  pictureHeight: 600,
+                }),
+              ],
+            },
+          ],
+        },
+      ],
+    };
+    const { screen, fixture, el } = await render(SessionDetail, {
+      document,
+      params: { sessionId: 4 },
+    });
+    screen.ionViewWillEnter();
+    await settle(fixture);
+    const time = new Date((1565811000 + 5.5 * 3600) * 1000);
+    expect(texts(el, '.event-end')).toEqual([
+      `Hasta las ${time.getHours()}:${String(time.getMinutes()).padStart(2, '0')}`,
+    ]);
+    const img = el.querySelector<HTMLImageElement>('img.event-picture')!;
+    expect(img.getAttribute('src')).toMatch(/\/images\/\d+\/verbena-abc\.jpg$/);
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['800', '600']);
+    expect(img.style.aspectRatio).toBe('800 / 600');
+    // No network: the frame goes rather than showing a broken picture.
+    img.dispatchEvent(new Event('error'));
+    await settle(fixture);
+    expect(el.querySelector('img.event-picture')).toBeNull();
+  });
+
   it('an event without an id shows, but without a star', async () => {
     const { id: _, ...idless } = event(4);
     const document = { schedule: [{ groups: [{ sessions: [idless] }] }] };

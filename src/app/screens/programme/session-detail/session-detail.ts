@@ -12,6 +12,8 @@ import { addIcons } from 'ionicons';
 import { location, star, starOutline } from 'ionicons/icons';
 import { plainText } from '../../../../../common/plain-text';
 import { ScrollRegion } from '../../../core/scroll-region';
+import { ContentServer } from '../../../core/content-server';
+import { eventEndMs } from '../../../../../common/content/events';
 import { Backdrop } from '../../../core/backdrop/backdrop';
 import { RichTextContent } from '../../../core/rich-text-content';
 import { injectNavParams } from '../../../core/navigation';
@@ -102,6 +104,37 @@ export class SessionDetail {
     const session = this.session();
     return session ? mapTarget(session.textPlace, session.locationPlace) : '';
   });
+
+  /** "Hasta las 3:00", or with the date when the event lasts more than a day. */
+  protected readonly endLine = computed(() => {
+    const session = this.session();
+    const start = session ? startTime(session) : null;
+    const end = session ? eventEndMs(session) : null;
+    if (start === null || end === null) return '';
+    return end - start < 24 * 60 * 60_000
+      ? `Hasta las ${formatDate(end, 'H:mm', 'en-US')}`
+      : `Hasta el ${formatDate(end, 'dd/MM/yy - H:mm', 'en-US')}`;
+  });
+
+  private readonly server = inject(ContentServer);
+  private readonly pictureFailed = signal(false);
+  /** The event's picture from the content server, its box sized before it arrives. */
+  protected readonly picture = computed(() => {
+    const session = this.session();
+    if (!session?.picture || this.pictureFailed()) return null;
+    const { pictureWidth: width, pictureHeight: height } = session;
+    return {
+      src: this.server.backgroundPicture(session.picture),
+      width: width ?? null,
+      height: height ?? null,
+      ratio: width && height ? `${width} / ${height}` : null,
+    };
+  });
+
+  /** A picture that cannot be fetched (no network) leaves no broken frame. */
+  protected pictureError(): void {
+    this.pictureFailed.set(true);
+  }
 
   constructor() {
     addIcons({ star, 'star-outline': starOutline, pin: location });
