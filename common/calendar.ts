@@ -1,6 +1,6 @@
 // iCalendar files of the programme, written by ical-generator: the app's one-event file and the
 // content server's subscription feed are the same code.
-import ical, { ICalEvent, foldLines } from 'ical-generator';
+import ical, { ICalAlarmType, ICalEvent, foldLines } from 'ical-generator';
 import { eventStartMs } from './content/events';
 import { plainText } from './plain-text';
 
@@ -15,6 +15,8 @@ export interface CalendarOptions {
   stamp: Date;
   /** The event's own address in the web app (its URL); none leaves URL out. */
   link?: (id: CalendarEventId) => string;
+  /** Minutes before the start for each entry's VALARM; 0 or none ("No avisar") writes no alarm. */
+  alarmMinutes?: number;
 }
 
 /** Every entry lasts this long: the programme gives start times only. */
@@ -32,6 +34,16 @@ function usableId(value: unknown): CalendarEventId | null {
 export function eventUid(townId: number, id: CalendarEventId): string {
   const kind = typeof id === 'number' ? 'n' : 't';
   return `evento-${kind}${encodeURIComponent(String(id))}.pueblo-${townId}@fiestas`;
+}
+
+/**
+ * The place with the town's name after it, so that a calendar's map looks in the right town
+ * ("Plaza de España" is in every town); a place that already ends with it is left as it is.
+ */
+function withTown(place: string, town: string): string | null {
+  if (!place) return null;
+  if (!town || place.toLowerCase().endsWith(town.toLowerCase())) return place;
+  return `${place}, ${town}`;
 }
 
 /** Where the calendar's own lines end; the entries come just before. */
@@ -64,8 +76,8 @@ export interface CalendarPieces {
   tail: string;
   /** The id of each entry, in the calendar's order. */
   ids: readonly CalendarEventId[];
-  /** The text of entry `index`, folded. */
-  write(index: number): string;
+  /** The text of entry `index`, folded, with a VALARM `alarmMinutes` before its start when above 0. */
+  write(index: number, alarmMinutes?: number): string;
 }
 
 /**
@@ -101,7 +113,7 @@ export function calendarPieces(
     head: empty.slice(0, -END.length),
     tail: END,
     ids: entries.map(([, { id }]) => id),
-    write(index) {
+    write(index, alarmMinutes = options.alarmMinutes ?? 0) {
       const [uid, { id, start, event }] = entries[index]!;
       const entry = new ICalEvent(
         {
@@ -110,12 +122,18 @@ export function calendarPieces(
           start: new Date(start),
           end: new Date(start + DURATION_MS),
           summary: plainText(event['title']),
-          location: plainText(event['textPlace']) || null,
+          location: withTown(plainText(event['textPlace']), plainText(options.townName)),
           description: plainText(event['description']) || null,
           url: options.link ? options.link(id) : null,
         },
         calendar,
       );
+      if (alarmMinutes > 0)
+        entry.createAlarm({
+          type: ICalAlarmType.display,
+          trigger: alarmMinutes * 60,
+          description: entry.summary() || 'Recordatorio',
+        });
       return fold(entry.toString());
     },
   };
