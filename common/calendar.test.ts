@@ -1,4 +1,5 @@
 import ical, { ICalEventStatus } from 'ical-generator';
+import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { buildCalendar, calendarPieces, eventUid, type CalendarOptions } from './calendar';
 import { plainText } from './plain-text';
@@ -26,7 +27,9 @@ function inOnePiece(events: Record<string, unknown>[], options: CalendarOptions)
       status:
         event['status'] === 'cancelado' ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
       summary: plainText(event['title']),
-      location: plainText(event['textPlace']) || null,
+      location: plainText(event['textPlace'])
+        ? [plainText(event['textPlace']), plainText(options.townName)].filter(Boolean).join(', ')
+        : null,
       description: plainText(event['description']) || null,
       url: options.link ? options.link(event['id'] as number | string) : null,
     });
@@ -91,4 +94,58 @@ describe('the calendar in pieces', () => {
       expect(text).toBe(inOnePiece(events, OPTIONS));
     },
   );
+});
+
+describe('what a calendar app reads of an entry', () => {
+  const read = (text: string) =>
+    new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent').map((vevent) => ({
+      location: vevent.getFirstPropertyValue('location'),
+      alarms: vevent.getAllSubcomponents('valarm').map((alarm) => ({
+        action: alarm.getFirstPropertyValue('action'),
+        trigger: String(alarm.getFirstPropertyValue('trigger')),
+        description: alarm.getFirstPropertyValue('description'),
+      })),
+    }));
+  const town = { ...OPTIONS, townName: 'Valdeloma' };
+
+  it.each([
+    ['a place gains the town', 'Plaza de España', 'Plaza de España, Valdeloma'],
+    [
+      'rich text is read as plain text',
+      '<b>Ermita</b> de San Roque',
+      'Ermita de San Roque, Valdeloma',
+    ],
+    ['a place that already names the town is kept', 'Frontón de valdeloma', 'Frontón de valdeloma'],
+    ['no place, no location', '', null],
+  ])('LOCATION: %s', (_case, textPlace, location) => {
+    expect(read(buildCalendar([event(1, { textPlace })], town))[0]!.location).toBe(location);
+  });
+
+  it('LOCATION is the bare place when the town has no name', () => {
+    const text = buildCalendar([event(1, { textPlace: 'Plaza' })], { ...town, townName: '' });
+    expect(read(text)[0]!.location).toBe('Plaza');
+  });
+
+  it('a VALARM at the lead time, shown with the title; none for "No avisar"', () => {
+    const events = [event(1), event('x', { title: '' })];
+    expect(read(buildCalendar(events, { ...town, alarmMinutes: 30 })).map((e) => e.alarms)).toEqual(
+      [
+        [{ action: 'DISPLAY', trigger: '-PT30M', description: 'Evento 1' }],
+        [{ action: 'DISPLAY', trigger: '-PT30M', description: 'Recordatorio' }],
+      ],
+    );
+    for (const alarmMinutes of [0, undefined])
+      expect(read(buildCalendar(events, { ...town, alarmMinutes })).map((e) => e.alarms)).toEqual([
+        [],
+        [],
+      ]);
+  });
+
+  it('pieces written with and without an alarm differ only by it', () => {
+    const pieces = calendarPieces([event(1, { textPlace: 'Plaza' })], town);
+    const plain = pieces.write(0);
+    const alarmed = pieces.write(0, 60);
+    expect(alarmed).toMatch(/BEGIN:VALARM\r\nACTION:DISPLAY\r\nTRIGGER:-PT1H\r\n/);
+    expect(alarmed.replace(/BEGIN:VALARM\r\n[^]*END:VALARM\r\n/, '')).toBe(plain);
+  });
 });

@@ -1,6 +1,6 @@
 // iCalendar files of the programme, written by ical-generator: the app's one-event file and the
 // content server's subscription feed are the same code.
-import ical, { ICalEvent, ICalEventStatus, foldLines } from 'ical-generator';
+import ical, { ICalAlarmType, ICalEvent, ICalEventStatus, foldLines } from 'ical-generator';
 import { eventEndMs, eventStartMs, idKey, isCancelled } from './content/events';
 import { plainText } from './plain-text';
 
@@ -21,6 +21,8 @@ export interface CalendarOptions {
    * when cancelled (one change at least since it was planned).
    */
   sequences?: ReadonlyMap<string, number>;
+  /** Minutes before the start for each entry's VALARM; 0 or none ("No avisar") writes no alarm. */
+  alarmMinutes?: number;
 }
 
 /** An entry without an end time in the programme lasts this long. */
@@ -38,6 +40,16 @@ function usableId(value: unknown): CalendarEventId | null {
 export function eventUid(townId: number, id: CalendarEventId): string {
   const kind = typeof id === 'number' ? 'n' : 't';
   return `evento-${kind}${encodeURIComponent(String(id))}.pueblo-${townId}@fiestas`;
+}
+
+/**
+ * The place with the town's name after it, so that a calendar's map looks in the right town
+ * ("Plaza de España" is in every town); a place that already ends with it is left as it is.
+ */
+function withTown(place: string, town: string): string | null {
+  if (!place) return null;
+  if (!town || place.toLowerCase().endsWith(town.toLowerCase())) return place;
+  return `${place}, ${town}`;
 }
 
 /** Where the calendar's own lines end; the entries come just before. */
@@ -70,8 +82,8 @@ export interface CalendarPieces {
   tail: string;
   /** The id of each entry, in the calendar's order. */
   ids: readonly CalendarEventId[];
-  /** The text of entry `index`, folded. */
-  write(index: number): string;
+  /** The text of entry `index`, folded, with a VALARM `alarmMinutes` before its start when above 0. */
+  write(index: number, alarmMinutes?: number): string;
 }
 
 /**
@@ -107,7 +119,7 @@ export function calendarPieces(
     head: empty.slice(0, -END.length),
     tail: END,
     ids: entries.map(([, { id }]) => id),
-    write(index) {
+    write(index, alarmMinutes = options.alarmMinutes ?? 0) {
       const [uid, { id, start, event }] = entries[index]!;
       const entry = new ICalEvent(
         {
@@ -119,12 +131,18 @@ export function calendarPieces(
           // A postponed event keeps its entry at the time it now gives; a cancelled one says so.
           status: isCancelled(event) ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
           summary: plainText(event['title']),
-          location: plainText(event['textPlace']) || null,
+          location: withTown(plainText(event['textPlace']), plainText(options.townName)),
           description: plainText(event['description']) || null,
           url: options.link ? options.link(id) : null,
         },
         calendar,
       );
+      if (alarmMinutes > 0)
+        entry.createAlarm({
+          type: ICalAlarmType.display,
+          trigger: alarmMinutes * 60,
+          description: entry.summary() || 'Recordatorio',
+        });
       return fold(entry.toString());
     },
   };

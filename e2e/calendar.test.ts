@@ -148,7 +148,7 @@ test.describe('now and next, calendar and sharing', () => {
     );
   });
 
-  test('the favourites list subscribes to the feed of the starred events', async ({
+  test('the favourites list subscribes to a personal feed that gains a star set afterwards', async ({
     page,
     context,
     server,
@@ -173,18 +173,42 @@ test.describe('now and next, calendar and sharing', () => {
     const list = active(page, 'app-schedule');
     await expect(list.locator('.session')).toHaveCount(2);
     await list.getByRole('button', { name: 'Suscribirse en el calendario' }).click();
+    const shown = list.locator('.feed-address span');
+    await expect(shown).toHaveText(/\/api\/v1\/calendar\/6\/[A-Za-z0-9_-]{32}\.ics$/);
+    const address = (await shown.textContent())!;
     await list.getByRole('button', { name: 'Copiar dirección' }).click();
     await expect(page.locator('ion-toast')).toContainText('Dirección copiada');
-
-    const address = await page.evaluate(() => navigator.clipboard.readText());
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
     expect(await page.evaluate(() => (window as { opened?: string[] }).opened)).toEqual([
       address.replace(/^http:/, 'webcal:'),
     ]);
-    const feed = await page.request.get(address);
-    expect(feed.status()).toBe(200);
-    expect(entries(await feed.text()).map((e) => e.summary)).toEqual([
-      'Concurso de paellas',
-      'Tirada al plato',
-    ]);
+
+    const read = async () => {
+      const feed = await page.request.get(address);
+      expect(feed.status()).toBe(200);
+      return new ICAL.Component(ICAL.parse(await feed.text()))
+        .getAllSubcomponents('vevent')
+        .map((vevent) => ({
+          summary: vevent.getFirstPropertyValue('summary'),
+          location: String(vevent.getFirstPropertyValue('location')),
+          alarm: String(vevent.getFirstSubcomponent('valarm')?.getFirstPropertyValue('trigger')),
+        }));
+    };
+    const before = await read();
+    expect(before.map((e) => e.summary)).toEqual(['Concurso de paellas', 'Tirada al plato']);
+    // The default lead time, and the town after each place.
+    for (const entry of before) {
+      expect(entry.alarm).toBe('-PT15M');
+      expect(entry.location).toMatch(/, Valdeloma$/);
+    }
+
+    // Starred from the event's own address, as a shared link opens it.
+    await openAddress(page, 'sessionDetail/e-101');
+    const detail = active(page, 'app-session-detail');
+    await expect(detail.locator('.event-title')).toHaveText('Pregón de fiestas');
+    await detail.locator('ion-button.star').click();
+    await expect
+      .poll(async () => (await read()).map((e) => e.summary).sort(), { timeout: 10_000 })
+      .toEqual(['Concurso de paellas', 'Pregón de fiestas', 'Tirada al plato']);
   });
 });

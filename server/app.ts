@@ -18,6 +18,7 @@ import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answe
 import { PreparedContent } from './prepared-content';
 import { READ_ROUTES } from './read-routes';
 import { CalendarFeeds, registerCalendar } from './calendar';
+import { CalendarTokens } from './calendar-tokens';
 import { registerAdmin } from './admin/routes';
 import type { PushSettings } from './admin/push';
 import type { TrustProxy } from './config';
@@ -45,6 +46,10 @@ export interface ServerOptions {
   appPublicUrl?: () => string | undefined;
   /** The phone apps' signing ids for the app-link files (ANDROID_CERT_SHA256, APPLE_TEAM_ID). */
   appLinks?: AppLinkSettings;
+  /** The server's clock (personal calendar feeds are pruned by age); Date.now when left out. */
+  now?: () => number;
+  /** Personal calendar feeds one client address may create or update per minute. */
+  feedWritesPerMinute?: number;
   /** The built back-office, served at /admin/. */
   adminDir?: string;
   /** True once the server is stopping: /healthz answers 503. */
@@ -243,7 +248,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         );
       }
 
-      registerCalendar(api, new CalendarFeeds(db, content), { appPublicUrl: opts.appPublicUrl });
+      registerCalendar(api, new CalendarFeeds(db, content), {
+        appPublicUrl: opts.appPublicUrl,
+        tokens: new CalendarTokens(db, opts.now),
+        feedWritesPerMinute: opts.feedWritesPerMinute,
+      });
       // A preflight for a read from another origin (the app sends none, but a browser may).
       api.options('/*', async (_request, reply) =>
         reply

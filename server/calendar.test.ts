@@ -109,7 +109,7 @@ describe('GET /api/v1/calendar/{idCity}.ics', () => {
     expect(new Set(events.map((e) => e.uid)).size).toBe(4);
     const [first] = events;
     expect(first.summary).toBe('Pregón, fuegos; y charanga');
-    expect(first.location).toBe('Plaza Mayor, 1; frente al ayuntamiento');
+    expect(first.location).toBe('Plaza Mayor, 1; frente al ayuntamiento, Villa, de; Prueba');
     expect(first.description).toBe('Primera línea, con coma; y punto y coma.\nSegunda\ntercera');
     expect(first.url).toBe(`${PUBLIC}/#/sessionDetail/7`);
     // The text "7" is another event, with another address.

@@ -2,13 +2,15 @@
 // programme, or ?ids=A,B,C for the events each value names, written as in event links (7 is the
 // number, "7" in double quotes the text).
 import { CACHE, PUBLIC_HEADERS, prepareAsync, sendPrepared, type Prepared } from './answers';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { buildCalendar, calendarPieces } from '../common/calendar';
+import { buildCalendar, calendarPieces, type CalendarPieces } from '../common/calendar';
 import type { PreparedContent } from './prepared-content';
 import { idKey, programmeEvents } from '../common/content/events';
 import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
+import rateLimit from '@fastify/rate-limit';
+import { type CalendarTokens, TOKEN_PATTERN } from './calendar-tokens';
 
 /** More values than any visitor stars; a longer list is refused. */
 export const MAX_CALENDAR_IDS = 500;
@@ -16,7 +18,44 @@ export const MAX_CALENDAR_IDS = 500;
 export interface CalendarRouteOptions {
   /** The web app's public address; event links are made from it. Undefined leaves them out. */
   appPublicUrl?: () => string | undefined;
+  /** Personal feeds; left out, only the whole programme and `?ids=` are served. */
+  tokens?: CalendarTokens;
+  /** Feeds one client address may create or update per minute. */
+  feedWritesPerMinute?: number;
 }
+
+/** The longest a visitor's reminder may come before an event: a week. */
+const MAX_LEAD_MINUTES = 7 * 24 * 60;
+
+interface FeedBody {
+  ids: EventId[];
+  lead: number;
+}
+
+/**
+ * A personal feed's list as the app sends it: `ids` in their JSON kind (7 the number, "7" the
+ * text) and the alarm's `lead`. Read by hand: the schema validator would turn "7" into 7.
+ */
+function readFeedBody(body: unknown): FeedBody {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw httpError(400, 'the body is not a feed list');
+  const { ids, lead = 0, ...rest } = body as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) throw httpError(400, 'unknown fields in the feed list');
+  if (!Array.isArray(ids)) throw httpError(400, 'ids is not a list');
+  if (ids.length > MAX_CALENDAR_IDS) throw httpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
+  for (const id of ids) {
+    const usable =
+      (typeof id === 'number' && Number.isFinite(id)) ||
+      (typeof id === 'string' && id !== '' && id.length <= 200);
+    if (!usable) throw httpError(400, 'an id is neither a number nor a text');
+  }
+  if (typeof lead !== 'number' || !Number.isInteger(lead) || lead < 0 || lead > MAX_LEAD_MINUTES)
+    throw httpError(400, 'lead is not a number of minutes');
+  return { ids: ids as EventId[], lead };
+}
+
+/** Room for 500 ids of 200 characters, escaped. */
+const FEED_BODY_LIMIT = 256 * 1024;
 
 function httpError(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
@@ -223,6 +262,8 @@ interface Feed {
   head: Buffer;
   tail: Buffer;
   entries: Buffer[];
+  /** Writes an entry again, with an alarm. */
+  pieces: CalendarPieces;
   /** The entries of each id as text ("7" is both the number 7 and the text "7"). */
   byId: Map<string, number[]>;
   whole: Prepared;
@@ -297,22 +338,25 @@ async function writeFeed(
     PUBLIC_HEADERS,
   );
   const parts = new BoundedCache<Answer>(SUBSET_LIMITS.entries, SUBSET_LIMITS.bytes, answerBytes);
-  return { version, publicUrl, head, tail, entries, byId, whole, parts };
+  return { version, publicUrl, head, tail, entries, pieces, byId, whole, parts };
 }
 
 /**
  * The feed of the events whose id (value and kind) is one of `ids`; kept by the set of its entries. A new
  * set costs the event loop the joining and the tag; its compression runs on libuv's threads.
  */
-function partOf(feed: Feed, ids: EventId[]): Answer {
+function partOf(feed: Feed, ids: EventId[], lead: number): Answer {
   const chosen = new Set<number>();
   for (const id of ids) for (const index of feed.byId.get(idKey(id)) ?? []) chosen.add(index);
   // Unknown ids, repeats and the order of the list do not make another feed.
   const indexes = [...chosen].sort((a, b) => a - b);
-  const key = indexes.join(',');
+  const key = `${lead} ${indexes.join(',')}`;
   const known = feed.parts.get(key);
   if (known) return known;
-  const body = Buffer.concat([feed.head, ...indexes.map((i) => feed.entries[i]!), feed.tail]);
+  // With an alarm the chosen entries (at most MAX_CALENDAR_IDS) are written again.
+  const entry = (i: number) =>
+    lead > 0 ? Buffer.from(feed.pieces.write(i, lead)) : feed.entries[i]!;
+  const body = Buffer.concat([feed.head, ...indexes.map(entry), feed.tail]);
   const compressing = prepareAsync(
     body,
     CALENDAR_TYPE,
@@ -352,6 +396,7 @@ export class CalendarFeeds {
     townId: number,
     ids: EventId[] | null,
     publicUrl: string | undefined,
+    lead = 0,
   ): Prepared | Promise<Prepared> | undefined {
     const version = this.content.latestVersion(townId);
     if (version === undefined) return undefined;
@@ -375,8 +420,13 @@ export class CalendarFeeds {
       this.written.set(townId, key);
       feed = writing;
     }
-    if (feed instanceof Promise) return feed.then((written) => pick(written, ids));
-    return pick(feed, ids);
+    if (feed instanceof Promise) return feed.then((written) => pick(written, ids, lead));
+    return pick(feed, ids, lead);
+  }
+
+  /** The town's latest version, undefined when it has no content. */
+  version(townId: number): number | undefined {
+    return this.content.latestVersion(townId);
   }
 
   /** How many feeds of id lists are kept for the town's current version. */
@@ -386,8 +436,8 @@ export class CalendarFeeds {
   }
 }
 
-function pick(feed: Feed, ids: EventId[] | null): Answer {
-  return ids === null ? feed.whole : partOf(feed, ids);
+function pick(feed: Feed, ids: EventId[] | null, lead: number): Answer {
+  return ids === null ? feed.whole : partOf(feed, ids, lead);
 }
 
 /** The answer is a function of the stored version alone (DTSTAMP is its publication time). */
@@ -409,5 +459,88 @@ export function registerCalendar(
       return answer.then((ready) => void sendPrepared(request, reply, ready));
     sendPrepared(request, reply, answer);
     return undefined;
+  });
+  if (options.tokens) registerPersonalFeeds(api, feeds, options.tokens, options);
+}
+
+function townOf(raw: string): number {
+  if (!TOWN_ID_PATTERN.test(raw)) throw httpError(400, 'not a town id');
+  return Number(raw);
+}
+
+function checkToken(token: string): string {
+  if (!TOKEN_PATTERN.test(token)) throw httpError(400, 'not a feed token');
+  return token;
+}
+
+/**
+ * GET /calendar/{town}/{token}.ics, the feed of a personal list, made like the `?ids=` feeds;
+ * POST /calendar/{town}/feeds makes a list and gives its token, PUT …/feeds/{token} replaces it.
+ */
+function registerPersonalFeeds(
+  api: FastifyInstance,
+  feeds: CalendarFeeds,
+  tokens: CalendarTokens,
+  options: CalendarRouteOptions,
+): void {
+  api.get<{ Params: { town: string; file: string } }>('/calendar/:town/:file', (request, reply) => {
+    const townId = townOf(request.params.town);
+    const match = /^(.*)\.ics$/.exec(request.params.file);
+    if (!match) throw httpError(404, 'no such address');
+    const token = checkToken(match[1]!);
+    const stored = tokens.read(townId, token);
+    if (!stored) throw httpError(404, 'no such feed');
+    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(), stored.lead);
+    if (!answer) throw httpError(404, `town ${townId} has no content`);
+    if (answer instanceof Promise)
+      return answer.then((ready) => void sendPrepared(request, reply, ready));
+    sendPrepared(request, reply, answer);
+    return undefined;
+  });
+
+  // The writes in a scope of their own, so the reads above carry no rate-limit hook.
+  void api.register(async (writes) => {
+    await writes.register(rateLimit, {
+      max: options.feedWritesPerMinute ?? 60,
+      timeWindow: 60_000,
+    });
+    const answered = (reply: FastifyReply) =>
+      reply.headers(PUBLIC_HEADERS).header('cache-control', 'no-store');
+
+    writes.post<{ Params: { town: string } }>(
+      '/calendar/:town/feeds',
+      { bodyLimit: FEED_BODY_LIMIT },
+      async (request, reply) => {
+        const townId = townOf(request.params.town);
+        if (feeds.version(townId) === undefined)
+          throw httpError(404, `town ${townId} has no content`);
+        const { ids, lead } = readFeedBody(request.body);
+        const token = tokens.create(townId, ids, lead);
+        return answered(reply).code(201).send({ token });
+      },
+    );
+    writes.put<{ Params: { town: string; token: string } }>(
+      '/calendar/:town/feeds/:token',
+      { bodyLimit: FEED_BODY_LIMIT },
+      async (request, reply) => {
+        const townId = townOf(request.params.town);
+        const token = checkToken(request.params.token);
+        const { ids, lead } = readFeedBody(request.body);
+        if (feeds.version(townId) === undefined)
+          throw httpError(404, `town ${townId} has no content`);
+        if (!tokens.update(townId, token, ids, lead)) throw httpError(404, 'no such feed');
+        return answered(reply).code(204).send();
+      },
+    );
+    // The app sends its list as JSON, which a browser asks about first.
+    for (const path of ['/calendar/:town/feeds', '/calendar/:town/feeds/:token'])
+      writes.options(path, { config: { rateLimit: false } }, async (_request, reply) =>
+        answered(reply)
+          .code(204)
+          .header('access-control-allow-methods', 'POST, PUT')
+          .header('access-control-allow-headers', 'content-type')
+          .header('access-control-max-age', '86400')
+          .send(),
+      );
   });
 }

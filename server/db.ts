@@ -72,6 +72,18 @@ CREATE TABLE IF NOT EXISTS pictures (
   // A picture uploaded from the back-office is public only once something published names it;
   // until then only the organisers and the preview see it. Pictures stored before are public.
   `ALTER TABLE pictures ADD COLUMN public INTEGER NOT NULL DEFAULT 1;`,
+  // Personal calendar feeds: a token's hash, its town, the starred ids and the alarm's lead time;
+  // nothing about the visitor. Unused for a year, a feed is dropped.
+  `
+CREATE TABLE IF NOT EXISTS calendar_feeds (
+  token_hash   TEXT PRIMARY KEY,
+  town_id      INTEGER NOT NULL,
+  ids_json     TEXT NOT NULL,
+  lead_minutes INTEGER NOT NULL DEFAULT 0,
+  used_at      TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS calendar_feeds_by_use ON calendar_feeds (used_at);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -55,6 +55,18 @@ export class ContentServer {
   bannerPicture(path: string): string {
     return this.address('/banners/') + '/' + encodeURIComponent(path);
   }
+  /** Where the app makes a personal feed of the starred events. */
+  calendarFeeds(): string {
+    return this.address('/calendar/') + '/feeds';
+  }
+  /** Where the app replaces the list of the personal feed `token`. */
+  calendarFeedList(token: string): string {
+    return this.calendarFeeds() + '/' + encodeURIComponent(token);
+  }
+  /** The personal feed `token`, for the visitor's calendar. */
+  calendarFeed(token: string): string {
+    return this.address('/calendar/') + '/' + encodeURIComponent(token) + '.ics';
+  }
   /** The programme as an iCalendar feed; with `ids`, only those events (each id in its kind). */
   calendar(ids?: readonly (number | string)[]): string {
     const feed = this.address('/calendar/') + '.ics';

@@ -4,7 +4,7 @@ import { ADDRESS_OPENER, AddressOpener } from './address-opener';
 import { APP_EVENTS, AppEvents } from './app-events';
 import { APP_CONSOLE, AppConsole } from './app-console';
 import { DATA_DIRECTORY, DataDirectory } from './data-directory';
-import { HttpFailure, JSON_HTTP, JsonHttp } from './http-client';
+import { HttpFailure, JSON_HTTP, JSON_SENDER, JsonHttp, JsonSender } from './http-client';
 import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
 import { PLATFORM_QUERY, PlatformQuery } from './platform-query';
 import { DataHandler, OpenedHandler, PUSH_CLIENT, PushClient, additionalData } from './push-client';
@@ -284,6 +284,35 @@ export class FakeLocalReminders implements LocalReminders {
   }
 }
 
+/**
+ * The content server's personal calendar feeds: POST …/feeds makes a token, PUT …/feeds/{token}
+ * replaces its list; `online` false fails every request as a phone without signal does.
+ */
+export class FakeJsonSender implements JsonSender {
+  online = true;
+  /** Each token's list as last sent. */
+  feeds = new Map<string, { ids: unknown[]; lead: number }>();
+  readonly sent: { method: string; url: string; body: unknown }[] = [];
+  private made = 0;
+
+  async send<T = unknown>(method: 'POST' | 'PUT', url: string, body: unknown): Promise<T | null> {
+    this.sent.push({ method, url, body });
+    if (!this.online) throw new HttpFailure(url, 'unreachable');
+    const list = body as { ids: unknown[]; lead: number };
+    if (method === 'POST' && url.endsWith('/feeds')) {
+      const token = `token-${++this.made}`.padEnd(32, 'x');
+      this.feeds.set(token, list);
+      return { token } as T;
+    }
+    const token = decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+    if (method === 'PUT' && this.feeds.has(token)) {
+      this.feeds.set(token, list);
+      return null;
+    }
+    throw new HttpFailure(url, 'status', 404);
+  }
+}
+
 /** One set of fakes; `providers` wires them into a TestBed. */
 export class FakePlatform {
   readonly server: FakeServer;
@@ -299,6 +328,7 @@ export class FakePlatform {
   readonly appEvents = new FakeAppEvents();
   readonly reminders = new FakeLocalReminders();
   readonly pictures = new FakePictures();
+  sender = new FakeJsonSender();
 
   constructor(stored: Record<string, string> = {}, server = new FakeServer()) {
     this.server = server;
@@ -311,6 +341,7 @@ export class FakePlatform {
   relaunch(): FakePlatform {
     const next = new FakePlatform(Object.fromEntries(this.store.data), this.server.copy());
     for (const [path, body] of this.files.files) next.files.files.set(path, body);
+    next.sender = this.sender;
     return next;
   }
 
@@ -318,6 +349,7 @@ export class FakePlatform {
     return [
       { provide: KEY_VALUE_STORE, useValue: this.store },
       { provide: JSON_HTTP, useValue: this.http },
+      { provide: JSON_SENDER, useValue: this.sender },
       { provide: DATA_DIRECTORY, useValue: this.files },
       { provide: APP_CONSOLE, useValue: this.console },
       { provide: PUSH_CLIENT, useValue: this.push },

@@ -102,3 +102,47 @@ export const JSON_HTTP = new InjectionToken<JsonHttp>('JsonHttp', {
   providedIn: 'root',
   factory: () => new FetchJsonHttp(),
 });
+
+/** POST or PUT of a JSON body; resolves to the JSON answer, null when there is none. */
+export interface JsonSender {
+  send<T = unknown>(method: 'POST' | 'PUT', url: string, body: unknown): Promise<T | null>;
+}
+
+export class FetchJsonSender implements JsonSender {
+  constructor(private readonly idleMs = IDLE_TIMEOUT_MS) {}
+
+  async send<T = unknown>(method: 'POST' | 'PUT', url: string, body: unknown): Promise<T | null> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.idleMs);
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method,
+        cache: 'no-store',
+        credentials: 'omit',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } catch {
+      throw new HttpFailure(url, controller.signal.aborted ? 'timeout' : 'unreachable');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.ok) throw new HttpFailure(url, 'status', response.status);
+    const text = await response.text().catch(() => {
+      throw new HttpFailure(url, 'unreachable');
+    });
+    if (text === '') return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new HttpFailure(url, 'not-json', response.status);
+    }
+  }
+}
+
+export const JSON_SENDER = new InjectionToken<JsonSender>('JsonSender', {
+  providedIn: 'root',
+  factory: () => new FetchJsonSender(),
+});

@@ -8,6 +8,8 @@ export interface EventCalendarOptions {
   townName: string;
   now: number;
   link: (id: SessionId) => string;
+  /** The visitor's reminder lead time; 0 ("No avisar") writes no alarm. */
+  alarmMinutes: number;
 }
 
 /** The `.ics` file holding `session` alone, named after its title. */
@@ -20,6 +22,7 @@ export function eventCalendarFile(session: Session, options: EventCalendarOption
       townName: options.townName,
       stamp: new Date(options.now),
       link: options.link,
+      alarmMinutes: options.alarmMinutes,
     }),
   };
 }

@@ -1,12 +1,14 @@
 import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import { CalendarFeed } from './calendar-feed';
 import { ChangedEvents } from './changed-events';
 import { Reminders } from './reminders';
 
-/** Starts the services that look after the visitor's plan: reminders and programme changes. */
+/** Starts the services that look after the visitor's plan: reminders, programme changes, the calendar feed. */
 export function providePlan(): EnvironmentProviders {
   return provideAppInitializer(() => {
     inject(ChangedEvents).start();
     // Not awaited: the app must not wait for the stored programme before it starts.
     void inject(Reminders).start();
+    void inject(CalendarFeed).start();
   });
 }

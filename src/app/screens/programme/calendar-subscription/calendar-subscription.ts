@@ -5,13 +5,16 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, copyOutline } from 'ionicons/icons';
 import { webcalAddress } from '../../../core/app-links';
-import { ContentServer } from '../../../core/content-server';
 import { ADDRESS_OPENER } from '../../../platform/address-opener';
 import { PLATFORM_QUERY } from '../../../platform/platform-query';
 import { SHARING } from '../../../platform/sharing';
-import { UserData } from '../../../programme/user-data';
+import { APP_CONSOLE } from '../../../platform/app-console';
+import { CalendarFeed } from '../../../programme/calendar-feed';
 
-/** The starred events as a calendar subscription that follows every new content version. */
+/**
+ * The starred events as a personal calendar subscription: its feed follows new stars and every
+ * new content version.
+ */
 @Component({
   selector: 'app-calendar-subscription',
   imports: [IonButton, IonIcon],
@@ -20,8 +23,8 @@ import { UserData } from '../../../programme/user-data';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CalendarSubscription {
-  private readonly user = inject(UserData);
-  private readonly server = inject(ContentServer);
+  private readonly feed = inject(CalendarFeed);
+  private readonly console = inject(APP_CONSOLE);
   private readonly opener = inject(ADDRESS_OPENER);
   private readonly sharing = inject(SHARING);
   private readonly toasts = inject(ToastController);
@@ -32,22 +35,34 @@ export class CalendarSubscription {
     addIcons({ 'calendar-outline': calendarOutline, 'copy-outline': copyOutline });
   }
 
-  /** The feed of the starred events, read when the visitor asks (the stars may have changed). */
-  address(): string {
-    return this.server.calendar(this.user._favorites);
-  }
+  /** The feed's address, shown once the visitor has one, so it can be read or pasted. */
+  protected readonly address = this.feed.address;
 
-  subscribe(): void {
-    this.opener.open(webcalAddress(this.address()), '_system');
+  async subscribe(): Promise<void> {
+    const address = await this.made();
+    if (address) this.opener.open(webcalAddress(address), '_system');
   }
 
   async copyAddress(): Promise<void> {
-    const copied = await this.sharing.copy(this.address());
-    const toast = await this.toasts.create({
-      message: copied ? 'Dirección copiada' : 'No se ha podido copiar la dirección',
-      duration: 2000,
-      position: 'bottom',
-    });
+    const address = await this.made();
+    if (!address) return;
+    const copied = await this.sharing.copy(address);
+    await this.toast(copied ? 'Dirección copiada' : 'No se ha podido copiar la dirección');
+  }
+
+  /** The personal feed's address, made on the server the first time; null, said, when it cannot be. */
+  private async made(): Promise<string | null> {
+    try {
+      return await this.feed.subscribe();
+    } catch (error) {
+      this.console.info('No se ha podido crear la suscripción:', error);
+      await this.toast('No se ha podido crear la suscripción. Comprueba la conexión.');
+      return null;
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom' });
     await toast.present();
   }
 }

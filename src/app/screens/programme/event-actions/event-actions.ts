@@ -12,6 +12,7 @@ import { SettingsStore } from '../../../core/settings-store';
 import { APP_CONSOLE } from '../../../platform/app-console';
 import { SHARING } from '../../../platform/sharing';
 import { Session } from '../../../programme/events-document';
+import { Reminders } from '../../../programme/reminders';
 
 /** The event's ways out of the app: a calendar entry and a shared link. */
 @Component({
@@ -28,6 +29,7 @@ export class EventActions {
 
   private readonly settings = inject(SettingsStore);
   private readonly links = inject(AppLinks);
+  private readonly reminders = inject(Reminders);
   private readonly sharing = inject(SHARING);
   private readonly clock = inject(CLOCK);
   private readonly toasts = inject(ToastController);
@@ -50,6 +52,7 @@ export class EventActions {
         townName: this.settings.nameCity(),
         now: this.clock.now(),
         link: (id) => this.links.eventLink(id),
+        alarmMinutes: this.reminders.lead(),
       });
       const outcome = await this.sharing.shareFile(file, plainText(session.title));
       if (outcome === 'failed') await this.toast('No se ha podido crear el evento del calendario');
