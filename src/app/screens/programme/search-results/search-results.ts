@@ -71,6 +71,11 @@ export class SearchResults {
   });
 
   protected readonly total = computed(() => this.found()?.answer.shownSessions ?? 0);
+  protected readonly countLine = computed(() => {
+    const total = this.total();
+    if (total === 0) return 'No se han encontrado resultados para su busqueda.';
+    return total === 1 ? '1 evento' : `${total} eventos`;
+  });
 
   protected readonly days = computed<ResultDay[]>(() => {
     const found = this.found();
