@@ -69,7 +69,18 @@ import { DraftStore } from './draft-store';
     </nav>
     <main class="page">
       @if (store.message()) {
-        <p role="status" [class.problems]="store.problems().length > 0">{{ store.message() }}</p>
+        <div class="row">
+          <p
+            role="status"
+            class="grow"
+            [class.problems]="store.problems().length > 0 || store.conflict()"
+          >
+            {{ store.message() }}
+          </p>
+          @if (store.conflict()) {
+            <button mat-flat-button type="button" (click)="store.load(town())">Recargar</button>
+          }
+        </div>
       }
       @if (store.problems().length > 0) {
         <ul class="problems">
