@@ -21,6 +21,13 @@ async function signIn(page: Page, base: string): Promise<void> {
   await expect(page.getByRole('heading', { name: /Programa · 96 eventos/ })).toBeVisible();
 }
 
+/** The spreadsheet tools, folded away on a phone. */
+async function sheetTools(page: Page): Promise<void> {
+  const details = page.locator('details.sheet');
+  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open)))
+    await details.locator('summary').click();
+}
+
 const shots = process.env['E2E_SHOTS'];
 async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: join(shots, `${name}.png`), fullPage: false });
@@ -38,6 +45,7 @@ for (const size of SIZES) {
       page,
       consoleErrors,
     }, info) => {
+      await sheetTools(page);
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Exportar .xlsx' }).click();
       const file = info.outputPath('programa.xlsx');
@@ -70,6 +78,7 @@ for (const size of SIZES) {
           '17/08/2027;18:00;Gran prix;Peñas;Calle Mayor;',
         ].join('\n'),
       );
+      await sheetTools(page);
       await page.getByLabel('Importar hoja (.xlsx o .csv)').setInputFiles(bad);
       const errors = page.getByRole('region', { name: 'Errores de la hoja' });
       await expect(errors).toContainText('tiene errores y no se ha importado nada');
@@ -102,6 +111,70 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Deshacer' }).click();
       await expect(page.getByRole('heading', { name: /Programa · 96 eventos/ })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Guardar borrador' })).toBeDisabled();
+    });
+
+    test('opens on today during the fiesta, finds by title or place, and keeps saving in reach', async ({
+      page,
+      consoleErrors,
+    }) => {
+      // Sunday 15 August, mid-morning in the town: the page opens on that day's list.
+      await page.clock.setFixedTime(new Date('2027-08-15T10:20:00+02:00'));
+      await page.reload();
+      await expect(page.getByRole('tab', { name: /domingo 15\/08/ })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
+      const rows = page.getByRole('tabpanel').getByRole('row');
+      await expect(rows.filter({ hasText: 'Misa' }).first()).toBeVisible();
+      await shot(page, `today-${size.name}`);
+      // Rows are compact: at least eight of them fit one screen.
+      const heights = await rows.evaluateAll((list) =>
+        list.slice(1, 9).map((r) => r.getBoundingClientRect().height),
+      );
+      expect(heights.reduce((a, b) => a + b, 0)).toBeLessThan(size.height - 200);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(overflow).toBeLessThanOrEqual(0);
+
+      await page.getByLabel('Buscar en el programa').fill('fronton');
+      await expect(page.getByText(/\d+ eventos encontrados/)).toBeVisible();
+      await expect(
+        page.getByRole('row').filter({ hasText: 'Torneo de frontenis: fase final' }),
+      ).toBeVisible();
+      await page.getByLabel('Buscar en el programa').fill('xyzzy');
+      await expect(
+        page.getByText('Ningún evento tiene «xyzzy» en el título o el lugar.'),
+      ).toBeVisible();
+      await page.getByLabel('Buscar en el programa').fill('');
+
+      // A new event starts at the next whole hour of today, and its category filters as typed.
+      await page.getByRole('button', { name: 'Añadir evento' }).click();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByLabel('Hora (hora de Madrid)')).toHaveValue(/^11:00/);
+      await dialog.getByLabel('Categoría').fill('Espect');
+      await expect(page.getByRole('option')).toHaveText(['Espectáculos']);
+      await page.getByRole('option', { name: 'Espectáculos' }).click();
+      await expect(dialog.getByText('Icono: Espectáculos')).toBeVisible();
+      await shot(page, `category-${size.name}`);
+      await dialog.getByRole('button', { name: 'Cancelar' }).click();
+
+      // Scrolled to the end of the day, saving and publishing are still on screen.
+      await rows.last().scrollIntoViewIfNeeded();
+      const bar = page.getByRole('region', { name: 'Guardar y publicar' });
+      await expect(bar.getByRole('button', { name: 'Guardar borrador' })).toBeInViewport();
+      await expect(bar.getByRole('link', { name: 'Publicar…' })).toBeInViewport();
+      await shot(page, `scrolled-${size.name}`);
+
+      await page.getByRole('link', { name: 'Registro' }).click();
+      await expect(page.getByRole('heading', { name: 'Registro de cambios' })).toBeVisible();
+      await shot(page, `log-${size.name}`);
+      expect(
+        await page.evaluate(
+          () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        ),
+      ).toBeLessThanOrEqual(0);
+      expect(consoleErrors).toEqual([]);
     });
 
     test('a storm moves the afternoon one hour later, undone once, then saved', async ({

@@ -24,6 +24,8 @@ export class DraftStore {
   readonly conflict = signal<{ by: string; at: string } | null>(null);
   /** What "Deshacer" undoes: the one change made in a single step (a bulk change, an import). */
   readonly undoLabel = signal('');
+  /** Whether the save bar stays pinned to the window's foot; the preview's phone frame unpins it. */
+  readonly pinBar = signal(true);
   private undoState: { draft: Draft; dirty: boolean } | null = null;
 
   readonly sessions = computed<Session[]>(() =>

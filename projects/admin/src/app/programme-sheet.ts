@@ -37,23 +37,35 @@ export function problemText(p: SheetProblem): string {
     input[type='file'] {
       max-width: 100%;
     }
+    summary {
+      cursor: pointer;
+      padding: 0.5rem 0;
+      color: var(--mat-sys-primary);
+    }
   `,
   template: `
-    <div class="row" role="group" aria-label="Hoja de cálculo">
-      <button mat-stroked-button type="button" (click)="download('xlsx')">Exportar .xlsx</button>
-      <button mat-stroked-button type="button" (click)="download('csv')">Exportar .csv</button>
-      <a mat-button [href]="api.templateAddress(store.town(), 'xlsx')" download>Plantilla .xlsx</a>
-      <a mat-button [href]="api.templateAddress(store.town(), 'csv')" download>Plantilla .csv</a>
-      <label class="row">
-        <span>Importar hoja (.xlsx o .csv)</span>
-        <input
-          #picker
-          type="file"
-          accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-          (change)="read(picker)"
-        />
-      </label>
-    </div>
+    <details class="sheet" [open]="wide">
+      <summary>Hoja de cálculo: exportar, plantilla, importar</summary>
+      <div class="row" role="group" aria-label="Hoja de cálculo">
+        <button mat-stroked-button type="button" (click)="download('xlsx')">Exportar .xlsx</button>
+        <button mat-stroked-button type="button" (click)="download('csv')">Exportar .csv</button>
+        <a mat-button [href]="api.templateAddress(store.town(), 'xlsx')" download>
+          Plantilla .xlsx
+        </a>
+        <a mat-button [href]="api.templateAddress(store.town(), 'csv')" download>
+          Plantilla .csv
+        </a>
+        <label class="row">
+          <span>Importar hoja (.xlsx o .csv)</span>
+          <input
+            #picker
+            type="file"
+            accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+            (change)="read(picker)"
+          />
+        </label>
+      </div>
+    </details>
     @if (busy()) {
       <p role="status">Leyendo la hoja…</p>
     }
@@ -118,6 +130,8 @@ export class ProgrammeSheet {
   protected readonly preview = signal<ProgrammeChanges | null>(null);
   protected readonly text = problemText;
   protected readonly count = events;
+  /** Open at a desk; folded on a phone, where the day's list matters more. */
+  protected readonly wide = !matchMedia('(max-width: 40rem)').matches;
 
   protected async download(format: 'xlsx' | 'csv'): Promise<void> {
     const draft = this.store.draft();
