@@ -226,3 +226,40 @@ for (const size of SIZES) {
     });
   });
 }
+
+test('a save over a colleague’s says who saved and reloads their draft', async ({
+  page,
+  browser,
+  server,
+}) => {
+  server.addAccount(EDITOR, PASSWORD, '--town', '6', '--name', 'Editora');
+  server.addAccount('otro@valdeloma.es', PASSWORD, '--town', '6', '--name', 'Otro');
+  await signIn(page, server.url);
+
+  const colleague = await browser.newPage();
+  await colleague.goto(server.url + 'admin/');
+  await colleague.getByLabel('Correo electrónico').fill('otro@valdeloma.es');
+  await colleague.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+  await colleague.getByRole('button', { name: 'Entrar' }).click();
+  await colleague.getByLabel('Seleccionar el día', { exact: true }).check();
+  await colleague.getByLabel('Lugar nuevo').fill('Plaza Mayor');
+  await colleague.getByRole('button', { name: 'Poner lugar' }).click();
+  await colleague.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(colleague.getByText('Borrador guardado.')).toBeVisible();
+  await colleague.close();
+
+  await page.getByLabel('Seleccionar el día', { exact: true }).check();
+  await page.getByLabel('Minutos (negativo: antes)').fill('30');
+  await page.getByRole('button', { name: 'Desplazar' }).click();
+  await page.getByRole('button', { name: 'Guardar borrador' }).click();
+  const bar = page.getByRole('region', { name: 'Guardar y publicar' });
+  await expect(bar).toContainText('otro@valdeloma.es guardó antes que usted');
+  await expect(page.getByRole('status').filter({ hasText: 'mientras usted editaba' })).toHaveText(
+    /otro@valdeloma\.es ha guardado el borrador a las \d+:\d\d mientras usted editaba\. Pulse «Recargar» para ver sus cambios; los que ha hecho usted aquí se perderán\./,
+  );
+  await shot(page, 'conflict-phone');
+  await bar.getByRole('button', { name: 'Recargar' }).click();
+  await expect(bar.getByRole('button', { name: 'Guardar borrador' })).toBeDisabled();
+  await expect(page.getByRole('row').filter({ hasText: 'Plaza Mayor' }).first()).toBeVisible();
+  await expect(page.getByText('Recargar')).toHaveCount(0);
+});

@@ -102,9 +102,6 @@ import { DraftStore } from './draft-store';
           >
             {{ store.message() }}
           </p>
-          @if (store.conflict()) {
-            <button mat-flat-button type="button" (click)="store.load(town())">Recargar</button>
-          }
         </div>
       }
       @if (store.problems().length > 0) {
@@ -131,20 +128,26 @@ import { DraftStore } from './draft-store';
         <span class="status" role="status">
           @if (store.saving()) {
             Guardando…
+          } @else if (store.conflict(); as c) {
+            {{ c.by }} guardó antes que usted
           } @else if (store.dirty()) {
             Cambios sin guardar
           } @else if (store.draft()) {
             Todo guardado
           }
         </span>
-        <button
-          mat-flat-button
-          type="button"
-          [disabled]="!store.dirty() || store.saving()"
-          (click)="store.save()"
-        >
-          Guardar borrador
-        </button>
+        @if (store.conflict()) {
+          <button mat-flat-button type="button" (click)="store.load(town())">Recargar</button>
+        } @else {
+          <button
+            mat-flat-button
+            type="button"
+            [disabled]="!store.dirty() || store.saving()"
+            (click)="store.save()"
+          >
+            Guardar borrador
+          </button>
+        }
         <a mat-stroked-button routerLink="publicar">Publicar…</a>
       </div>
     </div>
