@@ -52,7 +52,9 @@ test.describe('the back-office', () => {
     await expect(dialog.getByText('Icono: Espectáculos')).toBeVisible();
     await dialog.getByLabel('Lugar', { exact: true }).fill('Plaza Mayor');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
-    await expect(page.getByRole('cell', { name: 'Concierto de la banda municipal' })).toBeVisible();
+    await expect(
+      page.getByRole('cell', { name: 'Concierto de la banda municipal', exact: true }),
+    ).toBeVisible();
     await expect(page.getByRole('cell', { name: '22:30' })).toBeVisible();
     await page.getByRole('button', { name: 'Guardar borrador' }).click();
     await expect(page.getByText('Borrador guardado.')).toBeVisible();
@@ -81,7 +83,7 @@ test.describe('the back-office', () => {
     // The back-office and the framed app both run under the back-office's policy.
     expect(consoleErrors.filter((e) => /Content Security Policy|Refused to/i.test(e))).toEqual([]);
 
-    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('link', { name: 'Publicar', exact: true }).click();
     await page.getByLabel('Novedades de esta versión (opcional)').fill('Concierto nuevo el sábado');
     // This server has no push service: the publish goes out all the same, and says so.
     await page.getByRole('checkbox', { name: 'Avisar a los teléfonos' }).check();
@@ -159,7 +161,7 @@ test.describe('the back-office', () => {
     await signIn(page, server.url);
     const status = page.locator('bo-publish').getByRole('status');
 
-    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('link', { name: 'Publicar', exact: true }).click();
     await page.getByRole('button', { name: 'Publicar el borrador' }).click();
     await expect(status).toHaveText(
       'No hay nada que publicar: el borrador es igual a la versión publicada.',
@@ -186,7 +188,7 @@ test.describe('the back-office', () => {
     );
     await page.getByRole('link', { name: 'Teléfonos' }).click();
     await expect(page.getByLabel('Nombre').last()).toHaveValue('Farmacia de guardia');
-    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('link', { name: 'Publicar', exact: true }).click();
     await page.getByRole('button', { name: 'Publicar el borrador' }).click();
     await expect(status).toHaveText('Publicada la versión 2.');
     expect(await (await fetch(server.url + 'api/v1/info/6')).text()).toContain(
@@ -203,7 +205,7 @@ test.describe('the back-office', () => {
     );
     await page.getByRole('link', { name: 'Teléfonos' }).click();
     await expect(page.getByLabel('Nombre').last()).not.toHaveValue('Farmacia de guardia');
-    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('link', { name: 'Publicar', exact: true }).click();
     await page.getByRole('button', { name: 'Publicar el borrador' }).click();
     await expect(status).toHaveText(
       'No hay nada que publicar: el borrador es igual a la versión publicada.',

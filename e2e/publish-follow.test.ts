@@ -132,7 +132,7 @@ test('a publish with "Avisar a los teléfonos" reaches an open phone, whole and 
     await page.getByRole('button', { name: 'Publicar banner' }).click();
     await expect(page.getByText('Cambio de hora: la jota, a las 20:00')).toBeVisible();
 
-    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('link', { name: 'Publicar', exact: true }).click();
     await page.getByText('Avisar a los teléfonos').click();
     await page.getByRole('button', { name: 'Publicar el borrador' }).click();
     await expect(page.getByText('Publicada la versión 2.')).toBeVisible();

@@ -77,6 +77,23 @@ class Client {
     };
   }
 
+  /** A file the server sends: its bytes and type (the cookies were sent as for any call). */
+  async download(path: string, body?: unknown) {
+    const response = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      type: response.headers.get('content-type') ?? '',
+      bytes: Buffer.from(await response.arrayBuffer()),
+    };
+  }
+
   async start(): Promise<this> {
     this.csrf = (await this.send('GET', '/admin/api/csrf')).json.token;
     return this;
@@ -253,6 +270,7 @@ describe('draft, publish and versions', () => {
 
     const stale = await client.send('PUT', '/admin/api/towns/41/draft', draft);
     expect(stale.status).toBe(409);
+    expect(stale.json).toMatchObject({ rule: 'stale-revision', savedBy: 'editora@valdeloma.es' });
 
     const broken = structuredClone({ ...draft, revision: 1 });
     delete broken.city.name;
@@ -610,6 +628,40 @@ describe('pictures', () => {
       bad.append('file', new Blob([bytes]), 'x.png');
       expect((await client.send('POST', '/admin/api/towns/41/pictures', bad)).status).toBe(status);
     }
+  });
+});
+
+describe('programme spreadsheet', () => {
+  it('exports the programme on screen, reads a sheet back and stores nothing', async () => {
+    const client = await signedIn('editora@valdeloma.es');
+    const draft = (await client.send('GET', '/admin/api/towns/41/draft')).json;
+    const count = draft.events.schedule[0].groups.flatMap(
+      (g: { sessions: unknown[] }) => g.sessions,
+    ).length;
+    const file = await client.download('/admin/api/towns/41/programme.xlsx', {
+      events: draft.events,
+    });
+    expect(file.type).toMatch(/spreadsheetml/);
+    const template = await client.download('/admin/api/towns/41/programme-template.csv');
+    expect(template.bytes.toString('utf8')).toMatch(/^\ufeffDía;Hora;/);
+
+    const form = new FormData();
+    form.append('file', new Blob([file.bytes]), 'programa.xlsx');
+    const read = await client.send('POST', '/admin/api/towns/41/programme/import', form);
+    expect(read.status).toBe(200);
+    expect(read.json.problems).toEqual([]);
+    expect(read.json.rows).toHaveLength(count);
+    expect((await client.send('GET', '/admin/api/towns/41/draft')).json.revision).toBe(
+      draft.revision,
+    );
+
+    const old = new FormData();
+    old.append('file', new Blob([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0])]), 'programa.xls');
+    const refused = await client.send('POST', '/admin/api/towns/41/programme/import', old);
+    expect(refused.status).toBe(422);
+    expect(refused.json.message).toMatch(/\.xlsx/);
+    expect((await client.download('/admin/api/towns/42/programme-template.xlsx')).status).toBe(403);
+    expect((await client.download('/admin/api/towns/41/programme-template.pdf')).status).toBe(404);
   });
 });
 

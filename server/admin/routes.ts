@@ -55,6 +55,15 @@ import {
   type Account,
 } from './store';
 import { cleanContent, sanitizeRichText, validateDraft } from './validate';
+import {
+  SheetFormatError,
+  programmeCsv,
+  programmeXlsx,
+  readProgrammeSheet,
+  templateCsv,
+  templateXlsx,
+} from './spreadsheet';
+import { programmeEvents, isUsableSession, type Session } from '../../common/content/events';
 import { draftSaveDetail } from './audit-detail';
 import { currentStorageFault, noteStorageFault, storageFaultAnswer } from '../storage-fault';
 
@@ -134,6 +143,28 @@ function noticeTime(ms: number): string {
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+async function sheetReply(
+  reply: FastifyReply,
+  format: string,
+  name: string,
+  sessions: Session[] | null,
+): Promise<FastifyReply> {
+  if (format === 'xlsx') {
+    const bytes = sessions ? await programmeXlsx(sessions) : await templateXlsx();
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', `attachment; filename="${name}.xlsx"`)
+      .send(bytes);
+  }
+  if (format === 'csv') {
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}.csv"`)
+      .send(sessions ? programmeCsv(sessions) : templateCsv());
+  }
+  throw new ApiError(404, 'El programa se exporta como xlsx o csv.');
+}
 
 export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): Promise<void> {
   const { db } = opts;
@@ -400,6 +431,8 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           const { account, townId } = town(request);
           // Only what was edited since this revision is cleaned: the rest stays byte for byte.
           const base = readDraft(db, townId);
+          // Named here so the organiser is told who saved since, and when.
+          if (base.revision !== request.body.revision) throw staleRevision(base);
           const content = cleanContent(request.body, base);
           const problems = validateDraft(
             { ...content, city: { updates: '', ...content.city } },
@@ -636,6 +669,59 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           },
         );
       }
+
+      // The programme as a spreadsheet: the events the organiser has on screen (saved or not)
+      // go out as a file; nothing is stored, so no CSRF token is needed to read them back.
+      api.post<{ Params: { id: string; format: string }; Body: { events: unknown } }>(
+        '/towns/:id/programme.:format',
+        {
+          bodyLimit: 25 * 1024 * 1024,
+          schema: {
+            body: {
+              type: 'object',
+              required: ['events'],
+              additionalProperties: false,
+              properties: { events: { type: 'object' } },
+            },
+          },
+        },
+        async (request, reply) => {
+          town(request);
+          const sessions = programmeEvents(request.body.events).filter(isUsableSession);
+          return sheetReply(reply, request.params.format, 'programa', sessions);
+        },
+      );
+
+      api.get<{ Params: { id: string; format: string } }>(
+        '/towns/:id/programme-template.:format',
+        async (request, reply) => {
+          town(request);
+          return sheetReply(reply, request.params.format, 'plantilla-programa', null);
+        },
+      );
+
+      // Reads a committee's sheet into rows and per-row problems; changes nothing.
+      api.post<{ Params: { id: string } }>(
+        '/towns/:id/programme/import',
+        changes,
+        async (request) => {
+          town(request);
+          if (!request.isMultipart())
+            throw new ApiError(415, 'Envíe la hoja como multipart/form-data.');
+          const part = await request.file();
+          if (!part) throw new ApiError(400, 'Falta la hoja.');
+          const bytes = await part.toBuffer().catch(() => {
+            throw new ApiError(413, 'La hoja pesa más de 5 MB.');
+          });
+          if (part.file.truncated) throw new ApiError(413, 'La hoja pesa más de 5 MB.');
+          try {
+            return await readProgrammeSheet(bytes);
+          } catch (error) {
+            if (error instanceof SheetFormatError) throw new ApiError(422, error.message);
+            throw error;
+          }
+        },
+      );
 
       api.post<{ Params: { id: string } }>(
         '/towns/:id/pictures',

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import type { Session as StoredSession } from '../../../../common/content/events';
 import type { InfoEntry } from '../../../../common/content/lists';
 import type { JsonRecord } from '../../../../common/content/records';
+import type { SheetRead } from '../../../../common/content/programme-sheet';
 
 export interface Problem {
   file: string;
@@ -229,6 +230,28 @@ export class AdminApi {
       `towns/${town}/pictures`,
       form,
     );
+  }
+  /** The events on screen as a spreadsheet file, saved or not. */
+  async exportProgramme(town: number, format: 'xlsx' | 'csv', events: Draft['events']) {
+    const response = await fetch(this.base + `towns/${town}/programme.${format}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ events }),
+      credentials: 'same-origin',
+    }).catch(() => {
+      throw new ApiError(0, 'No hay conexión con el servidor.');
+    });
+    if (!response.ok) throw new ApiError(response.status, 'No se ha podido exportar el programa.');
+    return response.blob();
+  }
+  templateAddress(town: number, format: 'xlsx' | 'csv'): string {
+    return this.base + `towns/${town}/programme-template.${format}`;
+  }
+  /** Reads a sheet into rows and their problems; the server stores nothing. */
+  importProgramme(town: number, file: File) {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    return this.call<SheetRead>('POST', `towns/${town}/programme/import`, form);
   }
   push(town: number, title: string, message: string) {
     return this.call<{ sent: boolean }>('POST', `towns/${town}/push`, { title, message });

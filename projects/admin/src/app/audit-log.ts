@@ -26,6 +26,40 @@ const ACTIONS: Record<string, string> = {
   selector: 'bo-audit-log',
   imports: [DatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    td.detail {
+      overflow-wrap: anywhere;
+    }
+    /* At phone width an entry is a small card: when and who, then what and its detail. */
+    @media (max-width: 40rem) {
+      thead {
+        display: none;
+      }
+      tr {
+        display: grid;
+        grid-template-columns: auto minmax(0, 1fr);
+        column-gap: 0.5rem;
+        padding: 0.35rem 0;
+        border-bottom: 1px solid var(--mat-sys-outline-variant);
+      }
+      td {
+        border: 0 !important;
+        padding: 0.1rem 0 !important;
+      }
+      td.who {
+        overflow-wrap: anywhere;
+        color: var(--mat-sys-on-surface-variant);
+      }
+      td.what {
+        grid-column: 1 / -1;
+        font-weight: 500;
+      }
+      td.detail {
+        grid-column: 1 / -1;
+        font-size: 0.875rem;
+      }
+    }
+  `,
   template: `
     <h2>Registro de cambios</h2>
     <table class="list">
@@ -41,9 +75,9 @@ const ACTIONS: Record<string, string> = {
         @for (e of entries.value() ?? []; track $index) {
           <tr>
             <td>{{ e.at | date: 'dd/MM/yy HH:mm' }}</td>
-            <td>{{ e.email }}</td>
-            <td>{{ label(e.action) }}</td>
-            <td>{{ e.detail }}</td>
+            <td class="who">{{ e.email }}</td>
+            <td class="what">{{ label(e.action) }}</td>
+            <td class="detail">{{ e.detail }}</td>
           </tr>
         } @empty {
           <tr>

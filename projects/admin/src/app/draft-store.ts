@@ -1,5 +1,14 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
+import { wallTimeAt } from '../../../../common/madrid-time';
 import { AdminApi, ApiError, type Draft, type Problem, type Session } from './api';
+
+/** "10:32" of an instant, in the town's clock. */
+function savedTime(iso: string): string {
+  const ms = Date.parse(iso);
+  if (!Number.isFinite(ms)) return '';
+  const t = wallTimeAt(ms);
+  return `${t.hour}:${String(t.minute).padStart(2, '0')}`;
+}
 
 /** The town's draft as the organiser edits it: changes stay here until "Guardar borrador". */
 @Injectable()
@@ -11,6 +20,13 @@ export class DraftStore {
   readonly saving = signal(false);
   readonly problems = signal<Problem[]>([]);
   readonly message = signal('');
+  /** Set when a colleague saved since this draft was loaded: who and when, for "Recargar". */
+  readonly conflict = signal<{ by: string; at: string } | null>(null);
+  /** What "Deshacer" undoes: the one change made in a single step (a bulk change, an import). */
+  readonly undoLabel = signal('');
+  /** Whether the save bar stays pinned to the window's foot; the preview's phone frame unpins it. */
+  readonly pinBar = signal(true);
+  private undoState: { draft: Draft; dirty: boolean } | null = null;
 
   readonly sessions = computed<Session[]>(() =>
     (this.draft()?.events.schedule[0]?.groups ?? []).flatMap((g) => g.sessions),
@@ -28,6 +44,8 @@ export class DraftStore {
   async load(town: number): Promise<void> {
     this.town.set(town);
     this.message.set('');
+    this.conflict.set(null);
+    this.forgetUndo();
     try {
       this.draft.set(await this.api.draft(town));
       this.dirty.set(false);
@@ -47,6 +65,30 @@ export class DraftStore {
     change(next);
     this.draft.set(next);
     this.dirty.set(true);
+    // "Borrador guardado." is about the draft as it was: an edit makes it untrue.
+    if (this.problems().length === 0 && !this.conflict()) this.message.set('');
+  }
+
+  /** Replaces the programme in one step that "Deshacer" can take back until the next save. */
+  replaceSessions(sessions: Session[], label: string): void {
+    const draft = this.draft();
+    if (!draft) return;
+    const before = { draft, dirty: this.dirty() };
+    this.setSessions(sessions);
+    this.undoState = before;
+    this.undoLabel.set(label);
+  }
+
+  undo(): void {
+    if (!this.undoState) return;
+    this.draft.set(this.undoState.draft);
+    this.dirty.set(this.undoState.dirty);
+    this.forgetUndo();
+  }
+
+  private forgetUndo(): void {
+    this.undoState = null;
+    this.undoLabel.set('');
   }
 
   /** The events of the whole programme as day groups, sorted by time within each day. */
@@ -77,15 +119,21 @@ export class DraftStore {
       this.dirty.set(false);
       this.problems.set([]);
       this.message.set('Borrador guardado.');
+      this.conflict.set(null);
+      this.forgetUndo();
       return true;
     } catch (error) {
       if (error instanceof ApiError) {
         this.problems.set(error.problems);
-        this.message.set(
-          error.status === 409
-            ? 'Otra persona ha guardado el borrador mientras tanto: recárguelo para ver sus cambios (los suyos se perderían).'
-            : error.message,
-        );
+        if (error.status === 409) {
+          const by = error.details.savedBy || 'otra persona';
+          const at = error.details.savedAt ? savedTime(error.details.savedAt) : '';
+          this.conflict.set({ by, at });
+          this.message.set(
+            `${by} ha guardado el borrador${at ? ' a las ' + at : ''} mientras usted editaba. ` +
+              'Pulse «Recargar» para ver sus cambios; los que ha hecho usted aquí se perderán.',
+          );
+        } else this.message.set(error.message);
       } else this.message.set('No se ha podido guardar.');
       return false;
     } finally {

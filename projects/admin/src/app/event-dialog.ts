@@ -19,6 +19,8 @@ import { AdminApi, ApiError, type Session } from './api';
 import { RichEditor } from './rich-editor';
 import { pickerDate, unixFromPicker } from './town-time';
 
+const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
 export interface EventDialogData {
   session: Session;
   categories: string[];
@@ -146,8 +148,8 @@ const ICON_NAMES: Record<(typeof ICON_CATEGORIES)[number], string> = {
             [ngModel]="category()"
             (ngModelChange)="category.set($event)"
           />
-          <mat-autocomplete #categoryList>
-            @for (c of data.categories; track c) {
+          <mat-autocomplete #categoryList (optionSelected)="category.set($event.option.value)">
+            @for (c of categoryOptions(); track c) {
               <mat-option [value]="c">{{ c }}</mat-option>
             }
           </mat-autocomplete>
@@ -234,6 +236,11 @@ export class EventDialog {
   });
   protected readonly category = signal(this.session.category ?? '');
   protected readonly error = signal('');
+  /** The known categories that hold what is typed, accents and case aside. */
+  protected readonly categoryOptions = computed(() => {
+    const typed = fold(this.category().trim());
+    return this.data.categories.filter((c) => fold(c).includes(typed));
+  });
   protected readonly iconHint = computed(() => {
     const slug = limpiarNombreImagen(this.category().trim());
     return checkCategoriaExistente(slug)

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { AdminApi } from './api';
 import { DomSanitizer } from '@angular/platform-browser';
 import { MatButtonModule } from '@angular/material/button';
@@ -63,6 +70,9 @@ export class Preview {
   });
 
   constructor() {
+    // The framed phone is a screen of its own: a bar pinned over its foot would hide its buttons.
+    this.store.pinBar.set(false);
+    inject(DestroyRef).onDestroy(() => this.store.pinBar.set(true));
     void this.reload();
   }
 

@@ -6,6 +6,7 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { AdminApi, ApiError } from './api';
+import { changeSummary } from './plural';
 import { DraftStore } from './draft-store';
 
 @Component({
@@ -121,8 +122,7 @@ import { DraftStore } from './draft-store';
             <td>{{ v.author ?? 'importación' }}</td>
             <td class="changes">
               @if (v.summary) {
-                {{ v.summary.added }} añadidos, {{ v.summary.changed }} cambiados,
-                {{ v.summary.removed }} quitados
+                {{ summary(v.summary) }}
                 @if (v.summary.also?.length) {
                   · también {{ v.summary.also?.join(' y ') }}
                 }
@@ -140,6 +140,7 @@ import { DraftStore } from './draft-store';
   `,
 })
 export class Publish {
+  protected readonly summary = changeSummary;
   private readonly api = inject(AdminApi);
   private readonly store = inject(DraftStore);
   protected readonly versions = resource({ loader: () => this.api.versions(this.store.town()) });

@@ -33,23 +33,48 @@ import { DraftStore } from './draft-store';
     }
     nav {
       overflow-x: auto;
+      white-space: nowrap;
+    }
+    .savebar.pinned {
+      position: sticky;
+      bottom: 0;
+      z-index: 3;
+    }
+    .savebar {
+      background: var(--mat-sys-surface-container-high);
+      border-top: 1px solid var(--mat-sys-outline-variant);
+    }
+    .spacer {
+      flex: 1 1 0;
+    }
+    .savebar .inner {
+      max-width: 1100px;
+      margin: 0 auto;
+      padding: 0.5rem 1rem;
+      gap: 0.5rem;
+      flex-wrap: nowrap;
+    }
+    .savebar .status {
+      flex: 1 1 0;
+      min-width: 0;
+      font-size: 0.8125rem;
+    }
+    /* The bar sits at the window's foot even when the page is short. */
+    :host {
+      display: flex;
+      flex-direction: column;
+      min-height: 100dvh;
+    }
+    main {
+      flex: 1 0 auto;
+      width: 100%;
+      box-sizing: border-box;
     }
   `,
   template: `
     <mat-toolbar>
       <h1>{{ store.draft()?.city?.name || 'Pueblo ' + town() }}</h1>
-      <span class="grow"></span>
-      @if (store.dirty()) {
-        <span class="status">Cambios sin guardar</span>
-      }
-      <button
-        mat-flat-button
-        type="button"
-        [disabled]="!store.dirty() || store.saving()"
-        (click)="store.save()"
-      >
-        Guardar borrador
-      </button>
+      <span class="spacer"></span>
       @if ((account.me()?.towns?.length ?? 0) > 1) {
         <a mat-button routerLink="/pueblos">Cambiar de pueblo</a>
       }
@@ -69,7 +94,15 @@ import { DraftStore } from './draft-store';
     </nav>
     <main class="page">
       @if (store.message()) {
-        <p role="status" [class.problems]="store.problems().length > 0">{{ store.message() }}</p>
+        <div class="row">
+          <p
+            role="status"
+            class="grow"
+            [class.problems]="store.problems().length > 0 || store.conflict()"
+          >
+            {{ store.message() }}
+          </p>
+        </div>
       }
       @if (store.problems().length > 0) {
         <ul class="problems">
@@ -84,6 +117,40 @@ import { DraftStore } from './draft-store';
         <p>Cargando…</p>
       }
     </main>
+    <!-- Saving and publishing stay in reach however far down the organiser has scrolled. -->
+    <div
+      class="savebar"
+      role="region"
+      aria-label="Guardar y publicar"
+      [class.pinned]="store.pinBar()"
+    >
+      <div class="inner row">
+        <span class="status" role="status">
+          @if (store.saving()) {
+            Guardando…
+          } @else if (store.conflict(); as c) {
+            {{ c.by }} guardó antes que usted
+          } @else if (store.dirty()) {
+            Cambios sin guardar
+          } @else if (store.draft()) {
+            Todo guardado
+          }
+        </span>
+        @if (store.conflict()) {
+          <button mat-flat-button type="button" (click)="store.load(town())">Recargar</button>
+        } @else {
+          <button
+            mat-flat-button
+            type="button"
+            [disabled]="!store.dirty() || store.saving()"
+            (click)="store.save()"
+          >
+            Guardar borrador
+          </button>
+        }
+        <a mat-stroked-button routerLink="publicar">Publicar…</a>
+      </div>
+    </div>
   `,
 })
 export class TownShell {

@@ -48,3 +48,17 @@ export function dayLabel(key: string, unixSeconds: number | undefined): string {
   const weekday = WEEKDAYS[new Date(Date.UTC(t.year, t.month - 1, t.day)).getUTCDay()];
   return `${weekday} ${key.slice(0, 5)}`;
 }
+
+/** The day key of the town's date at an instant. */
+export function todayKey(ms: number): string {
+  const t = wallTimeAt(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(t.day)}/${two(t.month)}/${two(t.year % 100)}`;
+}
+
+/** The town's wall-clock hour at `ms`, and the instant of `hour`:00 on that town date. */
+export function townDayAt(ms: number, hour?: number): { hour: number; unix: number } {
+  const t = wallTimeAt(ms);
+  const h = hour ?? t.hour;
+  return { hour: t.hour, unix: townTimeToUnix(t.year, t.month, t.day, h, 0) };
+}
