@@ -11,7 +11,7 @@ import { importTown } from './content';
 import { openDatabase } from './db';
 import { AdminClient, addAccount } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
-import { dayHeading, inkColour, spread } from './admin/print';
+import { dayHeading, inkColour, inkOnWhite, spread } from './admin/print';
 
 const dir = tempDir();
 const APP_URL = 'https://fiestas.example/valdeloma/';
@@ -135,6 +135,14 @@ describe('print helpers', () => {
     ['', undefined],
   ])('reads the colour %s as ink', (css, rgb) => {
     expect(inkColour(css)).toEqual(rgb);
+  });
+
+  it('darkens a light colour to read as text on white, and keeps a dark one', () => {
+    const yellow = inkOnWhite([250, 220, 80]);
+    expect(0.299 * yellow[0] + 0.587 * yellow[1] + 0.114 * yellow[2]).toBeLessThanOrEqual(110);
+    // The same hue: the channels keep their proportions.
+    expect(yellow[0] / yellow[2]).toBeCloseTo(250 / 80, 1);
+    expect(inkOnWhite([0, 60, 90])).toEqual([0, 60, 90]);
   });
 
   it.each([

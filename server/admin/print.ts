@@ -185,10 +185,19 @@ async function readLogo(db: Database, townId: number): Promise<Buffer | undefine
   }
 }
 
+const luminance = ([r, g, b]: Rgb) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/** The colour as text on white paper: a light colour (a yellow, a pale blue) darkened to read. */
+export function inkOnWhite(colour: Rgb): Rgb {
+  const light = luminance(colour);
+  if (light <= 110) return colour;
+  const scale = 110 / light;
+  return colour.map((c) => Math.floor(c * scale)) as Rgb;
+}
+
 /** White or near-black, whichever reads on the colour. */
 function textOn(colour: Rgb): string {
-  const [r, g, b] = colour;
-  return 0.299 * r + 0.587 * g + 0.114 * b > 160 ? '#1a1a1a' : '#ffffff';
+  return luminance(colour) > 160 ? '#1a1a1a' : '#ffffff';
 }
 
 function newDocument(size: 'A5' | 'A3', title: string, margin: number): PDFKit.PDFDocument {
@@ -222,6 +231,7 @@ export function renderBooklet(programme: PrintProgramme): Promise<Buffer> {
   const height = doc.page.height;
   const inner = width - 2 * margin;
   const ink = textOn(programme.colour);
+  const lettering = inkOnWhite(programme.colour);
 
   // Cover.
   doc.rect(0, 0, width, height).fill(programme.colour);
@@ -250,7 +260,7 @@ export function renderBooklet(programme: PrintProgramme): Promise<Buffer> {
   const heading = (text: string) => {
     doc.rect(margin, doc.y, inner, 3).fill(programme.colour);
     doc.moveDown(0.4);
-    doc.fillColor(programme.colour).font('bold').fontSize(17);
+    doc.fillColor(lettering).font('bold').fontSize(17);
     doc.text(text, margin, doc.y, { width: inner });
     doc.moveDown(0.5);
   };
@@ -273,7 +283,7 @@ export function renderBooklet(programme: PrintProgramme): Promise<Buffer> {
         heading(`${day.heading} (continuación)`);
       }
       const top = doc.y;
-      doc.fillColor(programme.colour).font('bold').fontSize(11);
+      doc.fillColor(lettering).font('bold').fontSize(11);
       doc.text(event.time, margin, top, { width: timeWidth });
       const afterTime = doc.y;
       doc.fillColor('#1a1a1a').text(event.title, textX, top, { width: textWidth });
@@ -309,6 +319,7 @@ export async function renderPoster(programme: PrintProgramme): Promise<Buffer> {
   const height = doc.page.height;
   const inner = width - 2 * margin;
   const ink = textOn(programme.colour);
+  const lettering = inkOnWhite(programme.colour);
 
   // The band at the top: logo, name and the fiesta's days.
   const bandHeight = 300;
@@ -350,7 +361,7 @@ export async function renderPoster(programme: PrintProgramme): Promise<Buffer> {
     }
     doc.fill('#000000');
     const captionWidth = inner - qrSide - 24;
-    doc.fillColor(programme.colour).font('bold').fontSize(24);
+    doc.fillColor(lettering).font('bold').fontSize(24);
     doc.text('Todo el programa en tu móvil', margin, footTop + 30, { width: captionWidth });
     doc.fillColor(GREY).font('regular').fontSize(14);
     doc.text(programme.appUrl, margin, doc.y + 6, { width: captionWidth });
@@ -371,13 +382,13 @@ export async function renderPoster(programme: PrintProgramme): Promise<Buffer> {
     const x = margin + (index % columns) * (boxWidth + gap);
     const y = gridTop + Math.floor(index / columns) * (boxHeight + gap);
     doc.rect(x, y, boxWidth, 3).fill(programme.colour);
-    doc.fillColor(programme.colour).font('bold').fontSize(18);
+    doc.fillColor(lettering).font('bold').fontSize(18);
     doc.text(day.heading, x, y + 8, { width: boxWidth, lineBreak: false, ellipsis: true });
     const fit = Math.max(0, Math.floor((boxHeight - headingHeight - 6) / lineHeight));
     const shown = day.events.length <= fit ? day.events : spread(day.events, fit - 1);
     let lineY = y + headingHeight + 6;
     for (const event of shown) {
-      doc.fillColor(programme.colour).font('bold').fontSize(12);
+      doc.fillColor(lettering).font('bold').fontSize(12);
       doc.text(event.time, x, lineY, {
         width: 80,
         height: lineHeight,
