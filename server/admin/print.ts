@@ -252,7 +252,7 @@ export function renderBooklet(programme: PrintProgramme): Promise<Buffer> {
     doc.text(programme.dates, margin, doc.y + 10, { width: inner, align: 'center' });
   }
 
-  const timeWidth = 62;
+  const timeWidth = 72;
   const textX = margin + timeWidth + 8;
   const textWidth = width - margin - textX;
   const bottom = height - margin - 18;
@@ -283,10 +283,14 @@ export function renderBooklet(programme: PrintProgramme): Promise<Buffer> {
         heading(`${day.heading} (continuación)`);
       }
       const top = doc.y;
-      doc.fillColor(lettering).font('bold').fontSize(11);
-      doc.text(event.time, margin, top, { width: timeWidth });
+      // A time in words ("Al anochecer") is set a size down to keep to its column.
+      doc
+        .fillColor(lettering)
+        .font('bold')
+        .fontSize(/\d/.test(event.time) ? 11 : 9.5);
+      doc.text(event.time, margin, top + 0.5, { width: timeWidth });
       const afterTime = doc.y;
-      doc.fillColor('#1a1a1a').text(event.title, textX, top, { width: textWidth });
+      doc.fillColor('#1a1a1a').fontSize(11).text(event.title, textX, top, { width: textWidth });
       if (event.place) {
         doc.fillColor(GREY).font('regular').fontSize(9.5);
         doc.text(event.place, textX, doc.y + 1, { width: textWidth });
