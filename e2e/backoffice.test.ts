@@ -1,7 +1,9 @@
 // The organisers' back-office in Chromium against the real server: an editor adds an event and
 // publishes it, and the phone app shows it; a notice posted from a phone-sized window is live at once;
 // "Publicar" refuses what would change nothing or overwrite a colleague's save, and a restore becomes
-// the draft; the preview is the app on the draft alone.
+// the draft; the preview is the app on the draft alone; the printed programme is the published one.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import type { FrameLocator, Page } from '@playwright/test';
 import { expect, firstStart, openAddress, test } from './harness';
 
@@ -250,6 +252,38 @@ test.describe('the back-office', () => {
     await page.goto(server.url);
     await expect(page.locator('app-menu')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('"Programa imprimible" gives the published programme as a booklet and a poster', async ({
+    page,
+    server,
+  }, testInfo) => {
+    server.addAccount(EDITOR, PASSWORD, '--town', '6');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, server.url);
+    await page.getByRole('link', { name: 'Programa imprimible' }).click();
+    await expect(page.getByRole('heading', { name: 'Programa imprimible' })).toBeVisible();
+    await expect(page.getByText(/Versión publicada: \d+, del /)).toBeVisible();
+
+    for (const [name, pages] of [
+      [/Folleto A5/, 8],
+      [/Cartel A3/, 1],
+    ] as const) {
+      const link = page.getByRole('link', { name });
+      await expect(link).toHaveAttribute('target', '_blank');
+      const answer = await page.request.get((await link.getAttribute('href'))!);
+      expect(answer.status()).toBe(200);
+      expect(answer.headers()['content-type']).toBe('application/pdf');
+      const file = testInfo.outputPath(`${pages}.pdf`);
+      writeFileSync(file, await answer.body());
+      const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+      expect(text).toContain('Valdeloma');
+      expect(text).toContain('Sábado 14 de agosto');
+      const count = Number(
+        /^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1],
+      );
+      expect(count).toBeGreaterThanOrEqual(pages);
+    }
   });
 
   test('a wrong password shows the message and opens nothing', async ({ page, server }) => {

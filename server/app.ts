@@ -284,7 +284,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         xFrameOptions: { action: 'sameorigin' },
         strictTransportSecurity: false,
       });
-      await registerAdmin(scope, { db, wwwDir: opts.wwwDir, ...admin });
+      await registerAdmin(scope, {
+        db,
+        wwwDir: opts.wwwDir,
+        appPublicUrl: opts.appPublicUrl,
+        ...admin,
+      });
       if (opts.adminDir && existsSync(opts.adminDir)) {
         scope.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
         await scope.register(fastifyStatic, {

@@ -38,6 +38,7 @@ import {
 } from './drafts';
 import { LoginThrottle } from './login-throttle';
 import { previewPass, registerPreview } from './preview';
+import { registerPrint } from './print';
 import { MIN_PASSWORD_LENGTH, UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
 import { encodePicture, savePicture, PictureError } from './pictures';
 import { sendPush, type PushSettings } from './push';
@@ -77,6 +78,8 @@ export interface AdminOptions {
   now?: () => number;
   /** Told after every change the apps read (publish, restore, live lists), e.g. to export again. */
   changed?: (townId: number) => void;
+  /** The town's web app, for the printed poster's QR code. */
+  appPublicUrl?: () => string | undefined;
 }
 
 export const SESSION_COOKIE = 'fiestas_session';
@@ -529,6 +532,8 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         audit(db, account.email, townId, 'push', `aviso de la versión ${version}: ${message}`);
         return { sent: true };
       }
+
+      registerPrint(api, { db, town, appPublicUrl: opts.appPublicUrl });
 
       api.get('/towns/:id/versions', async (request: TownRequest) => {
         const { townId } = town(request);

@@ -26,6 +26,7 @@ export const routes: Routes = [
       { path: 'push', loadComponent: () => import('./push').then((m) => m.Push) },
       { path: 'vista-previa', loadComponent: () => import('./preview').then((m) => m.Preview) },
       { path: 'publicar', loadComponent: () => import('./publish').then((m) => m.Publish) },
+      { path: 'imprimir', loadComponent: () => import('./print').then((m) => m.Print) },
       { path: 'registro', loadComponent: () => import('./audit-log').then((m) => m.AuditLog) },
     ],
   },

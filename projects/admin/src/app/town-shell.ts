@@ -166,6 +166,7 @@ export class TownShell {
     { path: 'push', label: 'Push' },
     { path: 'vista-previa', label: 'Vista previa' },
     { path: 'publicar', label: 'Publicar' },
+    { path: 'imprimir', label: 'Programa imprimible' },
     { path: 'registro', label: 'Registro' },
   ];
 
