@@ -94,3 +94,21 @@ describe('moveEvents and setField', () => {
     });
   });
 });
+
+describe('a shift with the fiesta day ending at 6:00', () => {
+  it('keeps a night event under its night, and moves one that passes 6:00 to the next day', () => {
+    // 14/08/27 at 23:30 and 15/08/27 at 5:30, both listed under 14/08/27 (the night before).
+    const at = (day: number, hour: number, minute = 0) =>
+      Date.UTC(2027, 7, day, hour - 2, minute) / 1000;
+    const night = [
+      { ...programme[0]!, id: 21, eventDateFormated: '14/08/27', unixEventTime: at(14, 23, 30) },
+      { ...programme[0]!, id: 22, eventDateFormated: '14/08/27', unixEventTime: at(15, 5, 30) },
+    ];
+    const result = shiftEvents([...programme, ...night], pick(21, 22), 60, 6 * 60);
+    if ('refused' in result) throw new Error(result.refused);
+    const keys = result.sessions
+      .filter((s) => s.id === 21 || s.id === 22)
+      .map((s) => s.eventDateFormated);
+    expect(keys).toEqual(['14/08/27', '15/08/27']);
+  });
+});

@@ -1,17 +1,10 @@
 // Changes to many events at once, as pure functions over the programme: each gives the whole new
 // list of events, or a refusal that says why and changes nothing.
 import { idKey, type SessionId } from '../../../../common/content/events';
-import { townTimeToUnix, wallTimeAt } from '../../../../common/madrid-time';
+import { fiestaDayKey, townTimeToUnix, wallTimeAt } from '../../../../common/madrid-time';
 import type { Session } from './api';
 
 export type BulkResult = { sessions: Session[]; changed: number } | { refused: string };
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The day key dd/mm/yy of a calendar day. */
-function keyOf(year: number, month: number, day: number): string {
-  return `${two(day)}/${two(month)}/${two(year % 100)}`;
-}
 
 /** A day key as a sortable number (yymmdd). */
 function order(key: string): number {
@@ -59,6 +52,8 @@ export function shiftEvents(
   sessions: readonly Session[],
   ids: ReadonlySet<string>,
   minutes: number,
+  /** When the town's fiesta day ends, in minutes after midnight (0: at midnight). */
+  dayEndMinutes = 0,
 ): BulkResult {
   if (!Number.isInteger(minutes) || minutes === 0)
     return { refused: 'Escriba cuántos minutos, por ejemplo 60 o -30.' };
@@ -67,11 +62,11 @@ export function shiftEvents(
     if (!Number.isFinite(s.unixEventTime))
       return `«${s.title}» no tiene hora: no se puede desplazar.`;
     const unix = s.unixEventTime + minutes * 60;
-    const t = wallTimeAt(unix * 1000);
-    const before = wallTimeAt(s.unixEventTime * 1000);
-    // The event keeps its list's day unless its own date changes (a 23:30 verbena at 0:30).
-    const dayMoves = keyOf(t.year, t.month, t.day) !== keyOf(before.year, before.month, before.day);
-    const key = dayMoves ? keyOf(t.year, t.month, t.day) : s.eventDateFormated;
+    // The event keeps its list's day unless its fiesta day changes (a 23:30 verbena at 0:30 when
+    // the day ends at midnight; the same verbena stays the night's when it ends at 6:00).
+    const after = fiestaDayKey(unix, dayEndMinutes);
+    const dayMoves = after !== fiestaDayKey(s.unixEventTime, dayEndMinutes);
+    const key = dayMoves ? after : s.eventDateFormated;
     if (days && order(key) > order(days.last))
       return `«${s.title}» pasaría al ${key.slice(0, 5)}, después del último día de la fiesta (${days.last.slice(0, 5)}): no se ha cambiado nada.`;
     if (days && order(key) < order(days.first))

@@ -542,7 +542,12 @@ export class Programme {
   protected shift(): void {
     const minutes = Number(this.minutes);
     this.bulk(
-      shiftEvents(this.store.sessions(), this.picked(), minutes),
+      shiftEvents(
+        this.store.sessions(),
+        this.picked(),
+        minutes,
+        readDayEnd(this.store.draft()?.city['dayEnd']) ?? 0,
+      ),
       (n) =>
         `${count(n, 'evento desplazado', 'eventos desplazados')} ${Math.abs(minutes)} min ${minutes > 0 ? 'más tarde' : 'antes'}.`,
     );
