@@ -28,7 +28,8 @@ let clock = Date.parse('2027-08-14T10:00:00Z');
 const pushCalls: { auth: string | undefined; body: Record<string, unknown> }[] = [];
 let pushServer: Server;
 let pushKey: string | undefined = 'clave-rest-de-prueba';
-let pushFails = false;
+/** What the stand-in answers instead of a created notification. */
+let pushReply: { status: number; body: string } | undefined;
 const passwords: Record<string, string> = {};
 /** Towns whose readable content changed, as the server reports them (for a static export). */
 const changes: number[] = [];
@@ -104,7 +105,7 @@ beforeAll(async () => {
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
       pushCalls.push({ auth: request.headers.authorization, body: JSON.parse(body) });
-      if (pushFails) return void response.writeHead(400).end('{"errors":["no"]}');
+      if (pushReply) return void response.writeHead(pushReply.status).end(pushReply.body);
       response.writeHead(200, { 'content-type': 'application/json' }).end('{"id":"aviso-1"}');
     });
   });
@@ -716,20 +717,33 @@ describe('push', () => {
     }
     expect(pushCalls.length).toBe(calls);
 
-    pushFails = true;
-    try {
-      const failed = await client.send('POST', '/admin/api/towns/41/push', {
-        title: 'A',
-        message: 'B',
-      });
-      expect(failed.status).toBe(502);
-      expect(failed.json.message).toBe('El servicio de notificaciones respondió 400.');
-      expect(await lastRefusal()).toMatchObject({
-        action: 'push-refused',
-        detail: 'A: B — El servicio de notificaciones respondió 400.',
-      });
-    } finally {
-      pushFails = false;
+    for (const [reply, status, reason] of [
+      [
+        { status: 400, body: '{"errors":["no"]}' },
+        502,
+        'El servicio de notificaciones respondió 400.',
+      ],
+      [
+        { status: 200, body: '{"id":"","errors":["All included players are not subscribed"]}' },
+        422,
+        'Ningún teléfono suscrito cumple el destino elegido; no se ha enviado nada.',
+      ],
+    ] as const) {
+      pushReply = reply;
+      try {
+        const failed = await client.send('POST', '/admin/api/towns/41/push', {
+          title: 'A',
+          message: 'B',
+        });
+        expect(failed.status).toBe(status);
+        expect(failed.json.message).toBe(reason);
+        expect(await lastRefusal()).toMatchObject({
+          action: 'push-refused',
+          detail: `A: B — ${reason}`,
+        });
+      } finally {
+        pushReply = undefined;
+      }
     }
 
     pushKey = undefined;

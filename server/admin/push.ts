@@ -102,12 +102,20 @@ export async function sendPushMessage(
       message: 'No se ha podido contactar con el servicio de notificaciones.',
     };
   }
-  const body = (await response.json().catch(() => ({}))) as { id?: unknown };
+  const body = (await response.json().catch(() => ({}))) as { id?: unknown; errors?: unknown };
   if (!response.ok) {
     return {
       ok: false,
       status: 502,
       message: `El servicio de notificaciones respondió ${response.status}.`,
+    };
+  }
+  // OneSignal answers 200 with an empty id when no subscribed phone matches: nothing was created.
+  if (body.id === '' && body.errors !== undefined) {
+    return {
+      ok: false,
+      status: 422,
+      message: 'Ningún teléfono suscrito cumple el destino elegido; no se ha enviado nada.',
     };
   }
   return { ok: true, id: typeof body.id === 'string' ? body.id : '' };
