@@ -28,6 +28,8 @@ let clock = Date.parse('2027-08-14T10:00:00Z');
 const pushCalls: { auth: string | undefined; body: Record<string, unknown> }[] = [];
 let pushServer: Server;
 let pushKey: string | undefined = 'clave-rest-de-prueba';
+/** What the stand-in answers instead of a created notification. */
+let pushReply: { status: number; body: string } | undefined;
 const passwords: Record<string, string> = {};
 /** Towns whose readable content changed, as the server reports them (for a static export). */
 const changes: number[] = [];
@@ -120,6 +122,7 @@ beforeAll(async () => {
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
       pushCalls.push({ auth: request.headers.authorization, body: JSON.parse(body) });
+      if (pushReply) return void response.writeHead(pushReply.status).end(pushReply.body);
       response.writeHead(200, { 'content-type': 'application/json' }).end('{"id":"aviso-1"}');
     });
   });
@@ -685,16 +688,137 @@ describe('push', () => {
       'Se suspende la verbena',
     );
 
-    pushKey = undefined;
-    const calls = pushCalls.length;
-    const refused = await client.send('POST', '/admin/api/towns/41/push', {
-      title: 'x',
-      message: 'y',
+    expect(pushCalls.at(-1)!.body).toMatchObject({ included_segments: ['Total Subscriptions'] });
+    expect(pushCalls.at(-1)!.body).not.toHaveProperty('send_after');
+  });
+
+  it('sends to the phones that starred one event, or at a chosen town time, without a notice', async () => {
+    const client = await signedIn('editora@valdeloma.es');
+    const notices = async () => (await fetch(`${base}/api/v1/notices/41`)).text();
+    const before = await notices();
+
+    const starred = await client.send('POST', '/admin/api/towns/41/push', {
+      title: 'Pregón',
+      message: 'Empieza en diez minutos',
+      eventId: 1,
     });
-    expect(refused.status).toBe(409);
-    expect(refused.json.message).toContain('ONESIGNAL_REST_KEY');
+    expect(starred.status).toBe(200);
+    const body = pushCalls.at(-1)!.body;
+    expect(body.filters).toEqual([{ field: 'tag', key: 'star_n_1', relation: '=', value: '1' }]);
+    expect(body).not.toHaveProperty('included_segments');
+
+    // Two days ahead of the test clock, in summer time: 21:30 in the town is 19:30 UTC.
+    const day = new Date(clock + 2 * 86_400_000).toISOString().slice(0, 10);
+    const scheduled = await client.send('POST', '/admin/api/towns/41/push', {
+      title: 'Fuegos',
+      message: 'A las diez, fuegos artificiales',
+      at: `${day}T21:30`,
+    });
+    expect(scheduled.status).toBe(200);
+    expect(pushCalls.at(-1)!.body).toMatchObject({
+      send_after: `${day}T21:30:00+02:00`,
+      included_segments: ['Total Subscriptions'],
+    });
+    expect(Date.parse(pushCalls.at(-1)!.body.send_after as string)).toBe(
+      Date.parse(`${day}T19:30:00Z`),
+    );
+    expect(await notices()).toBe(before);
+
+    const log = (await client.send('GET', '/admin/api/towns/41/audit')).json as {
+      action: string;
+      detail: string;
+    }[];
+    expect(log.map((e) => [e.action, e.detail]).slice(0, 2)).toEqual([
+      [
+        'push',
+        `Fuegos: A las diez, fuegos artificiales (programada para el ${day.slice(8)}/${day.slice(5, 7)}/${day.slice(0, 4)} a las 21:30)`,
+      ],
+      ['push', 'Pregón: Empieza en diez minutos (a quien marcó «Pregón» (1))'],
+    ]);
+  });
+
+  it('says whether push is configured, and refuses in the audit log without sending', async () => {
+    const client = await signedIn('editora@valdeloma.es');
+    expect((await client.send('GET', '/admin/api/towns/41/push')).json).toEqual({
+      configured: true,
+    });
+    const lastRefusal = async () =>
+      (
+        (await client.send('GET', '/admin/api/towns/41/audit')).json as {
+          action: string;
+          detail: string;
+        }[]
+      )[0];
+    const calls = pushCalls.length;
+
+    for (const [body, status, reason] of [
+      // The text "1" is not the event 1.
+      [{ eventId: '1' }, 422, 'Ese evento no está en el programa publicado'],
+      [{ at: new Date(clock - 86_400_000).toISOString().slice(0, 16) }, 422, 'ya ha pasado'],
+      [{ at: '2027-02-30T12:00' }, 422, 'no son válidas'],
+    ] as const) {
+      const refused = await client.send('POST', '/admin/api/towns/41/push', {
+        title: 'T',
+        message: 'M',
+        ...body,
+      });
+      expect(refused.status, JSON.stringify(body)).toBe(status);
+      expect(refused.json.message).toContain(reason);
+      expect(await lastRefusal()).toMatchObject({ action: 'push-refused' });
+      expect((await lastRefusal()).detail).toContain(reason);
+    }
     expect(pushCalls.length).toBe(calls);
-    pushKey = 'clave-rest-de-prueba';
+
+    for (const [reply, status, reason] of [
+      [
+        { status: 400, body: '{"errors":["no"]}' },
+        502,
+        'El servicio de notificaciones respondió 400.',
+      ],
+      [
+        { status: 200, body: '{"id":"","errors":["All included players are not subscribed"]}' },
+        422,
+        'Ningún teléfono suscrito cumple el destino elegido; no se ha enviado nada.',
+      ],
+    ] as const) {
+      pushReply = reply;
+      try {
+        const failed = await client.send('POST', '/admin/api/towns/41/push', {
+          title: 'A',
+          message: 'B',
+        });
+        expect(failed.status).toBe(status);
+        expect(failed.json.message).toBe(reason);
+        expect(await lastRefusal()).toMatchObject({
+          action: 'push-refused',
+          detail: `A: B — ${reason}`,
+        });
+      } finally {
+        pushReply = undefined;
+      }
+    }
+
+    pushKey = undefined;
+    try {
+      expect((await client.send('GET', '/admin/api/towns/41/push')).json).toEqual({
+        configured: false,
+        why: 'Falta ONESIGNAL_REST_KEY en la configuración del servidor.',
+      });
+      const before = pushCalls.length;
+      const refused = await client.send('POST', '/admin/api/towns/41/push', {
+        title: 'x',
+        message: 'y',
+      });
+      expect(refused.status).toBe(409);
+      expect(refused.json.message).toContain('ONESIGNAL_REST_KEY');
+      expect(pushCalls.length).toBe(before);
+      expect(await lastRefusal()).toMatchObject({ action: 'push-refused' });
+      expect((await lastRefusal()).detail).toMatch(
+        /^x: y — Las notificaciones push no están configuradas/,
+      );
+    } finally {
+      pushKey = 'clave-rest-de-prueba';
+    }
   });
 });
 

@@ -20,6 +20,38 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   };
 }
 
+/** Who a push goes to: every subscribed phone, or the phones whose visitor starred one event. */
+export type PushAudience = { everyone: true } | { tag: string; value: string };
+
+export interface PushMessage {
+  title: string;
+  message: string;
+  audience?: PushAudience;
+  /** OneSignal's scheduled delivery: a date with its time zone; absent to send now. */
+  sendAfter?: string;
+  /** OneSignal's additional data, handed to the app that receives the push. */
+  data?: Record<string, unknown>;
+}
+
+const NOT_CONFIGURED =
+  'Las notificaciones push no están configuradas en el servidor (ONESIGNAL_REST_KEY y ONESIGNAL_APP_ID); no se ha enviado nada.';
+
+/** Whether this town can send pushes, and if not what is missing; never the key itself. */
+export function pushStatus(
+  settings: PushSettings,
+  townId: number,
+): { configured: true } | { configured: false; why: string } {
+  const missing = [
+    settings.restKey ? null : 'ONESIGNAL_REST_KEY',
+    settings.appId?.(townId) ? null : 'ONESIGNAL_APP_ID',
+  ].filter((name) => name !== null);
+  if (missing.length === 0) return { configured: true };
+  return {
+    configured: false,
+    why: `Falta ${missing.join(' y ')} en la configuración del servidor.`,
+  };
+}
+
 export async function sendPush(
   settings: PushSettings,
   townId: number,
@@ -28,15 +60,22 @@ export async function sendPush(
   /** OneSignal's additional data, handed to the app that receives the push. */
   data?: Record<string, unknown>,
 ): Promise<PushResult> {
+  return sendPushMessage(settings, townId, { title, message, data });
+}
+
+export async function sendPushMessage(
+  settings: PushSettings,
+  townId: number,
+  { title, message, audience = { everyone: true }, sendAfter, data }: PushMessage,
+): Promise<PushResult> {
   const appId = settings.appId?.(townId);
   if (!settings.restKey || !appId) {
-    return {
-      ok: false,
-      status: 409,
-      message:
-        'Las notificaciones push no están configuradas en el servidor (ONESIGNAL_REST_KEY y ONESIGNAL_APP_ID); no se ha enviado nada.',
-    };
+    return { ok: false, status: 409, message: NOT_CONFIGURED };
   }
+  const target =
+    'tag' in audience
+      ? { filters: [{ field: 'tag', key: audience.tag, relation: '=', value: audience.value }] }
+      : { included_segments: ['Total Subscriptions'] };
   let response: Response;
   try {
     response = await fetch(`${settings.apiUrl}/notifications`, {
@@ -48,9 +87,10 @@ export async function sendPush(
       body: JSON.stringify({
         app_id: appId,
         target_channel: 'push',
-        included_segments: ['Total Subscriptions'],
+        ...target,
         headings: { en: title, es: title },
         contents: { en: message, es: message },
+        ...(sendAfter ? { send_after: sendAfter } : {}),
         ...(data ? { data } : {}),
       }),
       signal: AbortSignal.timeout(15_000),
@@ -62,12 +102,20 @@ export async function sendPush(
       message: 'No se ha podido contactar con el servicio de notificaciones.',
     };
   }
-  const body = (await response.json().catch(() => ({}))) as { id?: unknown };
+  const body = (await response.json().catch(() => ({}))) as { id?: unknown; errors?: unknown };
   if (!response.ok) {
     return {
       ok: false,
       status: 502,
       message: `El servicio de notificaciones respondió ${response.status}.`,
+    };
+  }
+  // OneSignal answers 200 with an empty id when no subscribed phone matches: nothing was created.
+  if (body.id === '' && body.errors !== undefined) {
+    return {
+      ok: false,
+      status: 422,
+      message: 'Ningún teléfono suscrito cumple el destino elegido; no se ha enviado nada.',
     };
   }
   return { ok: true, id: typeof body.id === 'string' ? body.id : '' };

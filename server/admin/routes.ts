@@ -41,7 +41,8 @@ import { previewPass, registerPreview } from './preview';
 import { registerPrint } from './print';
 import { MIN_PASSWORD_LENGTH, UNUSABLE_HASH, hashPassword, verifyPassword } from './passwords';
 import { encodePicture, savePicture, PictureError } from './pictures';
-import { sendPush, type PushSettings } from './push';
+import { pushStatus, sendPush, sendPushMessage, type PushSettings } from './push';
+import { planPush, type PushBody } from './push-request';
 import {
   audit,
   auditAccount,
@@ -785,7 +786,12 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         },
       );
 
-      api.post<{ Params: { id: string }; Body: { title: string; message: string } }>(
+      api.get('/towns/:id/push', async (request: TownRequest) => {
+        const { townId } = town(request);
+        return pushStatus(opts.push, townId);
+      });
+
+      api.post<{ Params: { id: string }; Body: PushBody }>(
         '/towns/:id/push',
         {
           ...changes,
@@ -797,40 +803,69 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               properties: {
                 title: { type: 'string', minLength: 1, maxLength: 100 },
                 message: { type: 'string', minLength: 1, maxLength: 1000 },
+                // Both kinds as sent: a type list keeps "7" from being coerced into 7.
+                eventId: { type: ['number', 'string'], minLength: 1, maxLength: 200 },
+                at: { type: 'string', maxLength: 16 },
               },
             },
           },
         },
-        async (request) => {
+        async (request, reply) => {
           const { account, townId } = town(request);
-          if (latestVersion(db, townId) === undefined) {
-            throw new ApiError(409, 'Publique primero el contenido del pueblo.');
-          }
+          const { title, message } = request.body;
           // The notice is written after the push has gone out: on a disk known to take no writes,
           // nothing is sent that could not be recorded.
           const fault = currentStorageFault(db);
           if (fault) throw Object.assign(new Error(fault.code), { code: fault.code });
-          const result = await sendPush(
-            opts.push,
-            townId,
-            request.body.title,
-            request.body.message,
-          );
-          if (!result.ok) throw new ApiError(result.status, result.message);
-          const notice = { noticeTime: noticeTime(now()), message: request.body.message };
+          // A refusal changes nothing, so its audit row is written alone.
+          const refusal = (reason: string) => {
+            try {
+              audit(db, account.email, townId, 'push-refused', `${title}: ${message} — ${reason}`);
+            } catch (error) {
+              noteStorageFault(db, error);
+            }
+          };
+          const refuse = (status: number, reason: string): never => {
+            refusal(reason);
+            throw new ApiError(status, reason);
+          };
+          if (latestVersion(db, townId) === undefined) {
+            refuse(409, 'Publique primero el contenido del pueblo.');
+          }
+          const plan = planPush(db, townId, request.body, now());
+          if (!plan.ok) return refuse(plan.status, plan.message);
+          const result = await sendPushMessage(opts.push, townId, {
+            title,
+            message,
+            audience: plan.audience,
+            sendAfter: plan.sendAfter,
+          });
+          if (!result.ok) {
+            // OneSignal's own failure is told as it is, not hidden behind "Error interno".
+            if (result.status < 500) return refuse(result.status, result.message);
+            refusal(result.message);
+            return reply
+              .code(result.status)
+              .send({ statusCode: result.status, error: 'Bad Gateway', message: result.message });
+          }
+          // Only a push to everyone, now, is also a notice: a notice is read by everyone at once.
+          const asNotice = 'everyone' in plan.audience && !plan.sendAfter;
+          const notice = { noticeTime: noticeTime(now()), message };
           recordChange(
             db,
             {
               email: account.email,
               townId,
               action: 'push',
-              detail: `${request.body.title}: ${request.body.message}`,
+              detail: `${title}: ${message}` + (plan.note ? ` (${plan.note})` : ''),
             },
-            () =>
-              setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]),
+            () => {
+              if (asNotice)
+                setLiveList(db, townId, 'notices', [notice, ...currentList(db, townId, 'notices')]);
+            },
           );
-          opts.changed?.(townId);
-          return { sent: true, id: result.id };
+          if (asNotice) opts.changed?.(townId);
+          return { sent: true, id: result.id, notice: asNotice, scheduled: plan.sendAfter ?? null };
         },
       );
 

@@ -159,6 +159,17 @@ export class FakePushClient implements PushClient {
   start(appId: string, senderId: string, onOpened: OpenedHandler, onData: DataHandler) {
     this.started = { appId, senderId, onOpened, onData };
   }
+  /** The tags this phone carries now, and every call in order. */
+  readonly tags = new Map<string, string>();
+  readonly tagCalls: string[] = [];
+  tag(key: string, value: string) {
+    this.tags.set(key, value);
+    this.tagCalls.push(`+${key}=${value}`);
+  }
+  untag(key: string) {
+    this.tags.delete(key);
+    this.tagCalls.push(`-${key}`);
+  }
   /** A notification with `additionalData` arrives while the app is open. */
   receive(notification: { additionalData?: unknown }) {
     const data = additionalData(notification);

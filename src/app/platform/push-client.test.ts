@@ -6,14 +6,20 @@ type Listener = (event: unknown) => void;
 function plugin() {
   const listeners = new Map<string, Listener>();
   const initialized: string[] = [];
+  const tagged: string[] = [];
   const OneSignal = {
     initialize: (appId: string) => void initialized.push(appId),
+    User: {
+      addTag: (key: string, value: string) =>
+        void tagged.push(`${initialized.length}+${key}=${value}`),
+      removeTag: (key: string) => void tagged.push(`${initialized.length}-${key}`),
+    },
     Notifications: {
       addEventListener: (name: string, listener: Listener) => void listeners.set(name, listener),
     },
   };
   const load = async () => ({ default: OneSignal as never });
-  return { load, listeners, initialized };
+  return { load, listeners, initialized, tagged };
 }
 
 async function started() {
@@ -36,6 +42,22 @@ async function started() {
 const CHECK = { action: 'check-update', version: 7 };
 
 describe('OneSignalPushClient', () => {
+  it('sets and removes tags through the user, once the SDK has been initialized', async () => {
+    const fake = plugin();
+    const client = new OneSignalPushClient(fake.load);
+    client.tag('star_n_7', '1');
+    client.start(
+      'app-id',
+      '',
+      () => undefined,
+      () => undefined,
+    );
+    client.untag('star_n_7');
+    await new Promise((r) => setTimeout(r, 0));
+    // The count before each entry is how many times initialize had run by then.
+    expect(fake.tagged).toEqual(['1+star_n_7=1', '1-star_n_7']);
+  });
+
   it('starts with the app id and hands over the data of notifications that arrive or are tapped', async () => {
     const { initialized, opened, data, arrive, tap } = await started();
     expect(initialized).toEqual(['app-id']);

@@ -16,6 +16,9 @@ export interface PushClient {
    * and of every one the visitor taps; a notification without data is not passed on.
    */
   start(appId: string, senderId: string, onOpened: OpenedHandler, onData: DataHandler): void;
+  /** Sets a tag on this phone's subscription, for pushes sent to the phones that carry it. */
+  tag(key: string, value: string): void;
+  untag(key: string): void;
 }
 
 /** The additional data of a notification, when it is an object. */
@@ -40,6 +43,12 @@ export class OneSignalPushClient implements PushClient {
       import('onesignal-cordova-plugin'),
   ) {}
 
+  /** The plugin once it has been initialized: tags asked for earlier wait for it. */
+  private started?: (plugin: OneSignalPlugin) => void;
+  private readonly initialized = new Promise<OneSignalPlugin>(
+    (resolve) => (this.started = resolve),
+  );
+
   start(appId: string, _senderId: string, onOpened: OpenedHandler, onData: DataHandler): void {
     const surface = (notification: unknown) => {
       const data = additionalData(notification);
@@ -48,6 +57,7 @@ export class OneSignalPushClient implements PushClient {
     void this.plugin()
       .then(({ default: OneSignal }) => {
         OneSignal.initialize(appId);
+        this.started?.(OneSignal);
         // Shown as usual while the app is open: only its data is read here.
         OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) =>
           surface(event.getNotification()),
@@ -58,6 +68,14 @@ export class OneSignalPushClient implements PushClient {
         });
       })
       .catch(() => undefined);
+  }
+
+  tag(key: string, value: string): void {
+    void this.initialized.then((OneSignal) => OneSignal.User.addTag(key, value));
+  }
+
+  untag(key: string): void {
+    void this.initialized.then((OneSignal) => OneSignal.User.removeTag(key));
   }
 }
 
@@ -77,6 +95,14 @@ export class WebPushClient implements PushClient {
       const data = webPushData(message);
       if (data) onData(data);
     });
+  }
+
+  // Pushes to the phones that starred an event reach the native app only.
+  tag(): void {
+    return;
+  }
+  untag(): void {
+    return;
   }
 }
 

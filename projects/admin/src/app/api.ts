@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Session as StoredSession } from '../../../../common/content/events';
+import type { SessionId, Session as StoredSession } from '../../../../common/content/events';
 import type { InfoEntry } from '../../../../common/content/lists';
 import type { JsonRecord } from '../../../../common/content/records';
 import type { SheetRead } from '../../../../common/content/programme-sheet';
@@ -253,8 +253,21 @@ export class AdminApi {
     form.append('file', file, file.name);
     return this.call<SheetRead>('POST', `towns/${town}/programme/import`, form);
   }
-  push(town: number, title: string, message: string) {
-    return this.call<{ sent: boolean }>('POST', `towns/${town}/push`, { title, message });
+  pushStatus(town: number) {
+    return this.call<{ configured: boolean; why?: string }>('GET', `towns/${town}/push`);
+  }
+  /** `eventId`: only the phones that starred it; `at`: the town's wall time "YYYY-MM-DDTHH:mm". */
+  push(
+    town: number,
+    title: string,
+    message: string,
+    more: { eventId?: SessionId; at?: string } = {},
+  ) {
+    return this.call<{ sent: boolean; notice: boolean; scheduled: string | null }>(
+      'POST',
+      `towns/${town}/push`,
+      { title, message, ...more },
+    );
   }
   preview(town: number) {
     return this.call<{ address: string }>('POST', `towns/${town}/preview`);

@@ -9,6 +9,7 @@ const ACTIONS: Record<string, string> = {
   notice: 'Aviso',
   banner: 'Banner',
   push: 'Notificación push',
+  'push-refused': 'Notificación push rechazada',
   picture: 'Imagen',
   account: 'Cuenta',
   password: 'Contraseña',
