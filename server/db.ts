@@ -72,6 +72,24 @@ CREATE TABLE IF NOT EXISTS pictures (
   // A picture uploaded from the back-office is public only once something published names it;
   // until then only the organisers and the preview see it. Pictures stored before are public.
   `ALTER TABLE pictures ADD COLUMN public INTEGER NOT NULL DEFAULT 1;`,
+  // "Publicar a las …": one row per schedule; at most one pending per town, a new one replaces it.
+  `CREATE TABLE IF NOT EXISTS scheduled_publishes (
+  id         INTEGER PRIMARY KEY,
+  town_id    INTEGER NOT NULL,
+  revision   INTEGER NOT NULL,
+  at         INTEGER NOT NULL,
+  updates    TEXT NOT NULL DEFAULT '',
+  notify     INTEGER NOT NULL DEFAULT 0,
+  email      TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  state      TEXT NOT NULL CHECK (state IN ('pending', 'published', 'failed', 'cancelled')),
+  done_at    TEXT,
+  version    INTEGER,
+  reason     TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS scheduled_publishes_pending
+  ON scheduled_publishes (town_id) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS scheduled_publishes_due ON scheduled_publishes (state, at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

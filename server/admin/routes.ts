@@ -56,6 +56,7 @@ import {
 } from './store';
 import { cleanContent, sanitizeRichText, validateDraft } from './validate';
 import { draftSaveDetail } from './audit-detail';
+import { PublishScheduler, registerScheduledPublish } from './scheduled-publish';
 import { currentStorageFault, noteStorageFault, storageFaultAnswer } from '../storage-fault';
 
 export interface AdminOptions {
@@ -68,6 +69,8 @@ export interface AdminOptions {
   now?: () => number;
   /** Told after every change the apps read (publish, restore, live lists), e.g. to export again. */
   changed?: (townId: number) => void;
+  /** The longest the scheduled-publish timer sleeps between looks at its table. */
+  scheduledPublishWakeMs?: number;
 }
 
 export const SESSION_COOKIE = 'fiestas_session';
@@ -479,6 +482,18 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           return { version, notified: await notifyPhones(townId, version, updates, account) };
         },
       );
+
+      const scheduler = new PublishScheduler({
+        db,
+        now,
+        push: opts.push,
+        changed: opts.changed,
+        wakeMs: opts.scheduledPublishWakeMs,
+        log: (message, error) => api.log.error({ err: error }, message),
+      });
+      registerScheduledPublish(api, { scheduler, now, town, changes });
+      api.addHook('onReady', async () => scheduler.arm());
+      api.addHook('onClose', async () => scheduler.stop());
 
       /** Tells the apps that a version is out, so open ones check now; a failure is reported, never thrown. */
       async function notifyPhones(
