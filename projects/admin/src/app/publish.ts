@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, resource, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  resource,
+  signal,
+} from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -7,6 +14,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { AdminApi, ApiError } from './api';
 import { DraftStore } from './draft-store';
+import { instantFromInputs, townDateTime, townInputs } from './town-time';
 
 @Component({
   selector: 'bo-publish',
@@ -60,6 +68,12 @@ import { DraftStore } from './draft-store';
         display: inline;
       }
     }
+    .schedule {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: baseline;
+      gap: 0 0.75rem;
+    }
     .review {
       display: flex;
       flex-wrap: wrap;
@@ -102,6 +116,48 @@ import { DraftStore } from './draft-store';
         }
       </div>
     }
+    <section aria-labelledby="schedule-title">
+      <h3 id="schedule-title">Publicar a las …</h3>
+      <p>
+        El servidor publicará el borrador tal como esté guardado ahora, con las novedades y el aviso
+        de arriba, a la hora del pueblo que elija. Si alguien vuelve a guardar el borrador antes, no
+        se publicará.
+      </p>
+      <form class="schedule" (ngSubmit)="schedule()">
+        <mat-form-field>
+          <mat-label>Día</mat-label>
+          <input matInput type="date" name="scheduleDate" required [(ngModel)]="scheduleDate" />
+        </mat-form-field>
+        <mat-form-field>
+          <mat-label>Hora</mat-label>
+          <input matInput type="time" name="scheduleTime" required [(ngModel)]="scheduleTime" />
+        </mat-form-field>
+        <button mat-stroked-button type="submit" [disabled]="busy()">
+          Programar la publicación
+        </button>
+      </form>
+      @if (scheduled.value(); as s) {
+        @if (s.pending; as p) {
+          <p role="status">
+            Publicación programada para el {{ when(p.at) }} (hora del pueblo), revisión
+            {{ p.revision }}, por {{ p.by }}.
+          </p>
+          <button mat-button type="button" [disabled]="busy()" (click)="cancelSchedule()">
+            Cancelar la publicación programada
+          </button>
+        }
+        @if (s.last; as l) {
+          <p class="last-scheduled">
+            @if (l.state === 'published') {
+              La publicación programada para el {{ when(l.at) }} se publicó como versión
+              {{ l.version }}.
+            } @else {
+              La publicación programada para el {{ when(l.at) }} no se ha publicado: {{ l.reason }}
+            }
+          </p>
+        }
+      }
+    </section>
     <h2>Versiones</h2>
     <table class="list">
       <thead>
@@ -147,8 +203,60 @@ export class Publish {
   protected readonly busy = signal(false);
   /** Someone saved the draft after it was loaded here: offer to load their version. */
   protected readonly stale = signal(false);
+  protected readonly scheduled = resource({
+    loader: () => this.api.scheduledPublish(this.store.town()),
+  });
   protected updates = '';
   protected notify = false;
+  // The next full hour in the town's clock.
+  protected scheduleDate = townInputs(Math.ceil(Date.now() / 3_600_000) * 3_600_000).date;
+  protected scheduleTime = townInputs(Math.ceil(Date.now() / 3_600_000) * 3_600_000).time;
+  protected readonly when = (iso: string) => townDateTime(Date.parse(iso));
+
+  constructor() {
+    // While one is pending, look again now and then: the page tells its outcome without a reload.
+    effect((onCleanup) => {
+      if (!this.scheduled.value()?.pending) return;
+      const timer = setInterval(() => {
+        this.scheduled.reload();
+        this.versions.reload();
+      }, 5_000);
+      onCleanup(() => clearInterval(timer));
+    });
+  }
+
+  protected async schedule(): Promise<void> {
+    const at = instantFromInputs(this.scheduleDate, this.scheduleTime);
+    if (at === undefined) {
+      this.note.set('Escriba el día y la hora de la publicación.');
+      return;
+    }
+    if (this.store.dirty() && !(await this.store.save())) {
+      this.note.set(
+        'No se ha programado: el borrador no se ha podido guardar (vea el mensaje de arriba).',
+      );
+      return;
+    }
+    const shown = this.store.draft();
+    if (!shown) return;
+    await this.run(async () => {
+      await this.api.schedulePublish(
+        this.store.town(),
+        shown.revision,
+        new Date(at).toISOString(),
+        this.updates,
+        this.notify,
+      );
+      return `Publicación programada para el ${townDateTime(at)}.`;
+    });
+  }
+
+  protected async cancelSchedule(): Promise<void> {
+    await this.run(async () => {
+      await this.api.cancelScheduledPublish(this.store.town());
+      return 'Publicación programada cancelada: no se publicará.';
+    });
+  }
 
   protected async publish(): Promise<void> {
     if (this.store.dirty() && !(await this.store.save())) {
@@ -212,6 +320,7 @@ export class Publish {
     } finally {
       this.busy.set(false);
       this.versions.reload();
+      this.scheduled.reload();
     }
   }
 }
