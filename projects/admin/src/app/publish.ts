@@ -10,11 +10,13 @@ import { DatePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatTimepickerModule } from '@angular/material/timepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { AdminApi, ApiError } from './api';
 import { DraftStore } from './draft-store';
-import { instantFromInputs, townDateTime, townInputs } from './town-time';
+import { pickerDate, townDateTime, unixFromPicker } from './town-time';
 
 @Component({
   selector: 'bo-publish',
@@ -23,8 +25,10 @@ import { instantFromInputs, townDateTime, townInputs } from './town-time';
     FormsModule,
     MatButtonModule,
     MatCheckboxModule,
+    MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
+    MatTimepickerModule,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
@@ -126,11 +130,27 @@ import { instantFromInputs, townDateTime, townInputs } from './town-time';
       <form class="schedule" (ngSubmit)="schedule()">
         <mat-form-field>
           <mat-label>Día</mat-label>
-          <input matInput type="date" name="scheduleDate" required [(ngModel)]="scheduleDate" />
+          <input
+            matInput
+            name="scheduleDate"
+            required
+            [matDatepicker]="schedulePicker"
+            [(ngModel)]="scheduleDate"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="schedulePicker" />
+          <mat-datepicker #schedulePicker />
         </mat-form-field>
         <mat-form-field>
-          <mat-label>Hora</mat-label>
-          <input matInput type="time" name="scheduleTime" required [(ngModel)]="scheduleTime" />
+          <mat-label>Hora (hora de Madrid)</mat-label>
+          <input
+            matInput
+            name="scheduleTime"
+            required
+            [matTimepicker]="scheduleTimePicker"
+            [(ngModel)]="scheduleTime"
+          />
+          <mat-timepicker-toggle matIconSuffix [for]="scheduleTimePicker" />
+          <mat-timepicker #scheduleTimePicker interval="15min" />
         </mat-form-field>
         <button mat-stroked-button type="submit" [disabled]="busy()">
           Programar la publicación
@@ -208,9 +228,9 @@ export class Publish {
   });
   protected updates = '';
   protected notify = false;
-  // The next full hour in the town's clock.
-  protected scheduleDate = townInputs(Math.ceil(Date.now() / 3_600_000) * 3_600_000).date;
-  protected scheduleTime = townInputs(Math.ceil(Date.now() / 3_600_000) * 3_600_000).time;
+  // The next full hour, in the town's clock.
+  protected scheduleDate: Date | null = pickerDate(Math.ceil(Date.now() / 3_600_000) * 3_600);
+  protected scheduleTime: Date | null = pickerDate(Math.ceil(Date.now() / 3_600_000) * 3_600);
   protected readonly when = (iso: string) => townDateTime(Date.parse(iso));
 
   constructor() {
@@ -226,8 +246,8 @@ export class Publish {
   }
 
   protected async schedule(): Promise<void> {
-    const at = instantFromInputs(this.scheduleDate, this.scheduleTime);
-    if (at === undefined) {
+    const [date, time] = [this.scheduleDate, this.scheduleTime];
+    if (!date || !time || Number.isNaN(date.getTime()) || Number.isNaN(time.getTime())) {
       this.note.set('Escriba el día y la hora de la publicación.');
       return;
     }
@@ -239,6 +259,7 @@ export class Publish {
     }
     const shown = this.store.draft();
     if (!shown) return;
+    const at = unixFromPicker(date, time) * 1000;
     await this.run(async () => {
       await this.api.schedulePublish(
         this.store.town(),
@@ -247,7 +268,8 @@ export class Publish {
         this.updates,
         this.notify,
       );
-      return `Publicación programada para el ${townDateTime(at)}.`;
+      // The pending schedule below says it, and goes once it has an outcome.
+      return '';
     });
   }
 

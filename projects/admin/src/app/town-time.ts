@@ -48,28 +48,3 @@ export function townDateTime(ms: number): string {
   const t = wallTimeAt(ms);
   return `${two(t.day)}/${two(t.month)}/${t.year} a las ${two(t.hour)}:${two(t.minute)}`;
 }
-
-/** The town's date ("2027-08-14") and time ("12:30") at `ms`, as date and time inputs hold them. */
-export function townInputs(ms: number): { date: string; time: string } {
-  const t = wallTimeAt(ms);
-  return {
-    date: `${t.year}-${two(t.month)}-${two(t.day)}`,
-    time: `${two(t.hour)}:${two(t.minute)}`,
-  };
-}
-
-/** The instant of a date and time input pair read as the town's clock; undefined when unreadable. */
-export function instantFromInputs(date: string, time: string): number | undefined {
-  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const t = /^(\d{2}):(\d{2})$/.exec(time);
-  if (!d || !t) return undefined;
-  const [year, month, day, hour, minute] = [d[1], d[2], d[3], t[1], t[2]].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return undefined;
-  return townTimeToUnix(year, month, day, hour, minute) * 1000;
-}
