@@ -112,6 +112,7 @@ describe('a scheduled publish', () => {
       revision,
       at,
       updates: '<p>Nuevo nombre</p>',
+      notify: true,
     });
     expect(scheduled.status).toBe(201);
     expect(scheduled.json.pending).toMatchObject({ revision, at: '2027-08-14T10:30:00.000Z' });
@@ -126,11 +127,19 @@ describe('a scheduled publish', () => {
     expect(done.last).toMatchObject({ state: 'published', version: 2, reason: null });
     expect(latestVersion(db, town)).toBe(2);
     const city = await client.send('GET', `/api/v1/cities/${town}`);
-    expect(city.json).toMatchObject({ name: 'Valdeloma en fiestas', version: 2 });
+    expect(city.json).toMatchObject({
+      name: 'Valdeloma en fiestas',
+      version: 2,
+      updates: '<p>Nuevo nombre</p>',
+    });
     expect(changes).toContain(town);
+    // The phones' notice is tried after the publish, and its refusal is in the log too.
+    await expect
+      .poll(async () => (await actions())[0])
+      .toMatch(/^push: aviso de la versión 2 no enviado: /);
     const log = await actions();
-    expect(log[0]).toMatch(/^publish: publicación programada, versión 2: pueblo: nombre/);
-    expect(log[1]).toBe(
+    expect(log[1]).toMatch(/^publish: publicación programada, versión 2: pueblo: nombre/);
+    expect(log[2]).toBe(
       `scheduled-publish: publicación programada para el 14/08/2027 a las 12:30 (revisión ${revision})`,
     );
   });

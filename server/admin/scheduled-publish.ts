@@ -97,8 +97,11 @@ export class PublishScheduler {
     this.wakeMs = opts.wakeMs ?? 60_000;
   }
 
-  /** Sets the timer for the earliest pending schedule; one already due runs at once. */
-  arm(): void {
+  /**
+   * Sets the timer for the earliest pending schedule; one already due runs at once, or after
+   * `atLeastMs` (a retry after a failed write must not spin).
+   */
+  arm(atLeastMs = 0): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.stopped) return;
@@ -106,7 +109,7 @@ export class PublishScheduler {
       .prepare("SELECT MIN(at) AS at FROM scheduled_publishes WHERE state = 'pending'")
       .get() as { at: number | null };
     if (next.at === null) return;
-    const wait = Math.min(Math.max(0, next.at - this.opts.now()), this.wakeMs);
+    const wait = Math.max(atLeastMs, Math.min(Math.max(0, next.at - this.opts.now()), this.wakeMs));
     this.timer = setTimeout(() => void this.tick(), wait);
     // Nothing pending keeps the process alive.
     this.timer.unref();
@@ -134,6 +137,8 @@ export class PublishScheduler {
     } catch (error) {
       // A disk that takes no writes: the schedule stays pending and is tried at the next wake.
       this.opts.log?.('publicación programada no realizada', error);
+      this.arm(this.wakeMs);
+      return;
     }
     this.arm();
   }
