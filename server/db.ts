@@ -84,6 +84,24 @@ CREATE TABLE IF NOT EXISTS calendar_feeds (
 );
 CREATE INDEX IF NOT EXISTS calendar_feeds_by_use ON calendar_feeds (used_at);
 `,
+  // "Publicar a las …": one row per schedule; at most one pending per town, a new one replaces it.
+  `CREATE TABLE IF NOT EXISTS scheduled_publishes (
+  id         INTEGER PRIMARY KEY,
+  town_id    INTEGER NOT NULL,
+  revision   INTEGER NOT NULL,
+  at         INTEGER NOT NULL,
+  updates    TEXT NOT NULL DEFAULT '',
+  notify     INTEGER NOT NULL DEFAULT 0,
+  email      TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  state      TEXT NOT NULL CHECK (state IN ('pending', 'published', 'failed', 'cancelled')),
+  done_at    TEXT,
+  version    INTEGER,
+  reason     TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS scheduled_publishes_pending
+  ON scheduled_publishes (town_id) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS scheduled_publishes_due ON scheduled_publishes (state, at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

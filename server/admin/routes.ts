@@ -67,6 +67,7 @@ import {
 } from './spreadsheet';
 import { programmeEvents, isUsableSession, type Session } from '../../common/content/events';
 import { draftSaveDetail } from './audit-detail';
+import { PublishScheduler, registerScheduledPublish } from './scheduled-publish';
 import { currentStorageFault, noteStorageFault, storageFaultAnswer } from '../storage-fault';
 
 export interface AdminOptions {
@@ -81,6 +82,8 @@ export interface AdminOptions {
   changed?: (townId: number) => void;
   /** The town's web app, for the printed poster's QR code. */
   appPublicUrl?: () => string | undefined;
+  /** The longest the scheduled-publish timer sleeps between looks at its table. */
+  scheduledPublishWakeMs?: number;
 }
 
 export const SESSION_COOKIE = 'fiestas_session';
@@ -516,6 +519,18 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           return { version, notified: await notifyPhones(townId, version, updates, account) };
         },
       );
+
+      const scheduler = new PublishScheduler({
+        db,
+        now,
+        push: opts.push,
+        changed: opts.changed,
+        wakeMs: opts.scheduledPublishWakeMs,
+        log: (message, error) => api.log.error({ err: error }, message),
+      });
+      registerScheduledPublish(api, { scheduler, now, town, changes });
+      api.addHook('onReady', async () => scheduler.arm());
+      api.addHook('onClose', async () => scheduler.stop());
 
       /** Tells the apps that a version is out, so open ones check now; a failure is reported, never thrown. */
       async function notifyPhones(

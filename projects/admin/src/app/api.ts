@@ -101,6 +101,17 @@ export interface AuditEntry {
   detail: string;
 }
 
+/** A town's pending publish at a set time, and how the latest one that came due ended. */
+export interface ScheduledPublish {
+  pending: { revision: number; at: string; updates: string; notify: boolean; by: string } | null;
+  last: {
+    state: 'published' | 'failed';
+    at: string;
+    version: number | null;
+    reason: string | null;
+  } | null;
+}
+
 /** The back-office's one way to the server: JSON, same origin, the CSRF token on every change. */
 @Injectable({ providedIn: 'root' })
 export class AdminApi {
@@ -193,6 +204,21 @@ export class AdminApi {
       updates,
       notify,
     });
+  }
+  scheduledPublish(town: number) {
+    return this.call<ScheduledPublish>('GET', `towns/${town}/scheduled-publish`);
+  }
+  /** Has the server publish the draft of `revision` at `at` (an ISO time), in place of a pending one. */
+  schedulePublish(town: number, revision: number, at: string, updates: string, notify: boolean) {
+    return this.call<ScheduledPublish>('POST', `towns/${town}/scheduled-publish`, {
+      revision,
+      at,
+      updates,
+      notify,
+    });
+  }
+  cancelScheduledPublish(town: number) {
+    return this.call<ScheduledPublish>('DELETE', `towns/${town}/scheduled-publish`);
   }
   versions(town: number) {
     return this.call<VersionInfo[]>('GET', `towns/${town}/versions`);

@@ -5,6 +5,9 @@ import { DraftStore } from './draft-store';
 
 const ACTIONS: Record<string, string> = {
   publish: 'Publicación',
+  'scheduled-publish': 'Publicación programada',
+  'scheduled-publish-cancelled': 'Publicación programada cancelada',
+  'scheduled-publish-failed': 'Publicación programada fallida',
   restore: 'Restauración',
   notice: 'Aviso',
   banner: 'Banner',

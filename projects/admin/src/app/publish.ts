@@ -1,13 +1,23 @@
-import { ChangeDetectionStrategy, Component, inject, resource, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  resource,
+  signal,
+} from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatTimepickerModule } from '@angular/material/timepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { AdminApi, ApiError } from './api';
 import { changeSummary } from './plural';
 import { DraftStore } from './draft-store';
+import { pickerDate, townDateTime, unixFromPicker } from './town-time';
 
 @Component({
   selector: 'bo-publish',
@@ -16,8 +26,10 @@ import { DraftStore } from './draft-store';
     FormsModule,
     MatButtonModule,
     MatCheckboxModule,
+    MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
+    MatTimepickerModule,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
@@ -61,6 +73,12 @@ import { DraftStore } from './draft-store';
         display: inline;
       }
     }
+    .schedule {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: baseline;
+      gap: 0 0.75rem;
+    }
     .review {
       display: flex;
       flex-wrap: wrap;
@@ -103,6 +121,64 @@ import { DraftStore } from './draft-store';
         }
       </div>
     }
+    <section aria-labelledby="schedule-title">
+      <h3 id="schedule-title">Publicar a las …</h3>
+      <p>
+        El servidor publicará el borrador tal como esté guardado ahora, con las novedades y el aviso
+        de arriba, a la hora del pueblo que elija. Si alguien vuelve a guardar el borrador antes, no
+        se publicará.
+      </p>
+      <form class="schedule" (ngSubmit)="schedule()">
+        <mat-form-field>
+          <mat-label>Día</mat-label>
+          <input
+            matInput
+            name="scheduleDate"
+            required
+            [matDatepicker]="schedulePicker"
+            [(ngModel)]="scheduleDate"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="schedulePicker" />
+          <mat-datepicker #schedulePicker />
+        </mat-form-field>
+        <mat-form-field>
+          <mat-label>Hora (hora de Madrid)</mat-label>
+          <input
+            matInput
+            name="scheduleTime"
+            required
+            [matTimepicker]="scheduleTimePicker"
+            [(ngModel)]="scheduleTime"
+          />
+          <mat-timepicker-toggle matIconSuffix [for]="scheduleTimePicker" />
+          <mat-timepicker #scheduleTimePicker interval="15min" />
+        </mat-form-field>
+        <button mat-stroked-button type="submit" [disabled]="busy()">
+          Programar la publicación
+        </button>
+      </form>
+      @if (scheduled.value(); as s) {
+        @if (s.pending; as p) {
+          <p role="status">
+            Publicación programada para el {{ when(p.at) }} (hora del pueblo), revisión
+            {{ p.revision }}, por {{ p.by }}.
+          </p>
+          <button mat-button type="button" [disabled]="busy()" (click)="cancelSchedule()">
+            Cancelar la publicación programada
+          </button>
+        }
+        @if (s.last; as l) {
+          <p class="last-scheduled">
+            @if (l.state === 'published') {
+              La publicación programada para el {{ when(l.at) }} se publicó como versión
+              {{ l.version }}.
+            } @else {
+              La publicación programada para el {{ when(l.at) }} no se ha publicado: {{ l.reason }}
+            }
+          </p>
+        }
+      }
+    </section>
     <h2>Versiones</h2>
     <table class="list">
       <thead>
@@ -148,8 +224,62 @@ export class Publish {
   protected readonly busy = signal(false);
   /** Someone saved the draft after it was loaded here: offer to load their version. */
   protected readonly stale = signal(false);
+  protected readonly scheduled = resource({
+    loader: () => this.api.scheduledPublish(this.store.town()),
+  });
   protected updates = '';
   protected notify = false;
+  // The next full hour, in the town's clock.
+  protected scheduleDate: Date | null = pickerDate(Math.ceil(Date.now() / 3_600_000) * 3_600);
+  protected scheduleTime: Date | null = pickerDate(Math.ceil(Date.now() / 3_600_000) * 3_600);
+  protected readonly when = (iso: string) => townDateTime(Date.parse(iso));
+
+  constructor() {
+    // While one is pending, look again now and then: the page tells its outcome without a reload.
+    effect((onCleanup) => {
+      if (!this.scheduled.value()?.pending) return;
+      const timer = setInterval(() => {
+        this.scheduled.reload();
+        this.versions.reload();
+      }, 5_000);
+      onCleanup(() => clearInterval(timer));
+    });
+  }
+
+  protected async schedule(): Promise<void> {
+    const [date, time] = [this.scheduleDate, this.scheduleTime];
+    if (!date || !time || Number.isNaN(date.getTime()) || Number.isNaN(time.getTime())) {
+      this.note.set('Escriba el día y la hora de la publicación.');
+      return;
+    }
+    if (this.store.dirty() && !(await this.store.save())) {
+      this.note.set(
+        'No se ha programado: el borrador no se ha podido guardar (vea el mensaje de arriba).',
+      );
+      return;
+    }
+    const shown = this.store.draft();
+    if (!shown) return;
+    const at = unixFromPicker(date, time) * 1000;
+    await this.run(async () => {
+      await this.api.schedulePublish(
+        this.store.town(),
+        shown.revision,
+        new Date(at).toISOString(),
+        this.updates,
+        this.notify,
+      );
+      // The pending schedule below says it, and goes once it has an outcome.
+      return '';
+    });
+  }
+
+  protected async cancelSchedule(): Promise<void> {
+    await this.run(async () => {
+      await this.api.cancelScheduledPublish(this.store.town());
+      return 'Publicación programada cancelada: no se publicará.';
+    });
+  }
 
   protected async publish(): Promise<void> {
     if (this.store.dirty() && !(await this.store.save())) {
@@ -213,6 +343,7 @@ export class Publish {
     } finally {
       this.busy.set(false);
       this.versions.reload();
+      this.scheduled.reload();
     }
   }
 }

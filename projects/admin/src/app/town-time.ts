@@ -49,10 +49,17 @@ export function dayLabel(key: string, unixSeconds: number | undefined): string {
   return `${weekday} ${key.slice(0, 5)}`;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "14/08/2027 a las 12:30" in the town's clock. */
+export function townDateTime(ms: number): string {
+  const t = wallTimeAt(ms);
+  return `${two(t.day)}/${two(t.month)}/${t.year} a las ${two(t.hour)}:${two(t.minute)}`;
+}
+
 /** The day key of the town's date at an instant. */
 export function todayKey(ms: number): string {
   const t = wallTimeAt(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
   return `${two(t.day)}/${two(t.month)}/${two(t.year % 100)}`;
 }
 
