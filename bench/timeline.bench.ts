@@ -164,6 +164,8 @@ const QUERIES: [string, string, string[], string[], string][] = [
 async function main(): Promise<void> {
   const lines: string[] = [];
   let worst = 0;
+  // First, on a fresh heap: the 100,000-event programmes below leave the collector busy.
+  const typed = await asYouType();
   for (const size of SIZES) {
     const { data, day, document } = await service(size);
     const floorMs = measure(() => floor(day));
@@ -202,7 +204,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  lines.push(await asYouType());
+  lines.push(typed);
   console.log(
     'getTimeline (median of repeated queries; target: at most ' +
       TARGET +

@@ -48,10 +48,10 @@ test.describe('the push page', () => {
     server.addAccount(EDITOR, PASSWORD, '--town', '6', '--name', 'Editora');
     await page.setViewportSize({ width: 390, height: 844 });
     await openPushPage(page, server);
-    await expect(page.getByRole('status')).toContainText(
+    await expect(page.locator('bo-push').getByRole('status')).toContainText(
       'Las notificaciones push no están configuradas en este servidor',
     );
-    await expect(page.getByRole('status')).toContainText('ONESIGNAL_REST_KEY');
+    await expect(page.locator('bo-push').getByRole('status')).toContainText('ONESIGNAL_REST_KEY');
     await expect(page.getByLabel('Título')).toHaveCount(0);
   });
 
@@ -78,7 +78,7 @@ test.describe('the push page', () => {
         void dialog.accept();
       });
       await openPushPage(page, server);
-      await expect(page.getByRole('status')).toHaveText(
+      await expect(page.locator('bo-push').getByRole('status')).toHaveText(
         'Las notificaciones push están configuradas: llegan a los teléfonos con la app instalada.',
       );
 

@@ -78,7 +78,7 @@ test.describe('changes on the fiesta day', () => {
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     await page.getByRole('button', { name: 'Guardar borrador' }).click();
     await expect(page.getByText('Borrador guardado.')).toBeVisible();
-    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('link', { name: 'Publicar', exact: true }).click();
     await page.getByRole('button', { name: 'Publicar el borrador' }).click();
     await expect(page.getByText('Publicada la versión 2.')).toBeVisible();
 
@@ -159,7 +159,7 @@ test.describe('changes on the fiesta day', () => {
     await expect(
       page.getByText('Los eventos hasta las 06:00 se listan en el día anterior'),
     ).toBeVisible();
-    await page.getByRole('link', { name: 'Programa' }).click();
+    await page.getByRole('link', { name: 'Programa', exact: true }).click();
     // 00:30 on Friday and 04:00 on Saturday are Thursday's and Friday's nights; 07:00 stays.
     await page.getByRole('tab', { name: /jueves 12\/08/ }).click();
     await expect(
@@ -173,7 +173,7 @@ test.describe('changes on the fiesta day', () => {
     await expect(page.getByRole('row').filter({ hasText: 'Dianas floreadas' })).toBeVisible();
     await page.getByRole('button', { name: 'Guardar borrador' }).click();
     await expect(page.getByText('Borrador guardado.')).toBeVisible();
-    await page.getByRole('link', { name: 'Publicar' }).click();
+    await page.getByRole('link', { name: 'Publicar', exact: true }).click();
     await page.getByRole('button', { name: 'Publicar el borrador' }).click();
     await expect(page.getByText('Publicada la versión 2.')).toBeVisible();
 

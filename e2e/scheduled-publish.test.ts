@@ -30,7 +30,7 @@ test('a publish set for the coming minute goes out at that minute', async ({ bro
   await page.getByRole('button', { name: 'Guardar borrador' }).click();
   await expect(page.getByText('Borrador guardado.')).toBeVisible();
 
-  await page.getByRole('link', { name: 'Publicar' }).click();
+  await page.getByRole('link', { name: 'Publicar', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Publicar a las …' })).toBeVisible();
   // The next full minute, unless it is too close to fill the form in: then the one after.
   let at = Math.ceil(Date.now() / 60_000) * 60_000;
