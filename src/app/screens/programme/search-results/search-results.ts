@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { plainText } from '../../../../../common/plain-text';
 import { AppNavigation } from '../../../core/navigation';
 import { SettingsStore } from '../../../core/settings-store';
@@ -27,6 +37,8 @@ function excerpt(text: string, words: readonly string[]): TextPiece[] {
 
 /** Rows drawn for one text; typing on narrows the rest. */
 export const SHOWN_RESULTS = 100;
+/** Rows drawn in the frame after a keystroke, and then each frame until all are in. */
+const ROWS_PER_FRAME = 25;
 
 interface ResultRow {
   session: Session;
@@ -70,6 +82,29 @@ export class SearchResults {
     return answer ? { words, answer } : null;
   });
 
+  /** A keystroke draws its first rows at once and the others a batch per frame after. */
+  private readonly limit = signal(ROWS_PER_FRAME);
+  private frame = 0;
+
+  constructor() {
+    effect(() => {
+      this.found();
+      untracked(() => this.grow());
+    });
+    inject(DestroyRef).onDestroy(() => cancelAnimationFrame(this.frame));
+  }
+
+  private grow(): void {
+    cancelAnimationFrame(this.frame);
+    this.limit.set(ROWS_PER_FRAME);
+    const step = () => {
+      if (this.limit() >= Math.min(SHOWN_RESULTS, this.total())) return;
+      this.limit.update((n) => n + ROWS_PER_FRAME);
+      this.frame = requestAnimationFrame(step);
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
   protected readonly total = computed(() => this.found()?.answer.shownSessions ?? 0);
   protected readonly countLine = computed(() => {
     const total = this.total();
@@ -81,7 +116,7 @@ export class SearchResults {
     const found = this.found();
     if (!found) return [];
     const days: ResultDay[] = [];
-    let left = SHOWN_RESULTS;
+    let left = Math.min(SHOWN_RESULTS, this.limit());
     for (const { group, sessions } of found.answer.groups) {
       if (left <= 0) break;
       const shown = sessions.slice(0, left);
