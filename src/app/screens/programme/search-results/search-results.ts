@@ -18,6 +18,7 @@ import { ScheduleData } from '../../../programme/schedule-data';
 import { TextPiece, foldText, markMatches } from '../../../programme/search';
 import { searchWords, timeline } from '../../../programme/timeline';
 import { StarButton } from '../star-button/star-button';
+import { MarkedText } from './marked-text';
 
 const oneLine = (markup: unknown): string => plainText(markup).replace(/\s+/g, ' ');
 
@@ -63,7 +64,7 @@ interface ResultDay {
 @Component({
   selector: 'app-search-results',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [StarButton],
+  imports: [StarButton, MarkedText],
   templateUrl: './search-results.html',
   styleUrl: './search-results.scss',
 })
