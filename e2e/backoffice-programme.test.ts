@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './harness';
+import { expect, focusedDialog, test } from './harness';
 
 const EDITOR = 'editora@valdeloma.es';
 const PASSWORD = 'una-contraseña-larga';
@@ -150,7 +150,7 @@ for (const size of SIZES) {
 
       // A new event starts at the next whole hour of today, and its category filters as typed.
       await page.getByRole('button', { name: 'Añadir evento' }).click();
-      const dialog = page.getByRole('dialog');
+      const dialog = await focusedDialog(page);
       await expect(dialog.getByLabel('Hora (hora de Madrid)')).toHaveValue(/^11:00/);
       await dialog.getByLabel('Categoría').fill('Espect');
       await expect(page.getByRole('option')).toHaveText(['Espectáculos']);

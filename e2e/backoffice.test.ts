@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type { FrameLocator, Page } from '@playwright/test';
-import { expect, firstStart, openAddress, test } from './harness';
+import { expect, firstStart, focusedDialog, openAddress, test } from './harness';
 
 const EDITOR = 'editora@valdeloma.es';
 const COLLEAGUE = 'otro@valdeloma.es';
@@ -46,7 +46,7 @@ test.describe('the back-office', () => {
 
     await page.getByRole('tab', { name: /sábado 14\/08/ }).click();
     await page.getByRole('button', { name: 'Añadir evento' }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await focusedDialog(page);
     await dialog.getByLabel('Título').fill('Concierto de la banda municipal');
     await dialog.getByLabel('Día').fill('14/8/2027');
     await dialog.getByLabel('Hora (hora de Madrid)').fill('22:30');

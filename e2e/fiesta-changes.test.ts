@@ -4,7 +4,7 @@
 // end: the night after midnight moves under the day before, at its real time.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { DEMO_FOLDER, expect, firstStart, openAddress, test } from './harness';
+import { DEMO_FOLDER, expect, firstStart, focusedDialog, openAddress, test } from './harness';
 
 const EDITOR = 'editora@valdeloma.es';
 const PASSWORD = 'una-contraseña-larga';
@@ -64,7 +64,7 @@ test.describe('changes on the fiesta day', () => {
       .filter({ hasText: 'Festival de jota aragonesa' })
       .getByRole('button', { name: 'Editar' })
       .click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await focusedDialog(page);
     await dialog.getByRole('combobox', { name: 'Estado' }).click();
     await page.getByRole('option', { name: 'Cancelado' }).click();
     await dialog.getByLabel('Motivo (opcional)').fill('Por el viento');

@@ -1,5 +1,11 @@
 // Browser journeys run the real content server (a child process on real SQLite) and the built app.
-import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -215,6 +221,17 @@ export async function catchOpenedAddresses(page: Page): Promise<() => Promise<st
     window.open = (url?: string | URL, target?: string) => (opened.push(`${url} ${target}`), null);
   });
   return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+}
+
+/**
+ * The back-office's open dialog once it has taken the focus. A dialog focuses its first field when
+ * its opening ends: text typed before then lands in that field instead (a title read
+ * "Festival de jota aragonesa20:00").
+ */
+export async function focusedDialog(page: Page): Promise<Locator> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.locator(':focus')).toHaveCount(1);
+  return dialog;
 }
 
 /** Opens a registered screen by its address, on top of the current home screen. */

@@ -10,6 +10,7 @@ import {
   DEMO_FOLDER,
   expect,
   firstStart,
+  focusedDialog,
   openAddress,
   test,
 } from './harness';
@@ -118,7 +119,7 @@ test('a publish with "Avisar a los teléfonos" reaches an open phone, whole and 
       .filter({ hasText: 'Festival de jota aragonesa' })
       .getByRole('button', { name: 'Editar' })
       .click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await focusedDialog(page);
     await dialog.getByLabel('Hora (hora de Madrid)').fill('20:00');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     await page.getByRole('button', { name: 'Guardar borrador' }).click();

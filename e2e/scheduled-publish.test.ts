@@ -1,7 +1,7 @@
 // "Publicar a las …" on the real server and its real clock: the organiser saves a change, has it
 // published at the coming minute, sees the pending schedule, and the page then tells that it went
 // out as the next version, which the apps read.
-import { expect, test } from './harness';
+import { expect, focusedDialog, test } from './harness';
 import { wallTimeAt } from '../common/madrid-time';
 
 const EDITOR = 'editora@valdeloma.es';
@@ -24,7 +24,7 @@ test('a publish set for the coming minute goes out at that minute', async ({ bro
     .filter({ hasText: 'Festival de jota aragonesa' })
     .getByRole('button', { name: 'Editar' })
     .click();
-  const dialog = page.getByRole('dialog');
+  const dialog = await focusedDialog(page);
   await dialog.getByLabel('Hora (hora de Madrid)').fill('20:00');
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
   await page.getByRole('button', { name: 'Guardar borrador' }).click();
