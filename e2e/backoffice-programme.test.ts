@@ -4,20 +4,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, focusedDialog, test } from './harness';
+import { EDITOR, expect, focusedDialog, PASSWORD, signInBackOffice, test } from './harness';
 
-const EDITOR = 'editora@valdeloma.es';
-const PASSWORD = 'una-contraseña-larga';
 const SIZES = [
   { name: 'desk', width: 1280, height: 800 },
   { name: 'phone', width: 390, height: 844 },
 ];
 
 async function signIn(page: Page, base: string): Promise<void> {
-  await page.goto(base + 'admin/');
-  await page.getByLabel('Correo electrónico').fill(EDITOR);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await signInBackOffice(page, { url: base });
   await expect(page.getByRole('heading', { name: /Programa · 96 eventos/ })).toBeVisible();
 }
 

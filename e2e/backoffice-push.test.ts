@@ -1,41 +1,19 @@
 // The back-office's push page against the real server: it says first whether the server can send,
 // then sends to the phones that starred one event or schedules a push at a town time, each attempt
 // in the audit log.
-import { createServer, type Server } from 'node:http';
 import type { Page } from '@playwright/test';
-import { ContentServerProcess, expect, test } from './harness';
-
-const EDITOR = 'editora@valdeloma.es';
-const PASSWORD = 'una-contraseña-larga';
-
-/** OneSignal's API on loopback: it records each notification asked for. */
-async function pushService(): Promise<{
-  url: string;
-  sent: Record<string, unknown>[];
-  close: () => void;
-}> {
-  const sent: Record<string, unknown>[] = [];
-  const server: Server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      sent.push(JSON.parse(body) as Record<string, unknown>);
-      response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ id: 'aviso-' + sent.length }));
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, sent, close: () => server.close() };
-}
+import {
+  ContentServerProcess,
+  EDITOR,
+  expect,
+  PASSWORD,
+  pushService,
+  signInBackOffice,
+  test,
+} from './harness';
 
 async function openPushPage(page: Page, server: ContentServerProcess): Promise<void> {
-  await page.goto(server.url + 'admin/');
-  await page.getByLabel('Correo electrónico').fill(EDITOR);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Valdeloma' })).toBeVisible();
+  await signInBackOffice(page, server);
   await page.getByRole('link', { name: 'Push' }).click();
   await expect(page.getByRole('heading', { name: 'Notificación push' })).toBeVisible();
 }

@@ -5,11 +5,18 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type { FrameLocator, Page } from '@playwright/test';
-import { expect, firstStart, focusedDialog, openAddress, test } from './harness';
+import {
+  EDITOR,
+  PASSWORD,
+  expect,
+  firstStart,
+  focusedDialog,
+  openAddress,
+  signInBackOffice,
+  test,
+} from './harness';
 
-const EDITOR = 'editora@valdeloma.es';
 const COLLEAGUE = 'otro@valdeloma.es';
-const PASSWORD = 'una-contraseña-larga';
 
 /** Closes the dialogs of a first start (the completion alert and the town's banner), top first. */
 async function closeDialogs(frame: FrameLocator, count: number): Promise<void> {
@@ -26,11 +33,7 @@ async function closeDialogs(frame: FrameLocator, count: number): Promise<void> {
 }
 
 async function signIn(page: Page, base: string, email = EDITOR): Promise<void> {
-  await page.goto(base + 'admin/');
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Valdeloma' })).toBeVisible();
+  await signInBackOffice(page, { url: base }, email);
 }
 
 test.describe('the back-office', () => {

@@ -4,10 +4,18 @@
 // end: the night after midnight moves under the day before, at its real time.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { DEMO_FOLDER, expect, firstStart, focusedDialog, openAddress, test } from './harness';
+import {
+  DEMO_FOLDER,
+  EDITOR,
+  expect,
+  firstStart,
+  focusedDialog,
+  openAddress,
+  PASSWORD,
+  signInBackOffice,
+  test,
+} from './harness';
 
-const EDITOR = 'editora@valdeloma.es';
-const PASSWORD = 'una-contraseña-larga';
 const CANCELLED = 1038; // "Festival de jota aragonesa", 14/08/27 19:00 in Madrid
 
 const stored = (page: Page, key: string) =>
@@ -53,11 +61,7 @@ test.describe('changes on the fiesta day', () => {
     // The organiser cancels it, with a reason, and publishes.
     const office = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await office.newPage();
-    await page.goto(server.url + 'admin/');
-    await page.getByLabel('Correo electrónico').fill(EDITOR);
-    await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect(page.getByRole('heading', { name: 'Valdeloma' })).toBeVisible();
+    await signInBackOffice(page, server);
     await page.getByRole('tab', { name: /sábado 14\/08/ }).click();
     await page
       .getByRole('row')
@@ -150,10 +154,7 @@ test.describe('changes on the fiesta day', () => {
       ).schedule[0].groups.flatMap((g) => g.sessions);
     const before = await events();
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(server.url + 'admin/');
-    await page.getByLabel('Correo electrónico').fill(EDITOR);
-    await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    await signInBackOffice(page, server);
     await page.getByRole('link', { name: 'Pueblo' }).click();
     await page.getByLabel('El día de fiesta termina a las').fill('06:00');
     await expect(

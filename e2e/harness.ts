@@ -7,6 +7,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -221,6 +222,45 @@ export async function catchOpenedAddresses(page: Page): Promise<() => Promise<st
     window.open = (url?: string | URL, target?: string) => (opened.push(`${url} ${target}`), null);
   });
   return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+}
+
+/** The editor the back-office journeys sign in as (their account is made with `addAccount`). */
+export const EDITOR = 'editora@valdeloma.es';
+export const PASSWORD = 'una-contraseña-larga';
+
+/** Signs in to the back-office; resolves once the town's page stands. */
+export async function signInBackOffice(
+  page: Page,
+  server: Pick<ContentServerProcess, 'url'>,
+  email = EDITOR,
+): Promise<void> {
+  await page.goto(server.url + 'admin/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('heading', { name: 'Valdeloma' })).toBeVisible();
+}
+
+/** OneSignal's API as the server calls it, on loopback: it records each notification asked for. */
+export async function pushService(): Promise<{
+  url: string;
+  sent: Record<string, unknown>[];
+  close: () => void;
+}> {
+  const sent: Record<string, unknown>[] = [];
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      sent.push(JSON.parse(body) as Record<string, unknown>);
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ id: 'aviso-' + sent.length }));
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, sent, close: () => server.close() };
 }
 
 /**

@@ -2,45 +2,24 @@
 // starred event, posts a live banner and publishes with "Avisar a los teléfonos"; the push reaches
 // the open app (delivered to its service worker as the push service would), and every screen then
 // agrees on the new time while the banner stays live and untouched events stay byte for byte.
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   ContentServerProcess,
   DEMO_FOLDER,
+  EDITOR,
   expect,
   firstStart,
   focusedDialog,
   openAddress,
+  PASSWORD,
+  pushService,
+  signInBackOffice,
   test,
 } from './harness';
 
-const EDITOR = 'editora@valdeloma.es';
-const PASSWORD = 'una-contraseña-larga';
 const MOVED = 1038; // "Festival de jota aragonesa", 14/08/27 19:00 in Madrid
 const UNTOUCHED = 1001;
-
-/** OneSignal's API as the server calls it, on loopback: it records each notification asked for. */
-async function pushService(): Promise<{
-  url: string;
-  sent: Record<string, unknown>[];
-  close: () => void;
-}> {
-  const sent: Record<string, unknown>[] = [];
-  const server: Server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      sent.push(JSON.parse(body) as Record<string, unknown>);
-      response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ id: 'aviso-' + sent.length }));
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, sent, close: () => server.close() };
-}
 
 interface Event {
   id: unknown;
@@ -108,11 +87,7 @@ test('a publish with "Avisar a los teléfonos" reaches an open phone, whole and 
     // The organiser: moves the event an hour, posts a banner live, publishes and tells the phones.
     const office = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await office.newPage();
-    await page.goto(server.url + 'admin/');
-    await page.getByLabel('Correo electrónico').fill(EDITOR);
-    await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect(page.getByRole('heading', { name: 'Valdeloma' })).toBeVisible();
+    await signInBackOffice(page, server);
     await page.getByRole('tab', { name: /sábado 14\/08/ }).click();
     await page
       .getByRole('row')

@@ -1,22 +1,15 @@
 // "Publicar a las …" on the real server and its real clock: the organiser saves a change, has it
 // published at the coming minute, sees the pending schedule, and the page then tells that it went
 // out as the next version, which the apps read.
-import { expect, focusedDialog, test } from './harness';
+import { EDITOR, expect, focusedDialog, PASSWORD, signInBackOffice, test } from './harness';
 import { wallTimeAt } from '../common/madrid-time';
-
-const EDITOR = 'editora@valdeloma.es';
-const PASSWORD = 'una-contraseña-larga';
 
 test('a publish set for the coming minute goes out at that minute', async ({ browser, server }) => {
   test.setTimeout(90_000);
   server.addAccount(EDITOR, PASSWORD, '--town', '6', '--name', 'Editora');
   const office = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await office.newPage();
-  await page.goto(server.url + 'admin/');
-  await page.getByLabel('Correo electrónico').fill(EDITOR);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Valdeloma' })).toBeVisible();
+  await signInBackOffice(page, server);
 
   await page.getByRole('tab', { name: /sábado 14\/08/ }).click();
   await page
