@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
 import { basename, join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
@@ -7,19 +6,17 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import { latestVersion, type PictureKind } from './db';
-import { isPlainFileName } from '../common/file-name';
-import { TOWN_ID_PATTERN } from './content';
-import { registerDemoWeather } from './weather';
-import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
-import { registerHealth } from './health';
-import { noteStorageFault, storageFaultAnswer } from './storage-fault';
-import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answers';
+import { demoWeatherRoutes } from './weather';
+import { loggerOptions, requestLog, type LogOptions } from './logging';
+import { healthRoutes } from './health';
+import { errorHandler, statusWord, type ErrorAnswer, type ErrorVoice } from './errors';
+import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS } from './answers';
 import { PreparedContent } from './prepared-content';
-import { READ_ROUTES } from './read-routes';
-import { CalendarFeeds, registerCalendar } from './calendar';
+import { contentRoutes } from './content-routes';
+import { CalendarFeeds, calendarRoutes } from './calendar';
 import { CalendarTokens } from './calendar-tokens';
-import { registerAdmin } from './admin/routes';
+import { adminApi, SESSION_IDLE_MS } from './admin/routes';
+import { previewSite } from './admin/preview';
 import type { PushSettings } from './admin/push';
 import type { TrustProxy } from './config';
 import { appLinkFiles } from './app-links';
@@ -85,32 +82,26 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnections: 10_000,
 };
 
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+/** Every answer of the public side carries the CORS and policy headers and is never kept. */
+function sendAnswer(reply: FastifyReply, answer: ErrorAnswer): FastifyReply {
   return reply
-    .code(statusCode)
+    .code(answer.statusCode)
     .headers(PUBLIC_HEADERS)
     .type('application/json; charset=utf-8')
     .header('cache-control', 'no-cache')
-    .send({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message });
+    .send(answer);
 }
 
-function townId(raw: string): number {
-  if (!TOWN_ID_PATTERN.test(raw)) throw new HttpError(400, 'not a town id');
-  return Number(raw);
+function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return sendAnswer(reply, { statusCode, error: statusWord(statusCode), message });
 }
 
-function unknownTown(id: number): HttpError {
-  return new HttpError(404, `town ${id} has no content`);
-}
+/** The public side's answers: in English, for whoever builds on the content API. */
+const PUBLIC_VOICE: ErrorVoice = {
+  word: statusWord,
+  internal: 'internal error',
+  send: sendAnswer,
+};
 
 /**
  * Files the app's build names by their content (main-4FZ3K2QX.js, and the merged chunks in mixed
@@ -182,22 +173,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
   app.server.maxConnections = limits.maxConnections;
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const fault = noteStorageFault(db, error);
-    if (fault) {
-      request.log.error(error);
-      const answer = storageFaultAnswer(fault);
-      return sendError(reply, answer.statusCode, answer.message);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendError(reply, status, error.message ?? '');
-    // The message of an internal error may name files, tables or values: it stays in the log.
-    request.log.error(error);
-    return sendError(reply, 500, 'internal error');
-  });
+  app.setErrorHandler(errorHandler(db, PUBLIC_VOICE));
 
   // Plugins and routes, in this one place; a later part (the back-office) registers here too.
-  registerRequestLog(app);
+  void app.register(requestLog);
   app.addHook('onRequest', (request, reply, done) => {
     void reply.header('x-request-id', request.id);
     // No read takes a body; one announced on a read is refused before it is waited for.
@@ -212,59 +191,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     done();
   });
 
-  // The content reads: their answers carry every header already (see answers.ts), so this
-  // context has no plugin hooks, the hot path of the whole server.
+  // The content reads and the calendar, hook-free: their answers carry every header already.
   const content = new PreparedContent(db);
-  void app.register(
-    async (api) => {
-      for (const route of READ_ROUTES) {
-        // Not async: no promise per request on the busiest routes.
-        api.get<{ Params: { id: string } }>(`/${route.path}`, (request, reply) => {
-          const id = townId(request.params.id);
-          const answer = content.read(route, id);
-          if (!answer) throw unknownTown(id);
-          sendPrepared(request, reply, answer);
-        });
-      }
-
-      for (const kind of ['images', 'banners'] as PictureKind[]) {
-        api.get<{ Params: { id: string; name: string } }>(
-          `/${kind}/:id/:name`,
-          (request, reply) => {
-            const id = townId(request.params.id);
-            const name = request.params.name;
-            if (!isPlainFileName(name)) throw new HttpError(400, 'not a plain file name');
-            const picture = content.picture(id, kind, name);
-            if (!picture) {
-              throw new HttpError(
-                404,
-                latestVersion(db, id) === undefined
-                  ? `town ${id} has no content`
-                  : 'no such picture',
-              );
-            }
-            sendPrepared(request, reply, picture);
-          },
-        );
-      }
-
-      registerCalendar(api, new CalendarFeeds(db, content), {
-        appPublicUrl: opts.appPublicUrl,
-        tokens: new CalendarTokens(db, opts.now),
-        feedWritesPerMinute: opts.feedWritesPerMinute,
-      });
-      // A preflight for a read from another origin (the app sends none, but a browser may).
-      api.options('/*', async (_request, reply) =>
-        reply
-          .code(204)
-          .headers(PUBLIC_HEADERS)
-          .header('access-control-allow-methods', 'GET, HEAD')
-          .header('access-control-max-age', '86400')
-          .send(),
-      );
-    },
-    { prefix: '/api/v1' },
-  );
+  void app.register(contentRoutes, { prefix: '/api/v1', db, content });
+  void app.register(calendarRoutes, {
+    prefix: '/api/v1',
+    feeds: new CalendarFeeds(db, content),
+    appPublicUrl: opts.appPublicUrl,
+    tokens: new CalendarTokens(db, opts.now),
+    feedWritesPerMinute: opts.feedWritesPerMinute,
+  });
 
   // The back-office: its API, the app's preview and its own pages, under a policy of their own
   // (the preview is framed by the back-office, nothing else frames either).
@@ -284,9 +220,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         xFrameOptions: { action: 'sameorigin' },
         strictTransportSecurity: false,
       });
-      await registerAdmin(scope, {
+      await scope.register(previewSite, {
+        prefix: '/admin/preview',
         db,
         wwwDir: opts.wwwDir,
+        now: admin.now ?? Date.now,
+        idleMs: SESSION_IDLE_MS,
+      });
+      await scope.register(adminApi, {
+        prefix: '/admin/api',
+        db,
         appPublicUrl: opts.appPublicUrl,
         ...admin,
       });
@@ -327,7 +270,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // The app may be served from another origin than the content server (a dev server, a phone).
     await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
 
-    registerHealth(site, db, opts.stopping);
+    await site.register(healthRoutes, { db, stopping: opts.stopping });
     // Read by Android and iOS when the app is installed, to let it open this site's links.
     for (const path of Object.keys(appLinkFiles(db, opts.appLinks))) {
       site.get('/' + path, async (_request, reply) =>
@@ -337,7 +280,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           .send(appLinkFiles(db, opts.appLinks)[path]),
       );
     }
-    if (opts.demoWeather) registerDemoWeather(site);
+    if (opts.demoWeather) await site.register(demoWeatherRoutes);
     if (wwwDir) {
       await site.register(fastifyStatic, {
         root: wwwDir,

@@ -10,6 +10,7 @@ import { idKey, programmeEvents } from '../common/content/events';
 import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 import rateLimit from '@fastify/rate-limit';
+import { HttpError } from './errors';
 import { type CalendarTokens, TOKEN_PATTERN } from './calendar-tokens';
 
 /** More values than any visitor stars; a longer list is refused. */
@@ -57,8 +58,8 @@ function readFeedBody(body: unknown): FeedBody {
 /** Room for 500 ids of 200 characters, escaped. */
 const FEED_BODY_LIMIT = 256 * 1024;
 
-function httpError(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
+function httpError(statusCode: number, message: string): HttpError {
+  return new HttpError(statusCode, message);
 }
 
 /** The stored documents a calendar is made from. */
@@ -440,12 +441,15 @@ function pick(feed: Feed, ids: EventId[] | null, lead: number): Answer {
   return ids === null ? feed.whole : partOf(feed, ids, lead);
 }
 
-/** The answer is a function of the stored version alone (DTSTAMP is its publication time). */
-export function registerCalendar(
+/**
+ * The calendar files, registered with the prefix /api/v1. The answer is a function of the stored
+ * version alone (DTSTAMP is its publication time).
+ */
+export async function calendarRoutes(
   api: FastifyInstance,
-  feeds: CalendarFeeds,
-  options: CalendarRouteOptions = {},
-): void {
+  options: CalendarRouteOptions & { feeds: CalendarFeeds },
+): Promise<void> {
+  const { feeds } = options;
   // Not async: a written feed is sent with no promise made.
   api.get<{ Params: { file: string } }>('/calendar/:file', (request, reply) => {
     const match = /^(.*)\.ics$/.exec(request.params.file);
@@ -460,7 +464,7 @@ export function registerCalendar(
     sendPrepared(request, reply, answer);
     return undefined;
   });
-  if (options.tokens) registerPersonalFeeds(api, feeds, options.tokens, options);
+  if (options.tokens) await personalFeedRoutes(api, feeds, options.tokens, options);
 }
 
 function townOf(raw: string): number {
@@ -477,12 +481,12 @@ function checkToken(token: string): string {
  * GET /calendar/{town}/{token}.ics, the feed of a personal list, made like the `?ids=` feeds;
  * POST /calendar/{town}/feeds makes a list and gives its token, PUT …/feeds/{token} replaces it.
  */
-function registerPersonalFeeds(
+async function personalFeedRoutes(
   api: FastifyInstance,
   feeds: CalendarFeeds,
   tokens: CalendarTokens,
   options: CalendarRouteOptions,
-): void {
+): Promise<void> {
   api.get<{ Params: { town: string; file: string } }>('/calendar/:town/:file', (request, reply) => {
     const townId = townOf(request.params.town);
     const match = /^(.*)\.ics$/.exec(request.params.file);
@@ -499,7 +503,7 @@ function registerPersonalFeeds(
   });
 
   // The writes in a scope of their own, so the reads above carry no rate-limit hook.
-  void api.register(async (writes) => {
+  await api.register(async function feedWrites(writes) {
     await writes.register(rateLimit, {
       max: options.feedWritesPerMinute ?? 60,
       timeWindow: 60_000,

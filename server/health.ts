@@ -9,11 +9,11 @@ import { currentStorageFault } from './storage-fault';
  * balancer keeps the server while an operator frees the disk. From the first moment of a stop it
  * answers 503, so that a load balancer sends nothing more while answers drain.
  */
-export function registerHealth(
+export async function healthRoutes(
   app: FastifyInstance,
-  db: Database,
-  stopping: () => boolean = () => false,
-): void {
+  opts: { db: Database; stopping?: () => boolean },
+): Promise<void> {
+  const { db, stopping = () => false } = opts;
   const latest = db.prepare(
     'SELECT town_id AS town, MAX(version) AS version FROM versions GROUP BY town_id',
   );

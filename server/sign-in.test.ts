@@ -9,7 +9,7 @@ import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase } from './db';
 import { runUserCommand } from './admin/user-cli';
-import { MUST_CHANGE_PASSWORD } from './admin/routes';
+import { MUST_CHANGE_PASSWORD } from './admin/api/auth';
 import { Client } from './test-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 

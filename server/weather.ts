@@ -209,7 +209,11 @@ function refuse(query: Query, reply: FastifyReply): boolean {
   return false;
 }
 
-export function registerDemoWeather(app: FastifyInstance, now: () => number = Date.now): void {
+/** The weather service's two requests, answered with invented values for the demo. */
+export async function demoWeatherRoutes(
+  app: FastifyInstance,
+  { now = Date.now }: { now?: () => number } = {},
+): Promise<void> {
   app.get('/data/2.5/weather', async (request, reply) => {
     const query = request.query as Query;
     if (refuse(query, reply)) return reply;

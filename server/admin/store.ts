@@ -177,6 +177,30 @@ export function createAccount(
   return findAccount(db, create())!;
 }
 
+/** The towns an account may edit: its own, or every town for an administrator. */
+export function accessibleTowns(db: Database, account: Account): number[] {
+  if (account.role !== 'admin') return account.towns;
+  return (db.prepare('SELECT id FROM towns ORDER BY id').all() as { id: number }[]).map(
+    (t) => t.id,
+  );
+}
+
+/** The names of the town's pictures, published or not, by kind: what a document may name. */
+export function pictureNames(
+  db: Database,
+  townId: number,
+): { images: string[]; banners: string[]; townId: number } {
+  const rows = db.prepare('SELECT kind, name FROM pictures WHERE town_id = ?').all(townId) as {
+    kind: 'images' | 'banners';
+    name: string;
+  }[];
+  return {
+    images: rows.filter((r) => r.kind === 'images').map((r) => r.name),
+    banners: rows.filter((r) => r.kind === 'banners').map((r) => r.name),
+    townId,
+  };
+}
+
 export function setPassword(
   db: Database,
   id: number,
