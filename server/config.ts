@@ -1,5 +1,6 @@
 import { readFlag } from '../common/flag.mjs';
 import { readAppLinkSettings, type AppLinkSettings } from '../common/native-app.mjs';
+import { pushSettingsFromEnv, type PushSettings } from './admin/push';
 /*
  * The content server's settings, read once from the environment at start. A bad value stops
  * the start with a message naming the variable: a typo must not start a server that logs
@@ -27,6 +28,16 @@ export interface ServiceConfig {
   trustProxy: TrustProxy;
   /** The phone apps' signing ids in the app-link files (placeholders until set). */
   appLinks: AppLinkSettings;
+  /** Signs the back-office's cookies (ADMIN_SESSION_SECRET); left out, a new one per start. */
+  sessionSecret: string | undefined;
+  /** The built back-office (ADMIN_DIR); left out, dist/admin. */
+  adminDir: string | undefined;
+  /** The static copy of the read side kept up to date (EXPORT_DIR); left out, none. */
+  exportDir: string | undefined;
+  /** The web app's public address (APP_PUBLIC_URL), for calendar links and the poster's QR code. */
+  appPublicUrl: string | undefined;
+  /** OneSignal: its API, the REST key and each town's application id (ONESIGNAL_*). */
+  push: PushSettings;
 }
 
 /** Fastify's `trustProxy`, in the forms we accept: off, a hop count, or addresses and ranges. */
@@ -113,7 +124,41 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     appOrigins: [...new Set(appOrigins)],
     trustProxy: readTrustProxy(env['TRUST_PROXY']),
     appLinks: appLinkSettings(env),
+    sessionSecret: sessionSecret(env),
+    adminDir: folder(env, 'ADMIN_DIR'),
+    exportDir: folder(env, 'EXPORT_DIR'),
+    appPublicUrl: address(env, 'APP_PUBLIC_URL'),
+    push: pushSettings(env),
   };
+}
+
+/** An http or https address, kept as written (a path after the host is allowed). */
+function address(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (origin(env, name) === undefined) return undefined;
+  return value;
+}
+
+function folder(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value ? resolve(value) : undefined;
+}
+
+/** The cookies' signing secret; a short one could be guessed, so it stops the start. */
+const MIN_SECRET_LENGTH = 32;
+
+function sessionSecret(env: Env): string | undefined {
+  const value = env['ADMIN_SESSION_SECRET'];
+  if (value === undefined || value === '') return undefined;
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new ConfigError(`ADMIN_SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+  return value;
+}
+
+function pushSettings(env: Env): PushSettings {
+  address(env, 'ONESIGNAL_API_URL');
+  return pushSettingsFromEnv(env);
 }
 
 function appLinkSettings(env: Env): AppLinkSettings {

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig } from './config';
@@ -8,11 +7,6 @@ import { flushLogs, logDestination } from './logging';
 // Browser tests import startServer from here; only running this file starts the server.
 export { startServer, type RunningServer, type StartOptions } from './start';
 
-function sessionSecret(value: string | undefined): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (value.length < 32) throw new Error('ADMIN_SESSION_SECRET must be at least 32 characters');
-  return value;
-}
 async function main(): Promise<void> {
   const config = readConfig(process.env, REPO_ROOT);
   const logs = logDestination();
@@ -28,10 +22,11 @@ async function main(): Promise<void> {
     appOrigins: config.appOrigins,
     trustProxy: config.trustProxy,
     appLinks: config.appLinks,
-    sessionSecret: sessionSecret(process.env['ADMIN_SESSION_SECRET']),
-    adminDir: process.env['ADMIN_DIR'] ? resolve(process.env['ADMIN_DIR']) : undefined,
-    exportDir: process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined,
-    appPublicUrl: process.env['APP_PUBLIC_URL'] || undefined,
+    sessionSecret: config.sessionSecret,
+    adminDir: config.adminDir,
+    exportDir: config.exportDir,
+    appPublicUrl: config.appPublicUrl,
+    push: config.push,
   });
   // Through the log's own destination: console.log would make a piped standard output blocking.
   logs.write(

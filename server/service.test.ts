@@ -62,6 +62,9 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.5, proxy.local'],
     ['TRUST_PROXY', '-1'],
+    ['ADMIN_SESSION_SECRET', 'corta'],
+    ['APP_PUBLIC_URL', 'fiestas.example.org'],
+    ['ONESIGNAL_API_URL', 'onesignal'],
   ])('%s=%j stops the start naming the variable', (name, value) => {
     expect(() => readConfig({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
   });

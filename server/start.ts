@@ -94,7 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             dbPath: db.name,
             root: options.exportDir,
             wwwDir,
-            publicUrl: process.env['APP_PUBLIC_URL'] || undefined,
+            publicUrl: options.appPublicUrl,
             exported: (result, ms) => {
               app.log.info(
                 { release: result.release, files: result.files, written: result.written, ms },
