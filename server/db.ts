@@ -149,6 +149,13 @@ export function latestVersion(db: Database.Database, townId: number): number | u
   return row.version ?? undefined;
 }
 
+/** Every town's latest version number. */
+export function latestVersions(db: Database.Database): { townId: number; version: number }[] {
+  return db
+    .prepare('SELECT town_id AS townId, MAX(version) AS version FROM versions GROUP BY town_id')
+    .all() as { townId: number; version: number }[];
+}
+
 export function latestDocument(
   db: Database.Database,
   townId: number,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { latestVersions } from './db';
 import { currentStorageFault } from './storage-fault';
 
 /**
@@ -14,15 +15,13 @@ export async function healthRoutes(
   opts: { db: Database; stopping?: () => boolean },
 ): Promise<void> {
   const { db, stopping = () => false } = opts;
-  const latest = db.prepare(
-    'SELECT town_id AS town, MAX(version) AS version FROM versions GROUP BY town_id',
-  );
   app.get('/healthz', async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     if (stopping()) return reply.code(503).send({ status: 'stopping' });
     try {
-      const rows = latest.all() as { town: number; version: number }[];
-      const towns = Object.fromEntries(rows.map((r) => [String(r.town), r.version]));
+      const towns = Object.fromEntries(
+        latestVersions(db).map((r) => [String(r.townId), r.version]),
+      );
       const storage = currentStorageFault(db);
       return reply.send(storage ? { status: 'degraded', storage, towns } : { status: 'ok', towns });
     } catch (error) {

@@ -3,6 +3,11 @@
  * on every request that changes something, towns reachable only by their editors and by admins,
  * every change written to the audit log. The API's own rules (parsers, headers, errors) are set
  * here; each part is a plugin of its own, registered below in one list.
+ *
+ * A new part is a file in api/ exporting `async function somethingRoutes(api, opts)` and one line
+ * below. Its routes under /towns/:id get the access check and `request.town` without asking; a
+ * change goes through `request.recordChange` (audited, and told to the server when the apps read
+ * it); a refusal is a thrown HttpError; a JSON answer has a response schema.
  */
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
