@@ -39,28 +39,24 @@ interface FeedBody {
  */
 function readFeedBody(body: unknown): FeedBody {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw httpError(400, 'the body is not a feed list');
+    throw new HttpError(400, 'the body is not a feed list');
   const { ids, lead = 0, ...rest } = body as Record<string, unknown>;
-  if (Object.keys(rest).length > 0) throw httpError(400, 'unknown fields in the feed list');
-  if (!Array.isArray(ids)) throw httpError(400, 'ids is not a list');
-  if (ids.length > MAX_CALENDAR_IDS) throw httpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
+  if (Object.keys(rest).length > 0) throw new HttpError(400, 'unknown fields in the feed list');
+  if (!Array.isArray(ids)) throw new HttpError(400, 'ids is not a list');
+  if (ids.length > MAX_CALENDAR_IDS) throw new HttpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
   for (const id of ids) {
     const usable =
       (typeof id === 'number' && Number.isFinite(id)) ||
       (typeof id === 'string' && id !== '' && id.length <= 200);
-    if (!usable) throw httpError(400, 'an id is neither a number nor a text');
+    if (!usable) throw new HttpError(400, 'an id is neither a number nor a text');
   }
   if (typeof lead !== 'number' || !Number.isInteger(lead) || lead < 0 || lead > MAX_LEAD_MINUTES)
-    throw httpError(400, 'lead is not a number of minutes');
+    throw new HttpError(400, 'lead is not a number of minutes');
   return { ids: ids as EventId[], lead };
 }
 
 /** Room for 500 ids of 200 characters, escaped. */
 const FEED_BODY_LIMIT = 256 * 1024;
-
-function httpError(statusCode: number, message: string): HttpError {
-  return new HttpError(statusCode, message);
-}
 
 /** The stored documents a calendar is made from. */
 export interface LatestContent {
@@ -134,7 +130,7 @@ export function parseIds(rawUrl: string): EventId[] | null {
     try {
       return decodeURIComponent(text.replace(/\+/g, ' '));
     } catch {
-      throw httpError(400, 'malformed id list');
+      throw new HttpError(400, 'malformed id list');
     }
   };
   let found: string | null = null;
@@ -142,15 +138,16 @@ export function parseIds(rawUrl: string): EventId[] | null {
     const eq = pair.indexOf('=');
     const key = decode(eq < 0 ? pair : pair.slice(0, eq));
     if (key !== 'ids') continue;
-    if (found !== null) throw httpError(400, 'ids given more than once');
+    if (found !== null) throw new HttpError(400, 'ids given more than once');
     found = eq < 0 ? '' : pair.slice(eq + 1);
   }
   if (found === null) return null;
   if (found === '') return [];
   const values = found.split(',');
-  if (values.length > MAX_CALENDAR_IDS) throw httpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
+  if (values.length > MAX_CALENDAR_IDS)
+    throw new HttpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
   return values.map((value) => {
-    if (value === '') throw httpError(400, 'malformed id list');
+    if (value === '') throw new HttpError(400, 'malformed id list');
     return eventIdFromSegment(decode(value));
   });
 }
@@ -453,12 +450,12 @@ export async function calendarRoutes(
   // Not async: a written feed is sent with no promise made.
   api.get<{ Params: { file: string } }>('/calendar/:file', (request, reply) => {
     const match = /^(.*)\.ics$/.exec(request.params.file);
-    if (!match) throw httpError(404, 'no such address');
-    if (!TOWN_ID_PATTERN.test(match[1]!)) throw httpError(400, 'not a town id');
+    if (!match) throw new HttpError(404, 'no such address');
+    if (!TOWN_ID_PATTERN.test(match[1]!)) throw new HttpError(400, 'not a town id');
     const townId = Number(match[1]);
     const ids = parseIds(request.raw.url ?? '');
     const answer = feeds.answer(townId, ids, options.appPublicUrl?.());
-    if (!answer) throw httpError(404, `town ${townId} has no content`);
+    if (!answer) throw new HttpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));
     sendPrepared(request, reply, answer);
@@ -468,12 +465,12 @@ export async function calendarRoutes(
 }
 
 function townOf(raw: string): number {
-  if (!TOWN_ID_PATTERN.test(raw)) throw httpError(400, 'not a town id');
+  if (!TOWN_ID_PATTERN.test(raw)) throw new HttpError(400, 'not a town id');
   return Number(raw);
 }
 
 function checkToken(token: string): string {
-  if (!TOKEN_PATTERN.test(token)) throw httpError(400, 'not a feed token');
+  if (!TOKEN_PATTERN.test(token)) throw new HttpError(400, 'not a feed token');
   return token;
 }
 
@@ -490,12 +487,12 @@ async function personalFeedRoutes(
   api.get<{ Params: { town: string; file: string } }>('/calendar/:town/:file', (request, reply) => {
     const townId = townOf(request.params.town);
     const match = /^(.*)\.ics$/.exec(request.params.file);
-    if (!match) throw httpError(404, 'no such address');
+    if (!match) throw new HttpError(404, 'no such address');
     const token = checkToken(match[1]!);
     const stored = tokens.read(townId, token);
-    if (!stored) throw httpError(404, 'no such feed');
+    if (!stored) throw new HttpError(404, 'no such feed');
     const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(), stored.lead);
-    if (!answer) throw httpError(404, `town ${townId} has no content`);
+    if (!answer) throw new HttpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));
     sendPrepared(request, reply, answer);
@@ -517,7 +514,7 @@ async function personalFeedRoutes(
       async (request, reply) => {
         const townId = townOf(request.params.town);
         if (feeds.version(townId) === undefined)
-          throw httpError(404, `town ${townId} has no content`);
+          throw new HttpError(404, `town ${townId} has no content`);
         const { ids, lead } = readFeedBody(request.body);
         const token = tokens.create(townId, ids, lead);
         return answered(reply).code(201).send({ token });
@@ -531,8 +528,8 @@ async function personalFeedRoutes(
         const token = checkToken(request.params.token);
         const { ids, lead } = readFeedBody(request.body);
         if (feeds.version(townId) === undefined)
-          throw httpError(404, `town ${townId} has no content`);
-        if (!tokens.update(townId, token, ids, lead)) throw httpError(404, 'no such feed');
+          throw new HttpError(404, `town ${townId} has no content`);
+        if (!tokens.update(townId, token, ids, lead)) throw new HttpError(404, 'no such feed');
         return answered(reply).code(204).send();
       },
     );
