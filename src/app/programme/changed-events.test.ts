@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { ContentUpdateHooks } from '../core/content-update-hooks';
-import { readDeployment } from '../core/deployment';
-import { DEPLOYMENT } from '../core/settings-store';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
+import { readDeployment } from '../content/deployment';
+import { DEPLOYMENT } from '../content/settings-store';
 import { FakePlatform } from '../platform/fakes';
 import { ChangedEvents } from './changed-events';
 import { Session, SessionId } from './events-document';

@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Alerts } from '../core/alerts';
-import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-update-hooks';
-import { escapeHtml } from '../core/rich-text';
-import { SettingsStore } from '../core/settings-store';
+import { Alerts } from '../ui/alerts';
+import { ContentUpdateHooks, ContentUpdateListener } from '../content/content-update-hooks';
+import { escapeHtml } from '../ui/rich-text';
+import { SettingsStore } from '../content/settings-store';
 import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SessionId } from './events-document';

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular';
-import { CLOCK } from '../core/clock';
-import { EVENTS_FILE } from '../core/content-server';
-import { ContentUpdateHooks } from '../core/content-update-hooks';
-import { readDeployment } from '../core/deployment';
-import { AppNavigation } from '../core/navigation';
-import { DEPLOYMENT } from '../core/settings-store';
+import { CLOCK } from '../platform/clock';
+import { EVENTS_FILE } from '../content/content-server';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
+import { readDeployment } from '../content/deployment';
+import { AppNavigation } from '../navigation/navigation';
+import { DEPLOYMENT } from '../content/settings-store';
 import { FakePlatform } from '../platform/fakes';
 import { Reminder, ReminderPermission } from '../platform/reminders';
 import { Session, SessionId } from './events-document';

@@ -1,11 +1,11 @@
 import { formatDate } from '@angular/common';
 import { Injectable, Injector, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { Alerts } from '../core/alerts';
+import { Alerts } from '../ui/alerts';
 import { filter, firstValueFrom } from 'rxjs';
-import { CLOCK } from '../core/clock';
-import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-update-hooks';
-import { AppNavigation } from '../core/navigation';
+import { CLOCK } from '../platform/clock';
+import { ContentUpdateHooks, ContentUpdateListener } from '../content/content-update-hooks';
+import { AppNavigation } from '../navigation/navigation';
 import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { LOCAL_REMINDERS, Reminder } from '../platform/reminders';
