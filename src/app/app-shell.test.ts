@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { FakePlatform } from './platform/fakes';
-import { ContentUpdate } from './content/content-update';
+import { ContentUpdate } from './ui/content-update';
 import { ContentUpdateHooks } from './content/content-update-hooks';
 import {
   NOW,

@@ -5,7 +5,7 @@ import { Platform } from '@ionic/angular/platform';
 import { ScheduleData } from './programme/schedule-data';
 import { UserData } from './programme/user-data';
 import { CityRecord, readCityRecord } from './content/content-server';
-import { ContentUpdate } from './content/content-update';
+import { ContentUpdate } from './ui/content-update';
 import { HomeScreen } from './navigation/screens';
 import { SettingsStore } from './content/settings-store';
 import { StartUp } from './start-up';

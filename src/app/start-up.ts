@@ -6,7 +6,8 @@ import { PUSH_CLIENT } from './platform/push-client';
 import { SPLASH_SCREEN } from './platform/splash-screen';
 import { CLOCK } from './platform/clock';
 import { readVersion } from './content/content-server';
-import { ContentUpdate } from './content/content-update';
+import { ContentInstaller } from './content/content-installer';
+import { ContentUpdate } from './ui/content-update';
 import { SettingsStore } from './content/settings-store';
 import { StoredSettings } from './content/stored-settings';
 
@@ -28,6 +29,7 @@ export class StartUp {
   private readonly settings = inject(SettingsStore);
   private readonly stored = inject(StoredSettings);
   private readonly update = inject(ContentUpdate);
+  private readonly installer = inject(ContentInstaller);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly push = inject(PUSH_CLIENT);
   private readonly splash = inject(SPLASH_SCREEN);
@@ -43,7 +45,7 @@ export class StartUp {
     // Every outcome of a launch may end in a dialog: its code comes while the rest starts.
     this.alerts.preload();
     // An update that a kill cut short is finished first, so the settings read are of one version.
-    await this.attempt(() => this.update.recover());
+    await this.attempt(() => this.installer.recover());
     await this.attempt(() => this.stored.load());
     await this.attempt(async () =>
       this.push.start(

@@ -5,7 +5,7 @@ import { AlertController, LoadingController, Platform } from '@ionic/angular';
 import { FakePlatform } from '../app/platform/fakes';
 import { AppShell } from '../app/app-shell';
 import { CLOCK } from '../app/platform/clock';
-import { ContentUpdate } from '../app/content/content-update';
+import { ContentUpdate } from '../app/ui/content-update';
 import { Deployment, readDeployment } from '../app/content/deployment';
 import { AppNavigation } from '../app/navigation/navigation';
 import { HomeScreen } from '../app/navigation/screens';

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { APP_CONSOLE } from '../platform/app-console';
-import { CheckOutcome, ContentUpdate } from '../content/content-update';
+import { CheckOutcome, ContentUpdate } from './content-update';
 
 export const UP_TO_DATE = 'Ya tienes la última versión del programa';
 export const CHECK_FAILED =

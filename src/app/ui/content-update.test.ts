@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeAnswer, FakePlatform } from '../platform/fakes';
 import { EventsDocument } from '../programme/events-document';
 import { ScheduleData } from '../programme/schedule-data';
-import { ContentUpdateHooks } from './content-update-hooks';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
 import {
   Launch,
   NOW,
