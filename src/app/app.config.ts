@@ -21,6 +21,8 @@ import { AppVersion } from './ui/app-version';
 import { provideAppWorker } from './navigation/app-worker';
 import { AppLinks } from './navigation/app-links';
 import { providePlan } from './programme/plan';
+import { ReminderTaps } from './navigation/reminder-taps';
+import { providePlanDialogs } from './ui/plan-dialogs';
 import { provideHomePreload } from './navigation/home-preload';
 
 export const appConfig: ApplicationConfig = {
@@ -42,7 +44,10 @@ export const appConfig: ApplicationConfig = {
     }),
     // Native builds: app links to an event open its detail.
     provideAppInitializer(() => inject(AppLinks).listen()),
+    // A tapped reminder opens its event the same way.
+    provideAppInitializer(() => inject(ReminderTaps).listen()),
     providePlan(),
+    providePlanDialogs(),
     // The offline web app (browsers only).
     ...provideAppWorker(),
     provideAppInitializer(() => inject(AppVersion).watch()),

@@ -11,6 +11,7 @@ import { DEPLOYMENT } from '../app/content/settings-store';
 import { FakePlatform } from '../app/platform/fakes';
 import { Session } from '../app/programme/events-document';
 import { UserData } from '../app/programme/user-data';
+import { providePlanDialogs } from '../app/ui/plan-dialogs';
 
 export interface RecordedButton {
   text: string;
@@ -70,6 +71,7 @@ export async function render<T>(
   TestBed.configureTestingModule({
     providers: [
       ...fake.providers,
+      providePlanDialogs(),
       provideIonicAngular(),
       provideRouter([]),
       { provide: DEPLOYMENT, useValue: readDeployment() },

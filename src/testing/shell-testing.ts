@@ -10,6 +10,7 @@ import { Deployment, readDeployment } from '../app/content/deployment';
 import { AppNavigation } from '../app/navigation/navigation';
 import { HomeScreen } from '../app/navigation/screens';
 import { DEPLOYMENT, SettingsStore } from '../app/content/settings-store';
+import { providePlanDialogs } from '../app/ui/plan-dialogs';
 
 export const API = 'https://fiestas.example/api/v1';
 export const NOW = 1_800_000_000_000;
@@ -154,6 +155,7 @@ export async function launch({
   TestBed.configureTestingModule({
     providers: [
       ...fake.providers,
+      providePlanDialogs(),
       { provide: DEPLOYMENT, useValue: { ...readDeployment(), apiDomain: API, ...deployment } },
       { provide: CLOCK, useValue: { now: () => now } },
       { provide: AlertController, useValue: overlays.alertController },

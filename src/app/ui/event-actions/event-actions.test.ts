@@ -13,6 +13,7 @@ import { EventActions } from './event-actions';
 import { CALENDAR_FEED_DELAY_MS, CalendarFeed } from '../../programme/calendar-feed';
 import { Reminders } from '../../programme/reminders';
 import { UserData } from '../../programme/user-data';
+import { providePlanDialogs } from '../plan-dialogs';
 
 const DOCUMENT = {
   schedule: [
@@ -134,7 +135,12 @@ describe('the detail\'s "Añadir al calendario"', () => {
   ])('is not offered for an event whose start is %s; "Compartir" still is', async (_, start) => {
     const fake = new FakePlatform();
     TestBed.configureTestingModule({
-      providers: [...fake.providers, provideIonicAngular(), provideRouter([])],
+      providers: [
+        ...fake.providers,
+        providePlanDialogs(),
+        provideIonicAngular(),
+        provideRouter([]),
+      ],
     });
     const fixture = TestBed.createComponent(EventActions);
     fixture.componentRef.setInput('session', { ...event(3), unixEventTime: start });
@@ -221,7 +227,12 @@ describe('"Suscribirse en el calendario" on the favourites list', () => {
     next.sender.online = true;
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [...next.providers, provideIonicAngular(), provideRouter([])],
+      providers: [
+        ...next.providers,
+        providePlanDialogs(),
+        provideIonicAngular(),
+        provideRouter([]),
+      ],
     });
     await TestBed.inject(CalendarFeed).start();
     await vi.waitFor(() => expect(next.sender.feeds.get(token!)!.ids).toEqual([1, 2]));

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { alarmOutline, notificationsOffOutline } from 'ionicons/icons';
 import { Reminders } from '../../programme/reminders';
+import { ReminderDialogs } from '../plan-dialogs';
 
 /** The header button that opens "Avisarme antes de mis favoritos". */
 @Component({
@@ -24,6 +25,7 @@ import { Reminders } from '../../programme/reminders';
 })
 export class ReminderButton {
   protected readonly reminders = inject(Reminders);
+  private readonly dialogs = inject(ReminderDialogs);
 
   constructor() {
     addIcons({
@@ -33,6 +35,6 @@ export class ReminderButton {
   }
 
   protected choose(): void {
-    void this.reminders.chooseLead();
+    void this.dialogs.chooseLead();
   }
 }
