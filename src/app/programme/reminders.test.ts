@@ -318,7 +318,7 @@ describe('Reminders', () => {
   });
 
   it('the lead-time dialog offers the choices and applies the one accepted', async () => {
-    const { reminders, alerts, shown, user, settle } = await setup();
+    const { alerts, shown, user, settle } = await setup();
     user.addFavorite(1);
     await settle();
     await TestBed.inject(ReminderDialogs).chooseLead();
