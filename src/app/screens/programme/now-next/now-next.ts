@@ -22,11 +22,12 @@ import { CLOCK } from '../../../core/clock';
 import { RichTextContent } from '../../../core/rich-text-content';
 import { AppNavigation } from '../../../core/navigation';
 import { APP_EVENTS } from '../../../platform/app-events';
-import { Session, categoryIcon } from '../../../programme/events-document';
+import { Session, categoryIconName } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
 import { UserData } from '../../../programme/user-data';
 import { StarButton } from '../star-button/star-button';
 import { nowAndNext } from './now-next-lists';
+import { useCategoryIcons } from '../category-icons';
 
 interface Row {
   session: Session;
@@ -76,6 +77,7 @@ export class NowNext {
   private active = false;
 
   constructor() {
+    useCategoryIcons();
     addIcons({ pin: location, star });
     const stopResume = this.appEvents.onResume(() => {
       if (this.active) this.refresh();
@@ -134,7 +136,7 @@ export class NowNext {
 function row(session: Session): Row {
   return {
     session,
-    icon: categoryIcon(typeof session.category === 'string' ? session.category : ''),
+    icon: categoryIconName(typeof session.category === 'string' ? session.category : ''),
     time: session.textTime
       ? session.textTime
       : formatDate(session.unixEventTime * 1000, 'H:mm', 'en-US'),

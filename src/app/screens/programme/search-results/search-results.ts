@@ -16,7 +16,7 @@ import { dayHeader, rowTime } from '../../../programme/day-header';
 import {
   EventsDocument,
   Session,
-  categoryIcon,
+  categoryIconName,
   isSessionId,
 } from '../../../programme/events-document';
 import { ScheduleData } from '../../../programme/schedule-data';
@@ -24,6 +24,7 @@ import { TextPiece, foldText, markMatches } from '../../../programme/search';
 import { narrows, searchWords, timeline } from '../../../programme/timeline';
 import { StarButton } from '../star-button/star-button';
 import { MarkedText } from './marked-text';
+import { useCategoryIcons } from '../category-icons';
 
 const oneLine = (markup: unknown): string => plainText(markup).replace(/\s+/g, ' ');
 
@@ -108,6 +109,7 @@ export class SearchResults {
   private frame = 0;
 
   constructor() {
+    useCategoryIcons();
     effect(() => {
       this.found();
       untracked(() => this.grow());
@@ -176,7 +178,7 @@ export class SearchResults {
     return {
       session,
       opens: isSessionId(session.id),
-      icon: categoryIcon(session.category),
+      icon: categoryIconName(session.category),
       time: rowTime(session),
       title,
       place,
