@@ -113,3 +113,11 @@ export const texts = (el: Element, selector: string) =>
 export function press(alert: RecordedAlert, text: string, value?: unknown): unknown {
   return alert.buttons.find((b) => b.text === text)!.handler?.(value);
 }
+
+/** The picture a list row's icon shows: its category's rule in the page's icon styles. */
+export function iconOf(row: Element): string | null {
+  const name = row.querySelector('.session-icon')?.getAttribute('data-icon');
+  const rules = document.getElementById('category-icons')?.textContent ?? '';
+  const rule = rules.split('\n').find((line) => line.includes(`[data-icon="${name}"]`));
+  return /url\("([^"]+)"\)/.exec(rule ?? '')?.[1] ?? null;
+}

@@ -8,6 +8,18 @@ import { SCREENS } from '../navigation/screens';
 import { SettingsStore } from '../content/settings-store';
 import { dayKeyDate } from '../programme/events-document';
 import { ScheduleData } from '../programme/schedule-data';
+import { prepareSearch } from '../programme/timeline';
+
+// Safari has no idle callbacks: a short timeout with a frame's budget stands in for one.
+const onIdle = (run: (deadline: IdleDeadline) => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 2_000 })
+    : window.setTimeout(() => {
+        const end = performance.now() + 8;
+        run({ didTimeout: false, timeRemaining: () => Math.max(0, end - performance.now()) });
+      }, 50);
+const cancelIdle = (id: number): void =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id);
 
 /** How long typing must pause before the results follow: one query per burst of keys. */
 export const SEARCH_PAUSE_MS = 120;
@@ -35,15 +47,32 @@ export abstract class ProgrammeSelector {
   /** The text of the search field, once the visitor has paused typing; '' shows the choices. */
   readonly searchText = signal('');
   private typing: ReturnType<typeof setTimeout> | undefined;
+  private preparing = 0;
 
   protected abstract readonly dialogClasses: SelectorDialogClasses;
 
   constructor() {
     addIcons({ calendar, grid, location, pricetags, star, search, time });
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.typing));
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.typing);
+      cancelIdle(this.preparing);
+    });
     this.readLists();
+    this.prepareSearch();
     // Every way on from here opens the schedule list: fetch its code now, not at the tap.
     void SCREENS.Schedule.load().catch(() => undefined);
+  }
+
+  /** The events' texts folded in idle time, so the first letter typed does not wait for them. */
+  private prepareSearch(): void {
+    const document = this.confData.document();
+    if (!document) return;
+    this.preparing = onIdle((deadline) => {
+      // A few events each time even when the callback comes late, with no time left.
+      let folded = 0;
+      const stop = () => ++folded > 50 && deadline.timeRemaining() < 2;
+      if (!prepareSearch(document, stop)) this.prepareSearch();
+    });
   }
 
   /** The lists of the programme held now; from memory, so a content update shows at the next tap. */

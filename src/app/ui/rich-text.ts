@@ -42,6 +42,9 @@ const FETCHED_ATTRIBUTES = ['src', 'poster'];
  * Links in rich text open as the app opens every outside address (the system's browser, mail or
  * telephone application), never inside the app's own page.
  */
+/** Enough for every distinct place of a big programme; past it the memory starts again. */
+const KEPT_ANSWERS = 500;
+
 @Injectable({ providedIn: 'root' })
 export class RichText {
   private readonly sanitizer = inject(DomSanitizer);
@@ -57,7 +60,24 @@ export class RichText {
     inject(DestroyRef).onDestroy(() => this.document.removeEventListener('click', listener, true));
   }
 
+  /**
+   * Answers already made, by markup: a long list repeats the same few places,
+   * and each pass through the sanitiser parses the markup twice.
+   */
+  private readonly made = new Map<string, string>();
+
   sanitize(html: string | null | undefined): string {
+    const key = html ?? '';
+    let answer = this.made.get(key);
+    if (answer === undefined) {
+      if (this.made.size >= KEPT_ANSWERS) this.made.clear();
+      answer = this.clean(html);
+      this.made.set(key, answer);
+    }
+    return answer;
+  }
+
+  private clean(html: string | null | undefined): string {
     const safe = this.sanitizer.sanitize(SecurityContext.HTML, html ?? '') ?? '';
     if (safe === '') return '';
     const inert = this.document.createElement('template');

@@ -5,7 +5,7 @@ import { ProgrammeSelector } from '../../ui/programme-selector';
 import { SessionSelectBall } from '../session-select-ball/session-select-ball';
 import { SessionSelectTab } from '../session-select-tab/session-select-tab';
 import { SessionSelect } from '../session-select/session-select';
-import { event, render, settle, texts } from '../../../testing/programme-screens';
+import { event, iconOf, render, settle, texts } from '../../../testing/programme-screens';
 import { NowNext } from './now-next';
 import { nowAndNext } from './now-next-lists';
 import { isOver } from '../../programme/now';
@@ -118,9 +118,7 @@ describe('NowNext', () => {
     const clockTime = `${later.getHours()}:${String(later.getMinutes()).padStart(2, '0')}`;
     expect(texts(screen.el, '.session-time')).toEqual(['Al anochecer', clockTime]);
     const rows = screen.el.querySelectorAll('.session');
-    expect(rows[1].querySelector('img')!.getAttribute('src')).toBe(
-      'assets/img/icono-religioso.png',
-    );
+    expect(iconOf(rows[1])).toBe('assets/img/icono-religioso.png');
     expect(rows[1].querySelector('.session-place b')!.textContent).toBe('Plaza');
     expect(
       [...rows].map((r) =>

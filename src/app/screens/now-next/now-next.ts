@@ -22,7 +22,8 @@ import { CLOCK } from '../../platform/clock';
 import { RichTextContent } from '../../ui/rich-text-content';
 import { AppNavigation } from '../../navigation/navigation';
 import { APP_EVENTS } from '../../platform/app-events';
-import { Session, categoryIcon } from '../../programme/events-document';
+import { Session, categoryIconName } from '../../programme/events-document';
+import { useCategoryIcons } from '../../ui/category-icons';
 import { ScheduleData } from '../../programme/schedule-data';
 import { UserData } from '../../programme/user-data';
 import { StarButton } from '../../ui/star-button/star-button';
@@ -76,6 +77,7 @@ export class NowNext {
   private active = false;
 
   constructor() {
+    useCategoryIcons();
     addIcons({ pin: location, star });
     const stopResume = this.appEvents.onResume(() => {
       if (this.active) this.refresh();
@@ -134,7 +136,7 @@ export class NowNext {
 function row(session: Session): Row {
   return {
     session,
-    icon: categoryIcon(typeof session.category === 'string' ? session.category : ''),
+    icon: categoryIconName(typeof session.category === 'string' ? session.category : ''),
     time: session.textTime
       ? session.textTime
       : formatDate(session.unixEventTime * 1000, 'H:mm', 'en-US'),

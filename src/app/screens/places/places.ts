@@ -14,7 +14,8 @@ import { AppNavigation, injectNavParams } from '../../navigation/navigation';
 import { ADDRESS_OPENER } from '../../platform/address-opener';
 import { PLATFORM_QUERY } from '../../platform/platform-query';
 import { rowTime } from '../../programme/day-header';
-import { Session, categoryIcon, isSessionId } from '../../programme/events-document';
+import { Session, categoryIconName, isSessionId } from '../../programme/events-document';
+import { useCategoryIcons } from '../../ui/category-icons';
 import { mapAddress } from '../../programme/map-address';
 import { PlaceEvents, openingDay, placesOfDay, programmeDays } from '../../programme/places';
 import { ScheduleData } from '../../programme/schedule-data';
@@ -85,7 +86,7 @@ export class Places {
       rows: place.sessions.map((session) => ({
         session,
         opens: isSessionId(session.id),
-        icon: categoryIcon(session.category),
+        icon: categoryIconName(session.category),
         time: rowTime(session),
         title: session.title ?? '',
       })),
@@ -93,6 +94,7 @@ export class Places {
   });
 
   constructor() {
+    useCategoryIcons();
     addIcons({ pin: location, navigate, grid });
   }
 

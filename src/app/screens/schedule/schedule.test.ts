@@ -5,7 +5,7 @@ import { ContentUpdateHooks } from '../../content/content-update-hooks';
 import { ToastController } from '@ionic/angular';
 import { UP_TO_DATE } from '../../ui/programme-refresh';
 import { SettingsStore } from '../../content/settings-store';
-import { event, render, settle, texts } from '../../../testing/programme-screens';
+import { event, iconOf, render, settle, texts } from '../../../testing/programme-screens';
 import { Schedule } from './schedule';
 
 const DOCUMENT = {
@@ -112,7 +112,7 @@ describe('Schedule', () => {
   it('shows icon, time or its text, title and the place with its pin', async () => {
     const { el } = await open({});
     const rows = [...el.querySelectorAll('.session')];
-    expect(rows.map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual([
+    expect(rows.map(iconOf)).toEqual([
       'assets/img/icono-ferias-y-mercados.png',
       'assets/img/icono-info.png',
       'assets/img/icono-religioso.png',

@@ -31,7 +31,7 @@ import { SettingsStore } from '../../content/settings-store';
 import {
   Session,
   SessionGroup,
-  categoryIcon,
+  categoryIconName,
   dayKeyDate,
   dayKeyNumber,
   isDayKey,
@@ -49,6 +49,7 @@ import { UserData } from '../../programme/user-data';
 import { CalendarSubscription } from '../../ui/calendar-subscription/calendar-subscription';
 import { StarButton } from '../../ui/star-button/star-button';
 import { ChunkWindow, WatchedChunk } from './chunk-window';
+import { useCategoryIcons } from '../../ui/category-icons';
 
 /** What the opener may pass; every field is optional. */
 export interface ScheduleParams {
@@ -216,6 +217,7 @@ export class Schedule {
   private entered = false;
 
   constructor() {
+    useCategoryIcons();
     // A longer list from a new programme grows like the first one did.
     effect(() => {
       this.blocks();
@@ -342,7 +344,7 @@ export class Schedule {
     const row = (session: Session): Row => ({
       session,
       opens: isSessionId(session.id),
-      icon: categoryIcon(session.category),
+      icon: categoryIconName(session.category),
       time: rowTime(session),
       title: session.title ?? '',
       place: session.textPlace ?? '',

@@ -84,6 +84,25 @@ describe('search as you type on the programme selectors', () => {
     },
   );
 
+  it('typing on, adding a word and deleting letters each find what a fresh search finds', async () => {
+    const { el, fixture } = await render(SessionSelect, { document: DOCUMENT });
+    const steps: [string, string[]][] = [
+      ['m', ['Concierto de Música', 'Paella popular', 'Procesión']],
+      ['musi', ['Concierto de Música', 'Paella popular', 'Procesión']],
+      ['musica p', ['Concierto de Música', 'Paella popular', 'Procesión']],
+      ['paella', ['Paella popular']],
+      ['paella procesion', ['Paella popular', 'Procesión']],
+      ['pa', ['Paella popular']],
+      ['p', ['Concierto de Música', 'Paella popular', 'Procesión']],
+      ['conciertox', []],
+      ['concierto', ['Concierto de Música']],
+    ];
+    for (const [text, titles] of steps) {
+      await typeIn(fixture, el, text);
+      expect(texts(el, '.session-title'), text).toEqual(titles);
+    }
+  });
+
   it('a star on a result row stars the event without opening it', async () => {
     const { el, fixture, pushes } = await render(SessionSelect, { document: DOCUMENT });
     await typeIn(fixture, el, 'paella');

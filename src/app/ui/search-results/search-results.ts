@@ -13,10 +13,16 @@ import { plainText } from '../../../../common/plain-text';
 import { AppNavigation } from '../../navigation/navigation';
 import { SettingsStore } from '../../content/settings-store';
 import { dayHeader, rowTime } from '../../programme/day-header';
-import { Session, categoryIcon, isSessionId } from '../../programme/events-document';
+import {
+  EventsDocument,
+  Session,
+  categoryIconName,
+  isSessionId,
+} from '../../programme/events-document';
+import { useCategoryIcons } from '../category-icons';
 import { ScheduleData } from '../../programme/schedule-data';
 import { TextPiece, foldText, markMatches } from '../../programme/search';
-import { searchWords, timeline } from '../../programme/timeline';
+import { narrows, searchWords, timeline } from '../../programme/timeline';
 import { StarButton } from '../star-button/star-button';
 import { MarkedText } from './marked-text';
 
@@ -38,8 +44,12 @@ function excerpt(text: string, words: readonly string[]): TextPiece[] {
 
 /** Rows drawn for one text; typing on narrows the rest. */
 export const SHOWN_RESULTS = 100;
-/** Rows drawn in the frame after a keystroke, and then each frame until all are in. */
-const ROWS_PER_FRAME = 25;
+/** Rows drawn in the frame after a keystroke: about a screenful. */
+const FIRST_ROWS = 6;
+/** The most rows one frame adds after the first; fewer when the phone takes longer over them. */
+const MOST_ROWS_PER_FRAME = 25;
+/** One refresh at 60 Hz, and a little for the timer's jitter. */
+const FRAME_MS = 1000 / 60 + 4;
 
 interface ResultRow {
   session: Session;
@@ -75,19 +85,31 @@ export class SearchResults {
 
   readonly text = input('');
 
+  /** The last answer, which the next text filters instead of the whole programme when it narrows it. */
+  private last: { document: EventsDocument; words: string[]; within: Set<Session> } | null = null;
+
   private readonly found = computed(() => {
     const programme = this.confData.programme();
     if (!programme) return null;
+    const { document } = programme;
     const words = searchWords(this.text()).map(foldText);
-    const answer = timeline(programme.document, 0, { queryText: this.text(), inPlaces: true });
-    return answer ? { words, answer } : null;
+    const last = this.last;
+    const within =
+      last && last.document === document && narrows(words, last.words) ? last.within : undefined;
+    const answer = timeline(document, 0, { queryText: this.text(), inPlaces: true, within });
+    if (!answer) return null;
+    const found = new Set<Session>();
+    for (const { sessions } of answer.groups) for (const session of sessions) found.add(session);
+    this.last = { document, words, within: found };
+    return { words, answer, rows: new Map<Session, ResultRow>() };
   });
 
   /** A keystroke draws its first rows at once and the others a batch per frame after. */
-  private readonly limit = signal(ROWS_PER_FRAME);
+  private readonly limit = signal(FIRST_ROWS);
   private frame = 0;
 
   constructor() {
+    useCategoryIcons();
     effect(() => {
       this.found();
       untracked(() => this.grow());
@@ -95,12 +117,22 @@ export class SearchResults {
     inject(DestroyRef).onDestroy(() => cancelAnimationFrame(this.frame));
   }
 
+  /**
+   * Each frame adds rows until all are in. A frame that took longer than a refresh halves the next
+   * batch, a quick one adds two rows to it: the rows keep coming and no frame is held up by them,
+   * on a fast phone as on a slow one.
+   */
   private grow(): void {
     cancelAnimationFrame(this.frame);
-    this.limit.set(ROWS_PER_FRAME);
-    const step = () => {
+    this.limit.set(FIRST_ROWS);
+    let batch = FIRST_ROWS;
+    let last = performance.now();
+    const step = (now: number) => {
       if (this.limit() >= Math.min(SHOWN_RESULTS, this.total())) return;
-      this.limit.update((n) => n + ROWS_PER_FRAME);
+      batch =
+        now - last > FRAME_MS ? Math.max(1, batch >> 1) : Math.min(MOST_ROWS_PER_FRAME, batch + 2);
+      last = now;
+      this.limit.update((n) => n + batch);
       this.frame = requestAnimationFrame(step);
     };
     this.frame = requestAnimationFrame(step);
@@ -125,23 +157,34 @@ export class SearchResults {
       days.push({
         header: group.sessions[0] ? dayHeader(group.sessions[0], this.settings) : null,
         rows: shown.map((session) => {
-          const title = markMatches(session.title ?? '', found.words);
-          const place = markMatches(oneLine(session.textPlace), found.words);
-          const seen = title.some((p) => p.mark) || place.some((p) => p.mark);
-          return {
-            session,
-            opens: isSessionId(session.id),
-            icon: categoryIcon(session.category),
-            time: rowTime(session),
-            title,
-            place,
-            excerpt: seen ? [] : excerpt(oneLine(session.description), found.words),
-          };
+          // Rows already drawn for this text keep their objects, so a batch adds rows and
+          // redraws none.
+          let row = found.rows.get(session);
+          if (!row) {
+            row = this.row(session, found.words);
+            found.rows.set(session, row);
+          }
+          return row;
         }),
       });
     }
     return days;
   });
+
+  private row(session: Session, words: readonly string[]): ResultRow {
+    const title = markMatches(session.title ?? '', words);
+    const place = markMatches(oneLine(session.textPlace), words);
+    const seen = title.some((p) => p.mark) || place.some((p) => p.mark);
+    return {
+      session,
+      opens: isSessionId(session.id),
+      icon: categoryIconName(session.category),
+      time: rowTime(session),
+      title,
+      place,
+      excerpt: seen ? [] : excerpt(oneLine(session.description), words),
+    };
+  }
 
   protected readonly more = computed(() => Math.max(0, this.total() - SHOWN_RESULTS));
 

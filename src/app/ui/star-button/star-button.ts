@@ -8,13 +8,23 @@ const STAR_URL = `url("${star}")`;
 const STAR_OUTLINE_URL = `url("data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M480 208H308L256 48l-52 160H32l140 96-54 160 138-100 138 100-54-160Z' fill='none' stroke='black' stroke-linejoin='round' stroke-width='32'/></svg>")`;
 
 /**
+ * The two pictures, set once on the page's root rather than on every star: a long value on each
+ * row's element costs a style change per row, which a list of hundreds feels on a slow phone.
+ */
+function setPictures(): void {
+  const root = document.documentElement.style;
+  if (root.getPropertyValue('--star') !== '') return;
+  root.setProperty('--star', STAR_URL);
+  root.setProperty('--star-outline', STAR_OUTLINE_URL);
+}
+
+/**
  * The star of an event row: the same favourites as the detail's star, so reminders and their
  * permission follow it the same way. A tap on it never opens the row's event.
  */
 @Component({
   selector: 'app-star-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[style.--star]': 'STAR', '[style.--star-outline]': 'STAR_OUTLINE' },
   template: `
     @if (usable()) {
       <button
@@ -69,9 +79,6 @@ const STAR_OUTLINE_URL = `url("data:image/svg+xml;utf8,<svg xmlns='http://www.w3
   `,
 })
 export class StarButton {
-  protected readonly STAR = STAR_URL;
-  protected readonly STAR_OUTLINE = STAR_OUTLINE_URL;
-
   private readonly user = inject(UserData);
 
   readonly sessionId = input.required<SessionId>();
@@ -80,6 +87,10 @@ export class StarButton {
 
   protected readonly usable = computed(() => isSessionId(this.sessionId()));
   protected readonly starred = computed(() => this.user.hasFavorite(this.sessionId()));
+
+  constructor() {
+    setPictures();
+  }
 
   protected toggle(event: Event): void {
     event.stopPropagation();
