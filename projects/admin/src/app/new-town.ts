@@ -87,7 +87,7 @@ import { AdminApi, ApiError } from './api';
             >
           </mat-radio-group>
           @if (start === 'copy') {
-            <mat-form-field>
+            <mat-form-field subscriptSizing="dynamic">
               <mat-label>Pueblo que se copia</mat-label>
               <mat-select name="copyFrom" required [(ngModel)]="copyFrom">
                 @for (town of published(); track town.id) {

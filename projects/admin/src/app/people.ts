@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, resource, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -64,7 +64,8 @@ const ROLES: { value: TownRole; label: string; hint: string }[] = [
       solo uso, que solo se muestra aquí y una vez: désela usted en persona o por teléfono (no se
       envía ningún correo). Tendrá que cambiarla al entrar.
     </p>
-    <form (ngSubmit)="invite()">
+    <p>{{ roleHints }}</p>
+    <form #form="ngForm" (ngSubmit)="invite(form)">
       <mat-form-field>
         <mat-label>Correo electrónico</mat-label>
         <input matInput type="email" name="email" required maxlength="254" [(ngModel)]="email" />
@@ -77,7 +78,7 @@ const ROLES: { value: TownRole; label: string; hint: string }[] = [
         <mat-label>Papel</mat-label>
         <mat-select name="role" [(ngModel)]="role">
           @for (r of roles; track r.value) {
-            <mat-option [value]="r.value">{{ r.label }}: {{ r.hint }}</mat-option>
+            <mat-option [value]="r.value">{{ r.label }}</mat-option>
           }
         </mat-select>
       </mat-form-field>
@@ -158,6 +159,7 @@ export class People {
   private readonly api = inject(AdminApi);
   private readonly store = inject(DraftStore);
   protected readonly roles = ROLES;
+  protected readonly roleHints = ROLES.map((r) => `${r.label}: ${r.hint}.`).join(' ');
   protected readonly list = resource({
     params: () => this.store.town(),
     loader: ({ params }) => this.api.people(params),
@@ -181,7 +183,7 @@ export class People {
     return new Date(iso).toLocaleString('es-ES', { dateStyle: 'short', timeStyle: 'short' });
   }
 
-  protected async invite(): Promise<void> {
+  protected async invite(form: NgForm): Promise<void> {
     const email = this.email.trim();
     if (!email) return this.fail('Escriba el correo de la persona que invita.');
     await this.run(async () => {
@@ -194,8 +196,8 @@ export class People {
         this.note.set(
           `${answer.person.email} ya tenía cuenta: ahora entra también en este pueblo, como ${label}, con su contraseña de siempre.`,
         );
-      this.email = '';
-      this.name = '';
+      // A fresh form, not one with an empty required field to mark.
+      form.resetForm({ email: '', name: '', role: this.role });
     });
   }
 
