@@ -56,6 +56,10 @@ const ROLES: { value: TownRole; label: string; hint: string }[] = [
     .actions {
       white-space: nowrap;
     }
+    /* On a phone the table scrolls sideways inside the page, not the page itself. */
+    .scroll {
+      overflow-x: auto;
+    }
   `,
   template: `
     <h2>Personas</h2>
@@ -104,54 +108,56 @@ const ROLES: { value: TownRole; label: string; hint: string }[] = [
     @if (list.error()) {
       <p class="problems">No se ha podido leer la lista de personas.</p>
     } @else {
-      <table>
-        <thead>
-          <tr>
-            <th>Correo</th>
-            <th>Nombre</th>
-            <th>Papel</th>
-            <th>Estado</th>
-            <th>Último acceso</th>
-            <th><span class="visually-hidden">Acciones</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (p of list.value() ?? []; track p) {
+      <div class="scroll">
+        <table>
+          <thead>
             <tr>
-              <td>{{ p.email }}</td>
-              <td>{{ p.name }}</td>
-              <td>
-                <mat-form-field subscriptSizing="dynamic">
-                  <mat-select
-                    [attr.aria-label]="'Papel de ' + p.email"
-                    [value]="p.role"
-                    (selectionChange)="setRole(p, $event.value)"
-                  >
-                    @for (r of roles; track r.value) {
-                      <mat-option [value]="r.value">{{ r.label }}</mat-option>
-                    }
-                  </mat-select>
-                </mat-form-field>
-              </td>
-              <td>{{ state(p) }}</td>
-              <td>{{ p.lastLoginAt ? when(p.lastLoginAt) : 'nunca' }}</td>
-              <td class="actions">
-                <button mat-button type="button" (click)="reset(p)">Nueva contraseña</button>
-                <button mat-button type="button" (click)="toggle(p)">
-                  {{ p.disabled ? 'Reactivar' : 'Desactivar' }}
-                </button>
-                <button mat-button type="button" (click)="setRole(p, null)">
-                  Quitar del pueblo
-                </button>
-              </td>
+              <th>Correo</th>
+              <th>Nombre</th>
+              <th>Papel</th>
+              <th>Estado</th>
+              <th>Último acceso</th>
+              <th><span class="visually-hidden">Acciones</span></th>
             </tr>
-          } @empty {
-            <tr>
-              <td colspan="6">Nadie tiene todavía un papel en este pueblo.</td>
-            </tr>
-          }
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            @for (p of list.value() ?? []; track p) {
+              <tr>
+                <td>{{ p.email }}</td>
+                <td>{{ p.name }}</td>
+                <td>
+                  <mat-form-field subscriptSizing="dynamic">
+                    <mat-select
+                      [attr.aria-label]="'Papel de ' + p.email"
+                      [value]="p.role"
+                      (selectionChange)="setRole(p, $event.value)"
+                    >
+                      @for (r of roles; track r.value) {
+                        <mat-option [value]="r.value">{{ r.label }}</mat-option>
+                      }
+                    </mat-select>
+                  </mat-form-field>
+                </td>
+                <td>{{ state(p) }}</td>
+                <td>{{ p.lastLoginAt ? when(p.lastLoginAt) : 'nunca' }}</td>
+                <td class="actions">
+                  <button mat-button type="button" (click)="reset(p)">Nueva contraseña</button>
+                  <button mat-button type="button" (click)="toggle(p)">
+                    {{ p.disabled ? 'Reactivar' : 'Desactivar' }}
+                  </button>
+                  <button mat-button type="button" (click)="setRole(p, null)">
+                    Quitar del pueblo
+                  </button>
+                </td>
+              </tr>
+            } @empty {
+              <tr>
+                <td colspan="6">Nadie tiene todavía un papel en este pueblo.</td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
     }
   `,
 })
