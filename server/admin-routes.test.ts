@@ -51,6 +51,9 @@ const BODIES: Record<string, unknown> = {
   'POST /admin/api/towns/:id/banners': { text: 'Cartel', url: 'https://a.es/', path: 'a.png' },
   'POST /admin/api/towns/:id/push': { title: 'Título', message: 'Mensaje' },
   'POST /admin/api/towns/:id/programme.:format': { events: {} },
+  'POST /admin/api/towns/:id/people': { email: 'nueva@valdeloma.es', role: 'viewer' },
+  'PUT /admin/api/towns/:id/people/:account': { role: null },
+  'POST /admin/api/towns/:id/people/:account/disabled': { disabled: true },
 };
 
 function townRoutes(): { method: string; url: string }[] {

@@ -20,6 +20,7 @@ import adminAuth from './api/auth';
 import townAccess from './api/town-access';
 import adminAudit from './api/audit';
 import { townRoutes } from './api/towns';
+import { peopleRoutes } from './api/people';
 import { draftRoutes } from './api/drafts';
 import { scheduledPublishRoutes } from './api/scheduled-publish';
 import { liveListRoutes } from './api/live-lists';
@@ -86,6 +87,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminOptions): Promis
 
   // The parts, one plugin each.
   await api.register(townRoutes, { db });
+  await api.register(peopleRoutes, { db });
   await api.register(draftRoutes, { db, push: opts.push });
   await api.register(scheduledPublishRoutes, {
     db,

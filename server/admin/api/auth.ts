@@ -72,13 +72,15 @@ function tooManyFailures(reply: FastifyReply, lockedMs: number): never {
 /** The account as its own screens see it: never its password hash. */
 const ME_SCHEMA = {
   type: 'object',
-  required: ['email', 'name', 'role', 'towns', 'mustChangePassword'],
+  required: ['email', 'name', 'role', 'towns', 'roles', 'mustChangePassword'],
   additionalProperties: false,
   properties: {
     email: { type: 'string' },
     name: { type: 'string' },
     role: { type: 'string' },
     towns: { type: 'array', items: { type: 'integer' } },
+    /** The role in each of its towns, by town id. */
+    roles: { type: 'object', additionalProperties: { type: 'string' } },
     mustChangePassword: { type: 'boolean' },
   },
 } as const;
@@ -227,6 +229,7 @@ async function adminAuth(api: FastifyInstance, opts: AdminAuthOptions): Promise<
       name: account.name,
       role: account.role,
       towns: accessibleTowns(db, account),
+      roles: account.townRoles,
       mustChangePassword: account.mustChange,
     };
   });

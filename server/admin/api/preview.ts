@@ -11,6 +11,7 @@ export async function previewPassRoutes(
     '/towns/:id/preview',
     {
       onRequest: api.csrfProtection,
+      config: { viewerMay: true },
       schema: {
         response: {
           200: {

@@ -51,6 +51,7 @@ export async function programmeSheetRoutes(api: FastifyInstance): Promise<void> 
   api.post<{ Params: { format: string }; Body: { events: unknown } }>(
     '/towns/:id/programme.:format',
     {
+      config: { viewerMay: true },
       bodyLimit: 25 * 1024 * 1024,
       schema: {
         body: {

@@ -7,12 +7,12 @@ export const UPLOAD_BYTES = 5 * 1024 * 1024;
 
 /**
  * The one file of a multipart upload, whole, with its part (its name and fields); `what` names it
- * in the refusals ("la hoja", "la imagen"). `check` looks at the part's fields before its bytes
+ * in the refusals ("la hoja", "el logo"). `check` looks at the part's fields before its bytes
  * are read.
  */
 export async function uploadedFile(
   request: FastifyRequest,
-  what: 'la hoja' | 'la imagen',
+  what: 'la hoja' | 'la imagen' | 'el logo',
   check?: (part: MultipartFile) => void,
 ): Promise<{ part: MultipartFile; bytes: Buffer }> {
   if (!request.isMultipart()) throw new HttpError(415, `Envíe ${what} como multipart/form-data.`);
