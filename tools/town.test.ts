@@ -1,5 +1,6 @@
 // A town's web app stamped from the base build, the command's refusals, and the native projects'
 // declarations as Android and iOS will read them.
+/// <reference lib="dom" />
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -65,7 +66,11 @@ function baseApp(out: string): void {
 
 async function townFolder(logo?: Buffer, city: Record<string, unknown> = {}): Promise<string> {
   const content = validContent(7);
-  Object.assign(content.city, { name: 'Robledo', color: 'rgba(120, 20, 60, 0.5)', ...city });
+  Object.assign(content.city as object, {
+    name: 'Robledo',
+    color: 'rgba(120, 20, 60, 0.5)',
+    ...city,
+  });
   if (logo) content.images['logo.png'] = logo;
   return writeFolder(dir.path, 'robledo', content);
 }
