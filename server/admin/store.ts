@@ -70,10 +70,6 @@ CREATE TABLE IF NOT EXISTS live_lists (
 );
 `;
 
-export function ensureAdminSchema(db: Database): void {
-  db.exec(ADMIN_SCHEMA);
-}
-
 export type Role = 'admin' | 'editor';
 
 export interface Account {
