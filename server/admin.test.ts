@@ -25,7 +25,10 @@ let db: Database;
 let app: FastifyInstance;
 let base: string;
 let clock = Date.parse('2027-08-14T10:00:00Z');
-const pushCalls: { auth: string | undefined; body: Record<string, unknown> }[] = [];
+const pushCalls: {
+  auth: string | undefined;
+  body: { filters?: unknown; send_after?: string; [field: string]: unknown };
+}[] = [];
 let pushServer: Server;
 let pushKey: string | undefined = 'clave-rest-de-prueba';
 /** What the stand-in answers instead of a created notification. */
@@ -719,9 +722,7 @@ describe('push', () => {
       send_after: `${day}T21:30:00+02:00`,
       included_segments: ['Total Subscriptions'],
     });
-    expect(Date.parse(pushCalls.at(-1)!.body.send_after as string)).toBe(
-      Date.parse(`${day}T19:30:00Z`),
-    );
+    expect(Date.parse(pushCalls.at(-1)!.body.send_after!)).toBe(Date.parse(`${day}T19:30:00Z`));
     expect(await notices()).toBe(before);
 
     const log = (await client.send('GET', '/admin/api/towns/41/audit')).json as {

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
+import type { Session } from '../common/content/events';
 import { checkContent } from './content-check';
 import { importTown } from './content';
 import { findPicture, latestDocument, latestVersion, openDatabase } from './db';
@@ -523,9 +524,6 @@ describe('importTown', () => {
 });
 
 describe('the demo town', () => {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read as loose JSON, like the import
-  type Session = Record<string, any>;
-
   it('passes its own import and keeps the programme the app expects', () => {
     expect(importTown(db, DEMO_TOWN_FOLDER)).toEqual({ townId: 6, version: 1, warnings: [] });
     const events = JSON.parse(latestDocument(db, 6, 'events')!.json);
@@ -558,7 +556,7 @@ describe('the demo town', () => {
     expect(sessions.some((s) => s.locationPlace === '' && s.textPlace !== '')).toBe(true);
     expect(sessions.some((s) => s.description === '')).toBe(true);
     for (const tag of ['<p>', '<b>', '<i>', '<br>', '<a href="https://']) {
-      expect(sessions.some((s) => s.description.includes(tag))).toBe(true);
+      expect(sessions.some((s) => s.description?.includes(tag))).toBe(true);
     }
   });
 

@@ -51,7 +51,6 @@ let base = '';
 let editor: AdminClient;
 let clock = Date.parse('2027-08-14T10:00:00Z');
 let pushServer: Server;
-const logLines: string[] = [];
 
 beforeAll(async () => {
   db = openDatabase(join(disk ?? spare.path, 'content.sqlite'));
@@ -63,7 +62,8 @@ beforeAll(async () => {
   const pushPort = (pushServer.address() as { port: number }).port;
   app = buildServer({
     db,
-    log: { level: 'warn', stream: { write: (line: string) => void logLines.push(line) } },
+    // The faults below are logged as warnings; the test reads their outcome, not the log.
+    log: { level: 'warn', stream: { write: () => undefined } },
     admin: {
       sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres',
       push: {
@@ -309,10 +309,13 @@ describe.skipIf(!disk)('on a full disk', () => {
     refusedWhole(change, full, 507, 'No queda espacio en el servidor'),
   );
 
-  it('reports the fault on /healthz until a write succeeds again, and logs the session write', async () => {
+  it('reports the fault on /healthz until a write succeeds again; the session holds though its last-seen time cannot be written', async () => {
     full.on();
     try {
-      await editor.send('POST', `${town}/notices`, { message: 'No cabe' });
+      // Signed in still (a 507, not a 401), although the disk refused the session's own write.
+      expect((await editor.send('POST', `${town}/notices`, { message: 'No cabe' })).status).toBe(
+        507,
+      );
       const health = await (await fetch(`${base}/healthz`)).json();
       expect(health).toMatchObject({
         status: 'degraded',
@@ -322,7 +325,6 @@ describe.skipIf(!disk)('on a full disk', () => {
     } finally {
       full.off();
     }
-    expect(logLines.some((line) => line.includes('session last-seen time not written'))).toBe(true);
     expect((await editor.send('POST', `${town}/notices`, { message: 'Ya cabe' })).status).toBe(201);
     expect(await (await fetch(`${base}/healthz`)).json()).toMatchObject({ status: 'ok' });
   });
