@@ -11,6 +11,8 @@ import { DEPLOYMENT } from '../../core/settings-store';
 import { FakePlatform } from '../../platform/fakes';
 import { Session } from '../../programme/events-document';
 import { UserData } from '../../programme/user-data';
+import { SCREENS } from '../../core/screens';
+import { ProgrammeSelector } from './programme-selector';
 
 export interface RecordedButton {
   text: string;
@@ -93,6 +95,9 @@ export async function render<T>(
   });
   await TestBed.inject(UserData).ready;
   const fixture: ComponentFixture<T> = TestBed.createComponent(screen);
+  // A selector starts loading the schedule's code as it opens. Waited for here, so that no load
+  // is still running when the test file's environment is torn down.
+  if (fixture.componentInstance instanceof ProgrammeSelector) await SCREENS.Schedule.load();
   await settle(fixture);
   const el = fixture.nativeElement as HTMLElement;
   return { fake, fixture, screen: fixture.componentInstance, el, pushes, alerts };
