@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import type { Session } from '../common/content/events';
-import { checkContent } from './content-check';
+import { checkContent, checkPicture } from './content-check';
 import { importTown } from './content';
 import { findPicture, latestDocument, latestVersion, openDatabase } from './db';
 import { DEMO_TOWN_FOLDER } from './start';
@@ -243,6 +243,11 @@ describe('importTown', () => {
       'images/grande.png: is 5.0 MB, more than the 5.0 MB allowed',
     ],
     [
+      'a picture larger than any document may be',
+      (c) => (c.images['enorme.png'] = Buffer.concat([PNG, Buffer.alloc(21 * 1024 * 1024)])),
+      'images/enorme.png: is 21 MB, more than the 5.0 MB allowed',
+    ],
+    [
       'nesting deeper than any real document',
       // Written as text: no JSON.stringify survives this depth, and neither may the check.
       (c) =>
@@ -393,6 +398,19 @@ describe('importTown', () => {
       },
       { file: 'banners.json', path: '[0].path', message: '"otro.png" is not a file in banners/' },
     ]);
+  });
+
+  it('checks a picture in memory against the picture limit, not the larger document one', () => {
+    const limit = 5 * 1024 * 1024;
+    const sized = (n: number) => Buffer.concat([PNG, Buffer.alloc(n - PNG.length)]);
+    expect(checkPicture('images', 'justo.png', sized(limit))).toEqual({ contentType: 'image/png' });
+    expect(checkPicture('banners', 'grande.png', sized(limit + 1))).toEqual({
+      problem: {
+        file: 'banners/grande.png',
+        path: '',
+        message: 'is 5.0 MB, more than the 5.0 MB allowed',
+      },
+    });
   });
 
   describe('the newer event fields and the day end, in Spanish', () => {

@@ -24,7 +24,7 @@ import { buildServer } from './app';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
 import { REPO_ROOT } from './start';
-import { readDraft, saveDraft, setLiveList } from './admin/drafts';
+import { publishDraft, readDraft, restoreVersion, saveDraft, setLiveList } from './admin/drafts';
 import { AdminClient, addAccount, type Answer } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 
@@ -282,6 +282,49 @@ describe('when the audit row cannot be written', () => {
   it.each(changes)('$name leaves nothing behind and answers an error', (change) =>
     refusedWhole(change, refuseAudit, 500, 'Error interno'),
   );
+});
+
+describe("when a version's notes cannot be written", () => {
+  // The notes are the last write of a publish: a version without them must not stay behind.
+  const refuseNotes = {
+    on: () =>
+      db.exec(
+        "CREATE TRIGGER refuse_notes BEFORE INSERT ON version_notes BEGIN SELECT RAISE(ABORT, 'notes refused'); END",
+      ),
+    off: () => db.exec('DROP TRIGGER refuse_notes'),
+  };
+  it.each(changes.filter((c) => c.action === 'publish' || c.action === 'restore'))(
+    '$name leaves no version behind and answers an error',
+    async (change) => {
+      const version = latestVersion(db, 41);
+      await refusedWhole(change, refuseNotes, 500, 'Error interno');
+      expect(latestVersion(db, 41)).toBe(version);
+      expect(await (await fetch(`${base}/api/v1/version/41`)).json()).toEqual({ version });
+    },
+  );
+
+  // The scheduler and the routes call these inside their own audit transaction; each must still
+  // be whole by itself.
+  it.each([
+    [
+      'a publish',
+      () => {
+        changeDraft();
+        return () => publishDraft(db, 41, readDraft(db, 41), '', EDITOR);
+      },
+    ],
+    ['a restore', () => () => restoreVersion(db, 41, 1, EDITOR)],
+  ])('%s called on its own leaves no version behind', (_name, prepare) => {
+    const write = prepare();
+    const before = state();
+    refuseNotes.on();
+    try {
+      expect(write).toThrow('notes refused');
+    } finally {
+      refuseNotes.off();
+    }
+    expect(state()).toEqual(before);
+  });
 });
 
 describe.skipIf(!disk)('on a full disk', () => {
