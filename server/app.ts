@@ -15,9 +15,8 @@ import { PreparedContent } from './prepared-content';
 import { contentRoutes } from './content-routes';
 import { CalendarFeeds, calendarRoutes } from './calendar';
 import { CalendarTokens } from './calendar-tokens';
-import { adminApi, SESSION_IDLE_MS } from './admin/routes';
+import { adminApi, SESSION_IDLE_MS, type AdminOptions } from './admin/routes';
 import { previewSite } from './admin/preview';
-import type { PushSettings } from './admin/push';
 import type { TrustProxy } from './config';
 import { appLinkFiles } from './app-links';
 import type { AppLinkSettings } from '../common/native-app.mjs';
@@ -52,12 +51,7 @@ export interface ServerOptions {
   /** True once the server is stopping: /healthz answers 503. */
   stopping?: () => boolean;
   /** The back-office API under /admin/api; left out, the server only serves content. */
-  admin?: {
-    sessionSecret: string;
-    push: PushSettings;
-    now?: () => number;
-    changed?: (townId: number) => void;
-  };
+  admin?: Omit<AdminOptions, 'db' | 'appPublicUrl'>;
 }
 
 /** Bounds that keep slow or idle clients from holding the server's sockets. */

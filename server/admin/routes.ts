@@ -77,7 +77,8 @@ export async function adminApi(api: FastifyInstance, opts: AdminOptions): Promis
       done(new HttpError(400, TOO_DEEP), undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    // The default parser answers through done; what it returns is nothing to wait for.
+    void parseJson(request, body as string, done);
   });
 
   // Shared with every part: the session, the town check, the audited change.
