@@ -6,7 +6,7 @@
 import { isCssColor } from '../common/css-color';
 import { isPlainFileName } from '../common/file-name';
 import { isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
-import { EVENT_STATUSES, STATUS_REASON_MAX } from '../common/content/events';
+import { EVENT_STATUSES, STATUS_REASON_MAX, isDayKey } from '../common/content/events';
 import { readDayEnd } from '../common/content/town';
 import { fiestaDayKey } from '../common/madrid-time';
 
@@ -370,17 +370,6 @@ function decodeEntities(text: string): string {
     .replace(/&amp;/g, '&')
     .replace(/&quot;/g, '"')
     .replace(/&#39;/g, "'");
-}
-
-/** A day key dd/mm/yy naming a date that exists. */
-export function isDayKey(text: string): boolean {
-  const match = /^(\d{2})\/(\d{2})\/(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), 2000 + Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-  );
 }
 
 function checkEvents(report: Report, events: unknown, dayEnd: number): void {
