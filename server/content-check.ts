@@ -5,7 +5,8 @@
  */
 import { isCssColor } from '../common/css-color';
 import { isPlainFileName } from '../common/file-name';
-import { isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
+import { LINK_SCHEMES, isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
+import { KEPT_CLASSES } from '../common/rich-text';
 import { EVENT_STATUSES, STATUS_REASON_MAX, isDayKey } from '../common/content/events';
 import { readDayEnd } from '../common/content/town';
 import { fiestaDayKey } from '../common/madrid-time';
@@ -300,6 +301,19 @@ function checkCity(report: Report, city: unknown, images: Set<string>): void {
 export const NOT_A_PICTURE_NAME =
   'is not a picture name: use letters, digits, ".", "_" and "-" only, not starting with "."';
 
+/** "a, b or c". */
+function listed(items: readonly string[], last: string): string {
+  return items.length < 2
+    ? items.join('')
+    : `${items.slice(0, -1).join(', ')} ${last} ${items[items.length - 1]}`;
+}
+
+/** "an http, https, mailto or tel": the link schemes as the checks' messages name them. */
+const LINK_KINDS = `an ${listed(
+  LINK_SCHEMES.map((scheme) => scheme.replace(/:$/, '')),
+  'or',
+)}`;
+
 /**
  * What the app removes from a rich text before showing it: the author is told, and the text is
  * published all the same (the app's filter, not this reading, is what keeps visitors safe).
@@ -318,16 +332,19 @@ function richTextWarnings(report: Report, file: string, path: string, html: unkn
     report.warning(
       file,
       path,
-      'holds a link that is not an http, https, mailto or tel address: the app shows its text without the link',
+      `holds a link that is not ${LINK_KINDS} address: the app shows its text without the link`,
     );
   const classes = [...html.matchAll(/\bclass\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*))/gi)]
     .flatMap((m) => (m[1] ?? m[2] ?? m[3] ?? '').split(/\s+/))
-    .filter((name) => name !== '' && name !== 'bold' && name !== 'italic');
+    .filter((name) => name !== '' && !KEPT_CLASSES.includes(name));
   if (classes.length > 0)
     report.warning(
       file,
       path,
-      `uses the class ${describe(classes[0])}, which the app removes: only "bold" and "italic" have a meaning`,
+      `uses the class ${describe(classes[0])}, which the app removes: only ${listed(
+        KEPT_CLASSES.map((name) => `"${name}"`),
+        'and',
+      )} have a meaning`,
     );
   if (/<[^>]+\sstyle\s*=/i.test(html))
     report.warning(file, path, 'holds style attributes, which the app removes');
@@ -567,11 +584,7 @@ function checkBanner(report: Report, banner: JsonRecord, at: string, bannerFiles
   if (report.field(file, banner, at, 'url', 'text', true)) {
     const url = banner['url'] as string;
     if (url !== '' && !isLinkAddress(url)) {
-      report.problem(
-        file,
-        `${at}.url`,
-        `must be an http, https, mailto or tel address, found ${describe(url)}`,
-      );
+      report.problem(file, `${at}.url`, `must be ${LINK_KINDS} address, found ${describe(url)}`);
     }
   }
   if (report.field(file, banner, at, 'path', 'text', true)) {
