@@ -24,7 +24,7 @@ import { AppNavigation } from './navigation';
 import { RichText } from './rich-text';
 import { HomeScreen, homeScreenOf } from './screens';
 import { SettingsStore } from './settings-store';
-import { StoredSettings } from './stored-settings';
+import { SETTING_KEYS, StoredSettings } from './stored-settings';
 
 /** Downloads of one update, begun again when the server's version moved meanwhile. */
 const MAX_ATTEMPTS = 3;
@@ -139,7 +139,7 @@ export class ContentUpdate {
       await this.running;
       return 'updated';
     }
-    await this.store.set('lastCheckUpdate', String(this.clock.now()));
+    await this.store.set(SETTING_KEYS.lastCheckUpdate, String(this.clock.now()));
     return 'current';
   }
 
@@ -152,7 +152,7 @@ export class ContentUpdate {
         {
           text: 'Cancelar',
           role: 'cancel',
-          handler: () => void this.store.remove('lastCheckUpdate').catch(this.logError),
+          handler: () => void this.store.remove(SETTING_KEYS.lastCheckUpdate).catch(this.logError),
         },
         { text: 'Actualizar', handler: () => this.updateApp() },
       ],
@@ -188,7 +188,7 @@ export class ContentUpdate {
     if (this.settings.debug) return;
     try {
       const { closed } = await this.showCompletion(city.updates);
-      await this.store.set('lastCheckUpdate', String(this.clock.now()));
+      await this.store.set(SETTING_KEYS.lastCheckUpdate, String(this.clock.now()));
       void this.hooks.afterUpdate(closed);
     } catch (error) {
       this.console.error(error);
@@ -353,7 +353,7 @@ export class ContentUpdate {
    * the next launch downloads again.
    */
   private async showUpdateError(): Promise<void> {
-    await this.store.remove('lastCheckUpdate').catch(this.logError);
+    await this.store.remove(SETTING_KEYS.lastCheckUpdate).catch(this.logError);
     try {
       const alert = await this.alerts.create({
         header: UPDATE_ERROR,

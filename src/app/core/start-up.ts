@@ -8,7 +8,7 @@ import { CLOCK } from './clock';
 import { readVersion } from './content-server';
 import { ContentUpdate } from './content-update';
 import { SettingsStore } from './settings-store';
-import { StoredSettings } from './stored-settings';
+import { SETTING_KEYS, StoredSettings } from './stored-settings';
 
 /** Four hours: the least time between two version checks. */
 const CHECK_INTERVAL = 14_400_000;
@@ -86,7 +86,7 @@ export class StartUp {
       return;
     }
     this.update.setHome(this.settings.layout());
-    const stored = await this.store.get('lastCheckUpdate');
+    const stored = await this.store.get(SETTING_KEYS.lastCheckUpdate);
     const last = stored === null ? NaN : Number.parseInt(stored, 10);
     const now = this.clock.now();
     // A missing or unreadable time means no check is on record: update as after a lost check.

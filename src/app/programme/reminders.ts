@@ -8,6 +8,7 @@ import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-updat
 import { AppNavigation } from '../core/navigation';
 import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SETTING_KEYS } from '../core/stored-settings';
 import { LOCAL_REMINDERS, Reminder } from '../platform/reminders';
 import { SessionId } from './events-document';
 import { isCancelled } from '../../../common/content/events';
@@ -147,7 +148,7 @@ export class Reminders implements ContentUpdateListener {
    */
   private async loadDocument(): Promise<void> {
     if (this.confData.document() !== null || this.user._favorites.length === 0) return;
-    if ((await this.store.get('version').catch(() => null)) === null) return;
+    if ((await this.store.get(SETTING_KEYS.version).catch(() => null)) === null) return;
     await this.confData.ensure();
   }
 
