@@ -7,7 +7,7 @@ import { isCssColor } from '../common/css-color';
 import { isPlainFileName } from '../common/file-name';
 import { LINK_SCHEMES, isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
 import { KEPT_CLASSES } from '../common/rich-text';
-import { EVENT_STATUSES, STATUS_REASON_MAX, isDayKey } from '../common/content/events';
+import { EVENT_STATUSES, STATUS_REASON_MAX, isDayKey, isSessionId } from '../common/content/events';
 import { readDayEnd } from '../common/content/town';
 import { fiestaDayKey } from '../common/madrid-time';
 
@@ -454,10 +454,7 @@ function checkSession(
 ): void {
   const id = session['id'];
   if (id === undefined) report.problem(file, `${at}.id`, 'is missing');
-  else if (!(
-    (typeof id === 'number' && Number.isFinite(id)) ||
-    (typeof id === 'string' && id !== '')
-  )) {
+  else if (!isSessionId(id)) {
     report.problem(file, `${at}.id`, `must be a number or a non-empty text, found ${describe(id)}`);
   } else {
     const key = `${typeof id}:${id}`;
