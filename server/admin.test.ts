@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
+import { UPDATES_MAX_CHARS } from '../common/content/town';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { findPicture, openDatabase } from './db';
@@ -438,6 +439,20 @@ describe('a publish changes only what the organiser changed', () => {
     expect((await auditOf())[0].detail).toBe(
       `versión ${answer.json.version - 1} publicada como ${restored.json.version}: evento cambiado «Verbena» (antes «Verbena popular»)`,
     );
+  });
+
+  it('takes "Novedades" up to their limit and refuses one character more, publishing nothing', async () => {
+    await freshTown();
+    const draft = await draftOf();
+    draft.city.name = 'Con novedades';
+    const saved = await editor.send('PUT', api('/draft'), draft);
+    const before = JSON.parse(await published('cities')).version;
+    const over = await publish(saved.json.revision, { updates: 'x'.repeat(UPDATES_MAX_CHARS + 1) });
+    expect(over.status).toBe(400);
+    expect(JSON.parse(await published('cities')).version).toBe(before);
+    const longest = await publish(saved.json.revision, { updates: 'x'.repeat(UPDATES_MAX_CHARS) });
+    expect(longest.status).toBe(200);
+    expect(JSON.parse(await published('cities')).updates).toHaveLength(UPDATES_MAX_CHARS);
   });
 
   it('counts only real changes and writes each one, removals included, to the audit log', async () => {

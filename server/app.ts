@@ -14,7 +14,7 @@ import { registerDemoWeather } from './weather';
 import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
 import { registerHealth } from './health';
 import { noteStorageFault, storageFaultAnswer } from './storage-fault';
-import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answers';
+import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, isCompressible, sendPrepared } from './answers';
 import { PreparedContent } from './prepared-content';
 import { READ_ROUTES } from './read-routes';
 import { CalendarFeeds, registerCalendar } from './calendar';
@@ -316,7 +316,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await site.register(compress, {
       threshold: COMPRESS_MIN_BYTES,
       encodings: ['br', 'gzip'],
-      customTypes: /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
+      customTypes: isCompressible,
     });
     // The app may be served from another origin than the content server (a dev server, a phone).
     await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar, calendarPieces, type CalendarPieces } from '../common/calendar';
 import type { PreparedContent } from './prepared-content';
-import { idKey, programmeEvents } from '../common/content/events';
+import { idKey, isSessionId, programmeEvents } from '../common/content/events';
 import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 import rateLimit from '@fastify/rate-limit';
@@ -44,9 +44,7 @@ function readFeedBody(body: unknown): FeedBody {
   if (!Array.isArray(ids)) throw httpError(400, 'ids is not a list');
   if (ids.length > MAX_CALENDAR_IDS) throw httpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
   for (const id of ids) {
-    const usable =
-      (typeof id === 'number' && Number.isFinite(id)) ||
-      (typeof id === 'string' && id !== '' && id.length <= 200);
+    const usable = isSessionId(id) && (typeof id === 'number' || id.length <= 200);
     if (!usable) throw httpError(400, 'an id is neither a number nor a text');
   }
   if (typeof lead !== 'number' || !Number.isInteger(lead) || lead < 0 || lead > MAX_LEAD_MINUTES)

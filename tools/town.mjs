@@ -4,7 +4,7 @@
 //   npm run town -- build <id> [<id>...] [--from <carpeta>] [--out <carpeta>] [--rebuild]
 //   npm run town -- native <id> [--from <carpeta>]
 // The town comes from the content server's database (DB_PATH, as the server) or, with --from, from
-// an import folder. See the README's "Un pueblo, una app" for why one build is stamped per town.
+// an import folder. See docs/towns.md, "One build, stamped per town", for why.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';

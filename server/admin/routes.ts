@@ -19,6 +19,7 @@ import {
 import { TOWN_ID_PATTERN } from '../content';
 import { findPicture, latestVersion, publishNamedPictures } from '../db';
 import { isPlainFileName } from '../../common/file-name';
+import { UPDATES_MAX_CHARS } from '../../common/content/town';
 import { wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import {
@@ -496,7 +497,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               properties: {
                 // The draft revision the organiser was shown: a newer save is not published unseen.
                 revision: { type: 'integer', minimum: 0 },
-                updates: text(EDIT_UPDATES),
+                updates: text(UPDATES_MAX_CHARS),
                 notify: { type: 'boolean' },
               },
             },
@@ -972,8 +973,6 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
     { prefix: '/admin/api' },
   );
 }
-
-const EDIT_UPDATES = 5000;
 
 function minutes(ms: number): number {
   return Math.ceil(ms / 60_000);

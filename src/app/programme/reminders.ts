@@ -12,6 +12,7 @@ import { CLOCK } from '../platform/clock';
 import { ContentUpdateHooks, ContentUpdateListener } from '../content/content-update-hooks';
 import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SETTING_KEYS } from '../content/stored-settings';
 import { LOCAL_REMINDERS, Reminder } from '../platform/reminders';
 import { SessionId } from './events-document';
 import { isCancelled } from '../../../common/content/events';
@@ -157,7 +158,7 @@ export class Reminders implements ContentUpdateListener {
    */
   private async loadDocument(): Promise<void> {
     if (this.confData.document() !== null || this.user._favorites.length === 0) return;
-    if ((await this.store.get('version').catch(() => null)) === null) return;
+    if ((await this.store.get(SETTING_KEYS.version).catch(() => null)) === null) return;
     await this.confData.ensure();
   }
 

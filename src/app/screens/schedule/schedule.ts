@@ -41,8 +41,9 @@ import {
 import { CLOCK } from '../../platform/clock';
 import { APP_EVENTS } from '../../platform/app-events';
 import { dayHeader, rowTime } from '../../programme/day-header';
-import { fiestaDayOf, isOver, untilNextMinute } from '../../programme/now';
+import { isOver, untilNextMinute } from '../../programme/now';
 import { eventEndMs } from '../../../../common/content/events';
+import { fiestaDayKey } from '../../../../common/madrid-time';
 import { ScheduleData } from '../../programme/schedule-data';
 import { TimelineGroup, TimelineQuery, timeline } from '../../programme/timeline';
 import { UserData } from '../../programme/user-data';
@@ -190,7 +191,11 @@ export class Schedule {
   protected readonly nowMarks = computed(() => {
     const days = this.query()?.includeDays ?? [];
     const now = this.now();
-    if (days.length !== 1 || days[0] !== fiestaDayOf(now, this.settings.dayEnd())) return null;
+    if (
+      days.length !== 1 ||
+      days[0] !== fiestaDayKey(Math.floor(now / 1000), this.settings.dayEnd())
+    )
+      return null;
     const past = new Set<Session>();
     let lineBefore: Session | null = null;
     let anchor: Session | null = null;
