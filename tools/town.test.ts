@@ -187,6 +187,20 @@ describe('a town stamped into the base build', () => {
     expect(fromDb.logo.equals(fromFolder.logo)).toBe(true);
   });
 
+  it('reads each demo town from the demo folder, with the path its app is served under', () => {
+    const demo = join(root, 'server/demo');
+    expect(
+      [6, 7].map((id) => {
+        const { name, appName, path, logo } = readTown(String(id), { from: demo, root });
+        return { name, appName, path, logo: logo !== undefined };
+      }),
+    ).toEqual([
+      { name: 'Valdeloma', appName: 'Fiestas de Valdeloma', path: 'valdeloma', logo: true },
+      { name: 'Peñaserena', appName: 'Fiestas de Peñaserena', path: 'penaserena', logo: true },
+    ]);
+    expect(() => readTown('8', { from: demo, root })).toThrow(/town\.json/);
+  });
+
   it('takes the name the town sets over "Fiestas de <town>"', async () => {
     const { settings } = await stamp(
       await townFolder(undefined, { appName: 'Robledo en Fiestas' }),

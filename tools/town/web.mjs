@@ -7,6 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { townAppId } from '../../common/native-app.mjs';
+import { townPath } from '../../common/town-path.mjs';
 
 /** A fault of the town or of its settings, told in a sentence: the run stops without a trace. */
 export class TownError extends Error {}
@@ -28,7 +29,15 @@ export function readTown(id, { from, dbPath, root }) {
   if (!ID.test(String(id)))
     throw new TownError(`El pueblo debe ser un número entero positivo, no "${id}"`);
   const townId = Number(id);
-  if (from) return readFolder(townId, resolve(from));
+  if (from) {
+    // A folder of import folders (server/demo) holds each town in town-<id>/.
+    const folder = resolve(from);
+    const own = join(folder, `town-${townId}`);
+    return readFolder(
+      townId,
+      !existsSync(join(folder, 'town.json')) && existsSync(own) ? own : folder,
+    );
+  }
   const path = resolve(dbPath || join(root, 'data/content.sqlite'));
   if (!existsSync(path))
     throw new TownError(
@@ -88,6 +97,8 @@ function town(id, city, logo, logoSource) {
     id,
     name,
     appName,
+    // Where the app is served when many towns share one address: /<path>/.
+    path: townPath(name, id),
     color: typeof city.color === 'string' ? city.color : '',
     logo: logo ? Buffer.from(logo) : undefined,
     logoSource,
