@@ -101,6 +101,8 @@ describe('a town stamped into the base build', () => {
     const page = new JSDOM(readFileSync(join(out, 'index.html'), 'utf8')).window.document;
     expect(page.title).toBe('Fiestas de Robledo');
     expect(page.querySelector('meta[name="theme-color"]')!.getAttribute('content')).toBe('#78143C');
+    // Its settings and files are kept under its town: no other town's app on the origin reads them.
+    expect(page.querySelector('meta[name="fiestas-town"]')!.getAttribute('content')).toBe('7');
     expect(
       page.querySelector('meta[name="apple-mobile-web-app-title"]')!.getAttribute('content'),
     ).toBe('Robledo');
@@ -116,7 +118,7 @@ describe('a town stamped into the base build', () => {
       short_name: 'Robledo',
       theme_color: '#78143C',
       background_color: '#78143C',
-      id: './?pueblo=7',
+      id: './robledo/?pueblo=7',
       scope: './',
     });
 

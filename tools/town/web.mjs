@@ -298,6 +298,12 @@ export async function stampWebApp(dir, town, settings, root) {
     `$1${settings.color}$2`,
     'theme-color',
   );
+  // The app keeps its settings and files under its town's name (storage-partition.ts): towns
+  // served from one origin never read each other's.
+  index = index.replace(
+    /(<meta name="theme-color"[^>]*>)/,
+    `$1\n    <meta name="fiestas-town" content="${town.id}" />`,
+  );
   index = replaceOnce(
     index,
     /(<meta name="apple-mobile-web-app-title" content=")[^"]*(")/,
@@ -323,8 +329,9 @@ export async function stampWebApp(dir, town, settings, root) {
     short_name: settings.shortName,
     theme_color: settings.color,
     background_color: settings.color,
-    // A per-town id: two towns installed from one origin stay two apps.
-    id: `./?pueblo=${town.id}`,
+    // A per-town id under the town's path: browsers read it against the origin, not the page,
+    // so two towns installed from one origin stay two apps, each where it is served.
+    id: `./${town.path}/?pueblo=${town.id}`,
   });
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2) + '\n');
 
