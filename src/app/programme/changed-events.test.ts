@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { ContentUpdateHooks } from '../core/content-update-hooks';
-import { readDeployment } from '../core/deployment';
-import { DEPLOYMENT } from '../core/settings-store';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
+import { readDeployment } from '../content/deployment';
+import { DEPLOYMENT } from '../content/settings-store';
 import { FakePlatform } from '../platform/fakes';
 import { ChangedEvents } from './changed-events';
 import { Session, SessionId } from './events-document';
 import { UserData } from './user-data';
+import { providePlanDialogs } from '../ui/plan-dialogs';
 
 const at = (hour: number, minute = 0) => new Date(2019, 7, 14, hour, minute).getTime() / 1000;
 const ev = (id: SessionId, fields: Partial<Session> = {}): Session => ({
@@ -40,6 +41,7 @@ async function setup(stored: Record<string, string> = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...fake.providers,
+      providePlanDialogs(),
       { provide: DEPLOYMENT, useValue: readDeployment() },
       {
         provide: AlertController,

@@ -1,17 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular';
-import { CLOCK } from '../core/clock';
-import { EVENTS_FILE } from '../core/content-server';
-import { ContentUpdateHooks } from '../core/content-update-hooks';
-import { readDeployment } from '../core/deployment';
-import { AppNavigation } from '../core/navigation';
-import { DEPLOYMENT } from '../core/settings-store';
+import { CLOCK } from '../platform/clock';
+import { EVENTS_FILE } from '../content/content-server';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
+import { readDeployment } from '../content/deployment';
+import { AppNavigation } from '../navigation/navigation';
+import { ReminderTaps } from '../navigation/reminder-taps';
+import { DEPLOYMENT } from '../content/settings-store';
 import { FakePlatform } from '../platform/fakes';
 import { Reminder, ReminderPermission } from '../platform/reminders';
 import { Session, SessionId } from './events-document';
 import { Reminders, notificationId } from './reminders';
 import { UserData } from './user-data';
+import { ReminderDialogs, providePlanDialogs } from '../ui/plan-dialogs';
 
 /** Seconds since the epoch of a local clock time on 14 August 2019, whatever the machine's zone. */
 const at = (hour: number, minute = 0) => new Date(2019, 7, 14, hour, minute).getTime() / 1000;
@@ -78,6 +80,7 @@ async function setup({
       { provide: DEPLOYMENT, useValue: readDeployment() },
       { provide: CLOCK, useValue: { now: () => NOW } },
       { provide: AppNavigation, useValue: navigation },
+      providePlanDialogs(),
       {
         provide: AlertController,
         useValue: {
@@ -105,6 +108,7 @@ async function setup({
   await user.ready;
   const reminders = TestBed.inject(Reminders);
   await reminders.start();
+  TestBed.inject(ReminderTaps).listen();
   const settle = async () => {
     // Twice: a change may read the programme and then schedule from it.
     for (let i = 0; i < 3; i++) {
@@ -314,10 +318,10 @@ describe('Reminders', () => {
   });
 
   it('the lead-time dialog offers the choices and applies the one accepted', async () => {
-    const { reminders, alerts, shown, user, settle } = await setup();
+    const { alerts, shown, user, settle } = await setup();
     user.addFavorite(1);
     await settle();
-    await reminders.chooseLead();
+    await TestBed.inject(ReminderDialogs).chooseLead();
     expect(alerts.at(-1)!.header).toBe('Avisarme antes de mis favoritos');
     await alerts.at(-1)!.handler!(30);
     await settle();
