@@ -67,6 +67,8 @@ describe('the built town apps', () => {
     townApp(7, 'penaserena');
     townApp(6, 'valdeloma');
     writeFileSync(join(towns, '9.app.json'), JSON.stringify({ path: 'sin-app' }));
+    // Built before towns had paths: served nowhere until built again.
+    townApp(10, undefined);
     expect(readTownApps(towns)).toEqual([
       { townId: 6, path: 'valdeloma', dir: join(towns, '6') },
       { townId: 7, path: 'penaserena', dir: join(towns, '7') },
@@ -77,7 +79,7 @@ describe('the built town apps', () => {
   it.each([
     ['a path that climbs out', '../www', /names no path/],
     ['a reserved path', 'api', /names no path/],
-    ['no path (an older build)', undefined, /names no path/],
+    ['a path that is not a text', 7, /7\.app\.json names no path the app can be served at \(7\)/],
     [
       'a path taken by another town',
       'valdeloma',

@@ -22,8 +22,9 @@ const RECORD = /^([1-9][0-9]{0,8})\.app\.json$/;
 
 /**
  * The built town apps in `townsDir`, by town id. A folder that does not exist holds none; a record
- * without its build is skipped (a town built elsewhere with --out); a record whose path cannot be
- * served, or two towns at one path, stop the reader naming them.
+ * without its build (a town built elsewhere with --out) or without a path (a build older than
+ * paths) is skipped; a record whose path cannot be served, or two towns at one path, stop the
+ * reader naming them.
  */
 export function readTownApps(townsDir: string | undefined): TownApp[] {
   if (!townsDir || !existsSync(townsDir) || !statSync(townsDir).isDirectory()) return [];
@@ -40,6 +41,7 @@ export function readTownApps(townsDir: string | undefined): TownApp[] {
     } catch {
       throw new TownAppsError(`${join(townsDir, name)} is not JSON: build the town again`);
     }
+    if (path === undefined) continue;
     if (!isTownPath(path))
       throw new TownAppsError(
         `${join(townsDir, name)} names no path the app can be served at (${JSON.stringify(path)}): build the town again with npm run town -- build ${townId}`,
