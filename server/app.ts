@@ -164,6 +164,14 @@ function fastifyTrustProxy(
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
+  const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
+  const townApps = opts.townApps ?? [];
+  // A town with its own app links its calendars and poster to it, at /<path>/ of the address.
+  const townPublicUrl = (townId: number): string | undefined => {
+    const base = opts.appPublicUrl?.();
+    const path = townApps.find((app) => app.townId === townId)?.path;
+    return base && path ? `${base.replace(/\/+$/, '')}/${path}` : base;
+  };
   const { db } = opts;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
@@ -252,7 +260,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       }
 
       registerCalendar(api, new CalendarFeeds(db, content), {
-        appPublicUrl: opts.appPublicUrl,
+        appPublicUrl: townPublicUrl,
         tokens: new CalendarTokens(db, opts.now),
         feedWritesPerMinute: opts.feedWritesPerMinute,
       });
@@ -290,7 +298,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       await registerAdmin(scope, {
         db,
         wwwDir: opts.wwwDir,
-        appPublicUrl: opts.appPublicUrl,
+        appPublicUrl: townPublicUrl,
         ...admin,
       });
       if (opts.adminDir && existsSync(opts.adminDir)) {
@@ -307,8 +315,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Everything else: health, the weather stand-in and the app's files, with the security
   // headers, compression and CORS from their plugins.
-  const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
-  const townApps = opts.townApps ?? [];
   void app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {

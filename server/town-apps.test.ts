@@ -183,6 +183,28 @@ describe('the live server with the towns’ apps', () => {
       await app.close();
     }
   });
+
+  it("links each town's calendar to the town's own app, and a town without one to the root's", async () => {
+    townApp(7, 'penaserena');
+    const app = buildServer({
+      db,
+      wwwDir: www,
+      townApps: readTownApps(towns),
+      appPublicUrl: () => 'https://fiestas.example/',
+    });
+    try {
+      const links = async (townId: number) =>
+        [
+          ...(await app.inject(`/api/v1/calendar/${townId}.ics`)).body
+            .replace(/\r\n /g, '')
+            .matchAll(/^URL[^:]*:(.*)$/gm),
+        ].map((m) => m[1]!.replace(/sessionDetail\/.*$/, ''));
+      expect(new Set(await links(7))).toEqual(new Set(['https://fiestas.example/penaserena/#/']));
+      expect(new Set(await links(6))).toEqual(new Set(['https://fiestas.example/#/']));
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('DEMO_TOWNS and TOWNS_DIR', () => {
