@@ -400,7 +400,9 @@ describe('the native projects', () => {
       'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png',
     );
     expect(await sharp(splash).metadata()).toMatchObject({ width: 120, height: 200 });
-  });
+    // Every native icon and splash picture is repainted with sharp: 1.5 s alone, several times that
+    // beside the whole server suite on a shared machine.
+  }, 30_000);
 
   it('carry icons and splash of the sizes each platform asks for, opaque where it must', async () => {
     const res = join(root, 'android/app/src/main/res');
