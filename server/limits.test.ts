@@ -23,7 +23,10 @@ beforeAll(async () => {
   importTown(db, writeFolder(dir.path, 'town41', validContent(41)));
   app = buildServer({
     db,
-    admin: { sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres', push: {} },
+    admin: {
+      sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres',
+      push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

@@ -25,7 +25,10 @@ beforeAll(async () => {
   importTown(db, writeFolder(dir.path, 'town42', validContent(42)));
   app = buildServer({
     db,
-    admin: { sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres', push: {} },
+    admin: {
+      sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres',
+      push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -87,7 +90,9 @@ describe('an uploaded picture', () => {
     expect(saved.status).toBe(200);
     expect(await publicStatus('images', name)).toBe(404);
     // The framed app reads the draft's pictures through the preview.
-    const city = await (await fetch(`${base}${preview}api/v1/cities/41`)).json();
+    const city = (await (await fetch(`${base}${preview}api/v1/cities/41`)).json()) as {
+      history: string;
+    };
     expect(city.history).toContain(`src="${preview}api/v1/images/41/${name}"`);
     expect((await fetch(`${base}${preview}api/v1/images/41/${name}`)).status).toBe(200);
 
