@@ -17,7 +17,7 @@ export const MAX_CALENDAR_IDS = 500;
 
 export interface CalendarRouteOptions {
   /** The web app's public address; event links are made from it. Undefined leaves them out. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
   /** Personal feeds; left out, only the whole programme and `?ids=` are served. */
   tokens?: CalendarTokens;
   /** Feeds one client address may create or update per minute. */
@@ -453,7 +453,7 @@ export function registerCalendar(
     if (!TOWN_ID_PATTERN.test(match[1]!)) throw httpError(400, 'not a town id');
     const townId = Number(match[1]);
     const ids = parseIds(request.raw.url ?? '');
-    const answer = feeds.answer(townId, ids, options.appPublicUrl?.());
+    const answer = feeds.answer(townId, ids, options.appPublicUrl?.(townId));
     if (!answer) throw httpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));
@@ -490,7 +490,7 @@ function registerPersonalFeeds(
     const token = checkToken(match[1]!);
     const stored = tokens.read(townId, token);
     if (!stored) throw httpError(404, 'no such feed');
-    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(), stored.lead);
+    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(townId), stored.lead);
     if (!answer) throw httpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));

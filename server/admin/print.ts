@@ -434,7 +434,7 @@ export interface PrintRoutes {
   /** The town of the request, after the account's right to it is checked. */
   town: (request: TownRequest) => { townId: number };
   /** The town's web app, for the poster's QR code. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
 }
 
 /** GET /towns/:id/print/booklet.pdf and /towns/:id/print/poster.pdf, for the town's organisers. */
@@ -445,7 +445,7 @@ export function registerPrint(api: FastifyInstance, opts: PrintRoutes): void {
     kind: 'booklet' | 'poster',
   ): Promise<Buffer> => {
     const { townId } = opts.town(request);
-    const programme = await readPrintProgramme(opts.db, townId, opts.appPublicUrl?.());
+    const programme = await readPrintProgramme(opts.db, townId, opts.appPublicUrl?.(townId));
     if (!programme) throw new PrintError(404, 'El pueblo todavía no tiene nada publicado.');
     const pdf = kind === 'booklet' ? await renderBooklet(programme) : await renderPoster(programme);
     const file = kind === 'booklet' ? 'programa' : 'cartel';
