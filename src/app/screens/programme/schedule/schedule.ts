@@ -10,16 +10,13 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { location } from 'ionicons/icons';
 import { Backdrop } from '../../../core/backdrop/backdrop';
+import { PageHeader } from '../../../ui/page-header';
 import { ChangedEvents } from '../../../programme/changed-events';
 import { coincidenceLine, coincidences } from '../../../programme/conflicts';
 import { ReminderButton } from '../reminder-button/reminder-button';
@@ -110,11 +107,8 @@ const present = (value: unknown): value is string => typeof value === 'string' &
   selector: 'app-schedule',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    PageHeader,
     IonButtons,
-    IonBackButton,
     IonContent,
     IonRefresher,
     IonRefresherContent,
