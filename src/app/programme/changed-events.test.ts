@@ -89,7 +89,7 @@ describe('ChangedEvents', () => {
     await update(BEFORE, AFTER);
     expect([1, 2, 3, 4].map((id) => changes.isChanged(id))).toEqual([true, false, false, false]);
     expect(fake.store.data.get('changedFavorites')).toBe('[1]');
-    expect(user._favorites).toEqual([1, 2, 3]);
+    expect(user.favorites()).toEqual([1, 2, 3]);
     changes.seen(1);
     expect(changes.isChanged(1)).toBe(false);
     expect(fake.store.data.get('changedFavorites')).toBe('[]');

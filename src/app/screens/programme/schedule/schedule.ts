@@ -146,7 +146,7 @@ export class Schedule {
     const programme = this.confData.programme();
     const query = this.query();
     if (!programme || !query) return null;
-    const favorites = query.segment === 'favoritos' ? new Set(this.user._favorites) : undefined;
+    const favorites = query.segment === 'favoritos' ? new Set(this.user.favorites()) : undefined;
     return timeline(programme.document, 0, { ...query, favorites });
   });
   readonly shownSessions = computed(() => this.answer()?.shownSessions ?? null);

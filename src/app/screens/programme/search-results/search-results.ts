@@ -69,14 +69,14 @@ interface ResultDay {
   styleUrl: './search-results.scss',
 })
 export class SearchResults {
-  private readonly confData = inject(ScheduleData);
+  private readonly scheduleData = inject(ScheduleData);
   private readonly settings = inject(SettingsStore);
   private readonly nav = inject(AppNavigation);
 
   readonly text = input('');
 
   private readonly found = computed(() => {
-    const programme = this.confData.programme();
+    const programme = this.scheduleData.programme();
     if (!programme) return null;
     const words = searchWords(this.text()).map(foldText);
     const answer = timeline(programme.document, 0, { queryText: this.text(), inPlaces: true });
