@@ -6,21 +6,12 @@ import { DEPLOYMENT } from '../core/settings-store';
 import { FakePlatform } from '../platform/fakes';
 import { ChangedEvents } from './changed-events';
 import { Session, SessionId } from './events-document';
+import { at, event, programmeOf } from './testing';
 import { UserData } from './user-data';
 
-const at = (hour: number, minute = 0) => new Date(2019, 7, 14, hour, minute).getTime() / 1000;
-const ev = (id: SessionId, fields: Partial<Session> = {}): Session => ({
-  id,
-  title: 'Evento ' + id,
-  description: '',
-  category: '',
-  eventDateFormated: '14/08/19',
-  unixEventTime: at(21),
-  textPlace: '',
-  locationPlace: '',
-  ...fields,
-});
-const doc = (...sessions: Session[]) => ({ schedule: [{ groups: [{ sessions }] }] });
+const ev = (id: SessionId, fields: Partial<Session> = {}) =>
+  event(id, { category: '', unixEventTime: at(21), ...fields });
+const doc = programmeOf;
 
 const BEFORE = doc(
   ev(1, { title: 'Verbena <b>joven</b>' }),

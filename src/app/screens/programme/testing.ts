@@ -9,7 +9,6 @@ import { readDeployment } from '../../core/deployment';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/settings-store';
 import { FakePlatform } from '../../platform/fakes';
-import { Session } from '../../programme/events-document';
 import { UserData } from '../../programme/user-data';
 
 export interface RecordedButton {
@@ -31,20 +30,7 @@ export interface RecordedAlert {
   buttons: RecordedButton[];
 }
 
-/** An event with plain defaults; 14/08/19 21:30 in Madrid. */
-export function event(id: Session['id'], fields: Partial<Session> = {}): Session {
-  return {
-    id,
-    title: 'Evento ' + id,
-    description: '',
-    category: 'Popular',
-    eventDateFormated: '14/08/19',
-    unixEventTime: 1565811000,
-    textPlace: '',
-    locationPlace: '',
-    ...fields,
-  };
-}
+export { event } from '../../programme/testing';
 
 export interface Setup {
   /** The stored events document (a text is stored as it is); null for none. */
