@@ -1,6 +1,8 @@
 // The back-office API as the fault and limit tests drive it: fetch with the session and CSRF token,
 // JSON, form or raw bodies, and headers of the test's own.
+import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { createAccount, type Role } from './admin/store';
 import { hashPassword } from './admin/passwords';
 import { type SessionAnswer, SessionClient, readBody } from './test-client';
@@ -72,4 +74,25 @@ export async function addAccount(
     towns,
     mustChange: false,
   });
+}
+
+/** The session secret of the suites' servers. */
+export const TEST_SESSION_SECRET = 'secreto-de-prueba-con-mas-de-32-caracteres';
+
+/** Starts `app` on a free loopback port; resolves to its base address (no trailing slash). */
+export async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** An editor of `towns`, with an account of its own, signed in to the server at `base`. */
+export async function signedInEditor(
+  db: Database,
+  base: () => string,
+  email: string,
+  towns: number[],
+): Promise<AdminClient> {
+  const password = 'una-clave-bien-larga';
+  await addAccount(db, email, password, 'editor', towns);
+  return new AdminClient(base).signIn(email, password);
 }
