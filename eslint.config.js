@@ -5,6 +5,33 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
 
+/**
+ * The app's rooms, lowest first: a file may import its own room and the rooms below it, never one
+ * above. `ui` sits over `navigation` (a shared widget may open a screen; the navigation draws
+ * nothing). The screen registry's lazy `import()`s of the screens are the one way up.
+ */
+const ROOMS = ['platform', 'content', 'programme', 'navigation', 'ui', 'screens'];
+
+/** An import specifier that climbs out of a room folder into `room` (relative paths only). */
+const intoRoom = (room) => `^(\\.\\./)+${room}(/|$)`;
+
+const roomRules = ROOMS.map((room, level) => ({
+  files: [`src/app/${room}/**/*.ts`],
+  // A test may assemble the rooms above the piece it checks, as the app does.
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: ROOMS.slice(level + 1).map((above) => ({
+          regex: intoRoom(above),
+          message: `${room}/ sits below ${above}/: move the piece down, or let ${above}/ provide it through a token defined here.`,
+        })),
+      },
+    ],
+  },
+}));
+
 module.exports = defineConfig(
   {
     ignores: [
@@ -56,6 +83,42 @@ module.exports = defineConfig(
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'bo', style: 'kebab-case' },
+      ],
+    },
+  },
+  ...roomRules.filter((r) => r.rules['no-restricted-imports'][1].patterns.length > 0),
+  {
+    // The back-office shares rules with the app only through common/.
+    files: ['projects/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|server)(/|$)',
+              message: 'The back-office imports only common/ (and its own files).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Below the app, the server and the back-office alike.
+    files: ['common/**/*.ts', 'common/**/*.mts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|server|projects)(/|$)',
+              message:
+                'common/ is below everything: it imports nothing of the app, server or back-office.',
+            },
+          ],
+        },
       ],
     },
   },

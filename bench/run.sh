@@ -8,6 +8,7 @@ cd "$(dirname "$0")/.."
 npx tsx bench/timeline.bench.ts
 node tools/build.mjs --output-path www-bench >/dev/null
 npx tsx bench/schedule-render.bench.ts www-bench
+npx tsx bench/search-typing.bench.ts www-bench
 node tools/build-server.mjs
 npx tsx bench/server-vs-nginx.bench.ts www-bench
 npx tsx bench/export.bench.ts www-bench

@@ -9,12 +9,12 @@
 // Run: npx tsx bench/timeline.bench.ts
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
-import { ContentServer, EVENTS_FILE } from '../src/app/core/content-server';
-import { ContentUpdateHooks } from '../src/app/core/content-update-hooks';
+import { ContentServer, EVENTS_FILE } from '../src/app/content/content-server';
+import { ContentUpdateHooks } from '../src/app/content/content-update-hooks';
 import { plainText } from '../common/plain-text';
 import { foldText } from '../src/app/programme/search';
 import { timeline } from '../src/app/programme/timeline';
-import { DEPLOYMENT, SettingsStore } from '../src/app/core/settings-store';
+import { DEPLOYMENT, SettingsStore } from '../src/app/content/settings-store';
 import { FakePlatform } from '../src/app/platform/fakes';
 import { EventsDocument, ScheduleDay, Session } from '../src/app/programme/events-document';
 import { ScheduleData, searchWords } from '../src/app/programme/schedule-data';

@@ -2,7 +2,7 @@
 // words at 200 % zoom.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { TEXT_CONTRAST, contrastRatio, over, parseColor } from '../src/app/core/contrast';
+import { TEXT_CONTRAST, contrastRatio, over, parseColor } from '../src/app/ui/contrast';
 import { expect, test } from './harness';
 
 const alert = (page: Page) => page.locator('ion-alert');

@@ -811,11 +811,12 @@ describe('preview', () => {
     for (const bad of [
       `/admin/preview/41/${other}/api/v1/events/41`,
       `/admin/preview/42/${pass}/api/v1/events/42`,
-      `/admin/preview/41/${pass}/api/v1/events/42`,
       `/admin/preview/41/nada/api/v1/events/41`,
     ]) {
       expect((await fetch(base + bad)).status, bad).toBe(403);
     }
+    // An app built for another town asks with that town's id, and is answered this pass's draft.
+    expect(await (await fetch(`${base}${address}api/v1/events/42`)).json()).toEqual(draft.events);
     clock += 60 * 60_000 + 1;
     expect((await fetch(`${base}${address}api/v1/events/41`)).status).toBe(403);
     expect((await editor.send('POST', '/admin/api/towns/42/preview')).status).toBe(403);

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ADMIN_SCHEMA, PREVIEW_PASS_SCHEMA } from './admin/store';
 import { LOGIN_THROTTLE_SCHEMA } from './admin/login-throttle';
+import { isLogoName } from './admin/town-logo';
 
 export type { Database } from 'better-sqlite3';
 
@@ -102,6 +103,10 @@ CREATE INDEX IF NOT EXISTS calendar_feeds_by_use ON calendar_feeds (used_at);
 CREATE UNIQUE INDEX IF NOT EXISTS scheduled_publishes_pending
   ON scheduled_publishes (town_id) WHERE state = 'pending';
 CREATE INDEX IF NOT EXISTS scheduled_publishes_due ON scheduled_publishes (state, at);`,
+  // Roles per town: an owner invites, an editor saves and publishes, a viewer reads and previews.
+  // Every access granted before roles is an editor's, as it was.
+  `ALTER TABLE account_towns ADD COLUMN role TEXT NOT NULL DEFAULT 'editor'
+  CHECK (role IN ('owner', 'editor', 'viewer'));`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -270,6 +275,8 @@ export function pruneTown(
       const drop = db.prepare('DELETE FROM pictures WHERE town_id = ? AND kind = ? AND name = ?');
       let pictures = 0;
       for (const picture of stale) {
+        // The logo is named by no content: the town's app is built from it.
+        if (isLogoName(picture.kind, picture.name)) continue;
         if (named.get({ town: townId, name: picture.name })) continue;
         pictures += drop.run(townId, picture.kind, picture.name).changes;
       }

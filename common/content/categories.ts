@@ -26,10 +26,13 @@ export function checkCategoriaExistente(slug: string): boolean {
   return (ICON_CATEGORIES as readonly string[]).includes(slug);
 }
 
+/** The name of the icon of an event of `category`: its own, or "info", the general one. */
+export function categoryIconName(category: string): string {
+  const slug = limpiarNombreImagen(category ?? '');
+  return checkCategoriaExistente(slug) ? slug : 'info';
+}
+
 /** The picture shown for an event of `category`: its own icon, or the general one. */
 export function categoryIcon(category: string): string {
-  const slug = limpiarNombreImagen(category ?? '');
-  return checkCategoriaExistente(slug)
-    ? `assets/img/icono-${slug}.png`
-    : 'assets/img/icono-info.png';
+  return `assets/img/icono-${categoryIconName(category)}.png`;
 }

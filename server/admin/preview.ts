@@ -58,7 +58,9 @@ export async function registerPreview(app: FastifyInstance, opts: PreviewOptions
         reply: FastifyReply,
       ): number | undefined {
         void reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
-        const { town, pass, id } = request.params;
+        // The id the framed app asks with is the one it was built with (the demo town's, for a
+        // town that has no build of its own yet): whatever it is, the pass's town is answered.
+        const { town, pass } = request.params;
         const held = /^[A-Za-z0-9_-]{43}$/.test(pass)
           ? readPreviewPass(db, pass, opts.now(), opts.idleMs)
           : undefined;
@@ -69,7 +71,6 @@ export async function registerPreview(app: FastifyInstance, opts: PreviewOptions
           !account.disabled &&
           !account.mustChange &&
           String(held.town) === town &&
-          (id === undefined || id === town) &&
           (account.role === 'admin' || account.towns.includes(held.town));
         if (!ok) {
           void reply.code(403).send({

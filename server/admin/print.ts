@@ -14,9 +14,7 @@ import type { Session } from '../../common/content/events';
 import { readCityRecord } from '../../common/content/town';
 import { wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
-
-/** The logo's file names among the town's pictures, in the order they are looked for. */
-const LOGO_NAMES = ['logo.png', 'logo.webp', 'logo.jpg', 'logo.jpeg'];
+import { LOGO_NAMES } from './town-logo';
 
 const require = createRequire(import.meta.url);
 const FONTS = {

@@ -36,6 +36,7 @@ import {
   type Json,
   type LiveKind,
 } from './drafts';
+import { ApiError } from './api-error';
 import { LoginThrottle } from './login-throttle';
 import { previewPass, registerPreview } from './preview';
 import { registerPrint } from './print';
@@ -57,6 +58,9 @@ import {
   type Account,
 } from './store';
 import { cleanContent, sanitizeRichText, validateDraft } from './validate';
+import { REFUSALS, allows, standingIn, type Standing } from './roles';
+import { registerTowns } from './towns';
+import { registerAccounts } from './accounts';
 import {
   SheetFormatError,
   programmeCsv,
@@ -102,15 +106,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Open to an account that must still change its one-time password. */
     beforePasswordChange?: boolean;
-  }
-}
-
-class ApiError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
+    /** A town route that is not a GET but changes nothing (a preview, an export): viewers may. */
+    viewerMay?: boolean;
   }
 }
 
@@ -249,18 +246,27 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         return request.account;
       }
 
+      /**
+       * The signed-in account and the town it may reach. A route that is not a read needs the
+       * editor's role unless it says otherwise, so a viewer saves, publishes and sends nothing.
+       */
       function town(request: FastifyRequest<{ Params: { id: string } }>): {
         account: Account;
         townId: number;
+        standing: Standing;
       } {
         const account = signedIn(request);
         if (!TOWN_ID_PATTERN.test(request.params.id))
           throw new ApiError(400, 'Identificador de pueblo no válido.');
         const townId = Number(request.params.id);
-        if (account.role !== 'admin' && !account.towns.includes(townId)) {
-          throw new ApiError(403, 'Su cuenta no puede editar este pueblo.');
-        }
-        return { account, townId };
+        const standing = standingIn(account, townId);
+        if (!standing) throw new ApiError(403, REFUSALS.read);
+        const reads =
+          request.method === 'GET' ||
+          request.method === 'HEAD' ||
+          request.routeOptions.config.viewerMay === true;
+        if (!reads && !allows(standing, 'edit')) throw new ApiError(403, REFUSALS.edit);
+        return { account, townId, standing };
       }
 
       /** After a change the apps read: the pictures it names become public with it. */
@@ -348,6 +354,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           name: account.name,
           role: account.role,
           towns: townsOf(db, account),
+          roles: account.townRoles,
           mustChangePassword: account.mustChange,
         };
       });
@@ -399,7 +406,10 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               'SELECT city_json FROM versions WHERE town_id = ? ORDER BY version DESC LIMIT 1',
             )
             .get(id) as { city_json: string } | undefined;
-          const name = row ? (JSON.parse(row.city_json) as Json)['name'] : '';
+          // A town not yet published is named by its draft.
+          const name = row
+            ? (JSON.parse(row.city_json) as Json)['name']
+            : readDraft(db, id).city['name'];
           return {
             id,
             name: typeof name === 'string' ? name : '',
@@ -696,6 +706,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
       api.post<{ Params: { id: string; format: string }; Body: { events: unknown } }>(
         '/towns/:id/programme.:format',
         {
+          config: { viewerMay: true },
           bodyLimit: 25 * 1024 * 1024,
           schema: {
             body: {
@@ -884,15 +895,22 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
         },
       );
 
-      api.post<{ Params: { id: string } }>('/towns/:id/preview', changes, async (request) => {
-        const { account, townId } = town(request);
-        const pass = recordChange(
-          db,
-          { email: account.email, townId, action: 'preview', detail: 'pase de vista previa' },
-          () => previewPass(db, request.sessionToken!, townId, now()),
-        );
-        return { address: `/admin/preview/${townId}/${pass}/` };
-      });
+      api.post<{ Params: { id: string } }>(
+        '/towns/:id/preview',
+        { ...changes, config: { viewerMay: true } },
+        async (request) => {
+          const { account, townId } = town(request);
+          const pass = recordChange(
+            db,
+            { email: account.email, townId, action: 'preview', detail: 'pase de vista previa' },
+            () => previewPass(db, request.sessionToken!, townId, now()),
+          );
+          return { address: `/admin/preview/${townId}/${pass}/` };
+        },
+      );
+
+      registerTowns(api, { db, signedIn, town, changes });
+      registerAccounts(api, { db, town, changes });
 
       api.get('/towns/:id/audit', async (request: TownRequest) => {
         const { townId } = town(request);

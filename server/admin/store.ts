@@ -74,7 +74,13 @@ export function ensureAdminSchema(db: Database): void {
   db.exec(ADMIN_SCHEMA);
 }
 
+/** 'admin' is the platform's administrator, of every town; any other account is 'editor'. */
 export type Role = 'admin' | 'editor';
+
+/** What an account may do in one of its towns: an owner invites, a viewer only reads. */
+export type TownRole = 'owner' | 'editor' | 'viewer';
+
+export const TOWN_ROLES: readonly TownRole[] = ['owner', 'editor', 'viewer'];
 
 export interface Account {
   id: number;
@@ -86,6 +92,8 @@ export interface Account {
   createdAt: string;
   lastLoginAt: string | null;
   towns: number[];
+  /** The account's role in each of its towns (an admin's towns are all, with no role here). */
+  townRoles: Record<number, TownRole>;
 }
 
 interface AccountRow {
@@ -101,11 +109,10 @@ interface AccountRow {
 }
 
 function toAccount(db: Database, row: AccountRow): Account {
-  const towns = (
-    db
-      .prepare('SELECT town_id FROM account_towns WHERE account_id = ? ORDER BY town_id')
-      .all(row.id) as { town_id: number }[]
-  ).map((t) => t.town_id);
+  const rows = db
+    .prepare('SELECT town_id, role FROM account_towns WHERE account_id = ? ORDER BY town_id')
+    .all(row.id) as { town_id: number; role: TownRole }[];
+  const towns = rows.map((t) => t.town_id);
   return {
     id: row.id,
     email: row.email,
@@ -116,6 +123,7 @@ function toAccount(db: Database, row: AccountRow): Account {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     towns,
+    townRoles: Object.fromEntries(rows.map((t) => [t.town_id, t.role])),
   };
 }
 
@@ -150,6 +158,8 @@ export function createAccount(
     role: Role;
     towns: number[];
     mustChange: boolean;
+    /** The role in each of `towns`; an editor's unless said. */
+    townRole?: TownRole;
   },
 ): Account {
   const create = db.transaction(() => {
@@ -167,10 +177,9 @@ export function createAccount(
       );
     const id = Number(result.lastInsertRowid);
     for (const town of input.towns) {
-      db.prepare('INSERT OR IGNORE INTO account_towns (account_id, town_id) VALUES (?, ?)').run(
-        id,
-        town,
-      );
+      db.prepare(
+        'INSERT OR IGNORE INTO account_towns (account_id, town_id, role) VALUES (?, ?, ?)',
+      ).run(id, town, input.townRole ?? 'editor');
     }
     return id;
   });
@@ -199,6 +208,36 @@ export function setDisabled(db: Database, id: number, disabled: boolean): void {
     db.prepare('UPDATE accounts SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
     if (disabled) db.prepare('DELETE FROM sessions WHERE account_id = ?').run(id);
   })();
+}
+
+/** Gives the account `role` in the town, or takes the town from it with null. */
+export function setTownRole(
+  db: Database,
+  accountId: number,
+  townId: number,
+  role: TownRole | null,
+): void {
+  if (role === null)
+    db.prepare('DELETE FROM account_towns WHERE account_id = ? AND town_id = ?').run(
+      accountId,
+      townId,
+    );
+  else
+    db.prepare(
+      `INSERT INTO account_towns (account_id, town_id, role) VALUES (?, ?, ?)
+       ON CONFLICT (account_id, town_id) DO UPDATE SET role = excluded.role`,
+    ).run(accountId, townId, role);
+}
+
+/** The accounts that hold a role in the town, by e-mail address. */
+export function townAccounts(db: Database, townId: number): Account[] {
+  const rows = db
+    .prepare(
+      `SELECT a.* FROM accounts a JOIN account_towns t ON t.account_id = a.id
+       WHERE t.town_id = ? ORDER BY a.email`,
+    )
+    .all(townId) as AccountRow[];
+  return rows.map((row) => toAccount(db, row));
 }
 
 export function recordLogin(db: Database, id: number): void {

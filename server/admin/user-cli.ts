@@ -16,10 +16,14 @@ import {
   listAccounts,
   setDisabled,
   setPassword,
+  setTownRole,
+  TOWN_ROLES,
+  type TownRole,
 } from './store';
 
 export const USER_USAGE = [
-  'Uso: npm run content -- user add <correo> (--town <id>… | --admin) [--name "Nombre"] [--password-stdin]',
+  'Uso: npm run content -- user add <correo> (--town <id>… [--role owner|editor|viewer] | --admin) [--name "Nombre"] [--password-stdin]',
+  '     npm run content -- user role <correo> --town <id>… --role owner|editor|viewer|none',
   '     npm run content -- user passwd <correo> [--password-stdin]',
   '     npm run content -- user disable <correo>',
   '     npm run content -- user enable <correo>',
@@ -33,6 +37,8 @@ interface Flags {
   admin: boolean;
   name?: string;
   stdin: boolean;
+  /** The role in every --town; none takes the towns from the account. */
+  role?: TownRole | 'none';
 }
 
 function parseFlags(args: string[]): Flags {
@@ -44,6 +50,8 @@ function parseFlags(args: string[]): Flags {
     else if (arg === '--town' && TOWN_ID_PATTERN.test(args[i + 1] ?? ''))
       flags.towns.push(Number(args[++i]));
     else if (arg === '--name' && args[i + 1] !== undefined) flags.name = args[++i];
+    else if (arg === '--role' && [...TOWN_ROLES, 'none'].includes(args[i + 1] ?? ''))
+      flags.role = args[++i] as TownRole | 'none';
     else throw new UsageError(`Opción no válida: ${arg}`);
   }
   return flags;
@@ -73,7 +81,9 @@ export async function runUserCommand(
     if (command === 'list' && email === undefined) {
       for (const a of listAccounts(db)) {
         const where =
-          a.role === 'admin' ? 'admin' : `editor de ${a.towns.join(', ') || '(ningún pueblo)'}`;
+          a.role === 'admin'
+            ? 'admin'
+            : a.towns.map((t) => `${a.townRoles[t]} de ${t}`).join(', ') || '(ningún pueblo)';
         out(
           `${a.email}\t${a.name}\t${where}${a.disabled ? '\tdesactivada' : ''}\túltimo acceso: ${a.lastLoginAt ?? 'nunca'}`,
         );
@@ -89,6 +99,8 @@ export async function runUserCommand(
         if (existing) throw new UsageError(`Ya existe una cuenta ${normalised}.`);
         if (flags.admin === flags.towns.length > 0)
           throw new UsageError('Indique --admin o al menos un --town <id>.');
+        if (flags.role === 'none' || (flags.admin && flags.role))
+          throw new UsageError('--role acompaña a --town: owner, editor o viewer.');
         const { password, printed } = await newPassword(flags.stdin, readStdin);
         const passwordHash = await hashPassword(password);
         recordChange(
@@ -106,6 +118,7 @@ export async function runUserCommand(
               passwordHash,
               role: flags.admin ? 'admin' : 'editor',
               towns: flags.towns,
+              townRole: flags.role === 'none' ? undefined : flags.role,
               mustChange: printed,
             }),
         );
@@ -120,6 +133,30 @@ export async function runUserCommand(
         audit(db, 'consola', null, 'account', `nueva contraseña para ${normalised}`);
         out(`Contraseña cambiada: ${normalised}`);
         if (printed) out(`Contraseña de un solo uso (se pedirá cambiarla al entrar): ${password}`);
+        return 0;
+      }
+      case 'role': {
+        if (!existing) throw new UsageError(`No existe la cuenta ${normalised}.`);
+        const { role } = flags;
+        if (!role || flags.towns.length === 0 || flags.admin)
+          throw new UsageError('Indique al menos un --town <id> y --role.');
+        if (existing.role === 'admin')
+          throw new UsageError(`${normalised} es administrador: entra en todos los pueblos.`);
+        for (const town of flags.towns)
+          recordChange(
+            db,
+            {
+              email: 'consola',
+              townId: town,
+              action: 'account',
+              detail:
+                role === 'none'
+                  ? `${normalised} ya no entra en el pueblo`
+                  : `${normalised} pasa a ${role}`,
+            },
+            () => setTownRole(db, existing.id, town, role === 'none' ? null : role),
+          );
+        out(`Papel cambiado: ${normalised} (${role} en ${flags.towns.join(', ')})`);
         return 0;
       }
       case 'disable':

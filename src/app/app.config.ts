@@ -14,14 +14,16 @@ import {
 // Ionic from its per-part entries: the package root would pull every component that any lazily
 // loaded screen uses into the first chunk.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonic } from './core/ionic';
-import { routes } from './core/routes';
-import { LenientUrlSerializer } from './core/screen-address';
-import { AppVersion } from './core/app-version';
-import { provideAppWorker } from './core/app-worker';
-import { AppLinks } from './core/app-links';
+import { provideIonic } from './ui/ionic';
+import { routes } from './navigation/routes';
+import { LenientUrlSerializer } from './navigation/screen-address';
+import { AppVersion } from './ui/app-version';
+import { provideAppWorker } from './navigation/app-worker';
+import { AppLinks } from './navigation/app-links';
 import { providePlan } from './programme/plan';
-import { provideHomePreload } from './core/home-preload';
+import { ReminderTaps } from './navigation/reminder-taps';
+import { providePlanDialogs } from './ui/plan-dialogs';
+import { provideHomePreload } from './navigation/home-preload';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -42,7 +44,10 @@ export const appConfig: ApplicationConfig = {
     }),
     // Native builds: app links to an event open its detail.
     provideAppInitializer(() => inject(AppLinks).listen()),
+    // A tapped reminder opens its event the same way.
+    provideAppInitializer(() => inject(ReminderTaps).listen()),
     providePlan(),
+    providePlanDialogs(),
     // The offline web app (browsers only).
     ...provideAppWorker(),
     provideAppInitializer(() => inject(AppVersion).watch()),

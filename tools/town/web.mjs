@@ -53,7 +53,12 @@ export function readTown(id, { from, dbPath, root }) {
       )
       .all(townId, ...LOGO_NAMES)
       .sort((a, b) => LOGO_NAMES.indexOf(a.name) - LOGO_NAMES.indexOf(b.name))[0];
-    return town(townId, JSON.parse(row.city_json), logo?.bytes, `${path}, imagen ${logo?.name}`);
+    return townRecord(
+      townId,
+      JSON.parse(row.city_json),
+      logo?.bytes,
+      `${path}, imagen ${logo?.name}`,
+    );
   } finally {
     db.close();
   }
@@ -73,10 +78,11 @@ function readFolder(townId, folder) {
       `El pueblo ${townId} no existe en ${folder}: la carpeta es del pueblo ${own}`,
     );
   const logo = LOGO_NAMES.map((name) => join(folder, 'images', name)).find((p) => existsSync(p));
-  return town(townId, json('city.json'), logo && readFileSync(logo), logo);
+  return townRecord(townId, json('city.json'), logo && readFileSync(logo), logo);
 }
 
-function town(id, city, logo, logoSource) {
+/** The town as its build sees it, from its published city record and its logo's bytes. */
+export function townRecord(id, city, logo, logoSource) {
   const name = typeof city.name === 'string' ? city.name.trim() : '';
   const appName =
     typeof city.appName === 'string' && city.appName.trim()

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, Injector, effect, inject, signal } from '@angular/core';
-import { ContentServer } from '../core/content-server';
+import { ContentServer } from '../content/content-server';
 import { APP_CONSOLE } from '../platform/app-console';
 import { HttpFailure, JSON_SENDER } from '../platform/http-client';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { ContentUpdateHooks } from '../core/content-update-hooks';
-import { readDeployment } from '../core/deployment';
-import { DEPLOYMENT } from '../core/settings-store';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
+import { readDeployment } from '../content/deployment';
+import { DEPLOYMENT } from '../content/settings-store';
 import { FakePlatform } from '../platform/fakes';
 import { ChangedEvents } from './changed-events';
 import { Session, SessionId } from './events-document';
-import { at, event, programmeOf } from './testing';
+import { at, event, programmeOf } from '../../testing/events';
 import { UserData } from './user-data';
+import { providePlanDialogs } from '../ui/plan-dialogs';
 
 const ev = (id: SessionId, fields: Partial<Session> = {}) =>
   event(id, { category: '', unixEventTime: at(21), ...fields });
@@ -31,6 +32,7 @@ async function setup(stored: Record<string, string> = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...fake.providers,
+      providePlanDialogs(),
       { provide: DEPLOYMENT, useValue: readDeployment() },
       {
         provide: AlertController,

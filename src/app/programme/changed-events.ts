@@ -1,15 +1,20 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { Alerts } from '../core/alerts';
-import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-update-hooks';
-import { escapeHtml } from '../core/rich-text';
-import { SettingsStore } from '../core/settings-store';
+import { InjectionToken, Injectable, inject, signal } from '@angular/core';
+import { ContentUpdateHooks, ContentUpdateListener } from '../content/content-update-hooks';
 import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SessionId } from './events-document';
-import { PlanChange, describeChange, planChanges } from './plan-changes';
+import { PlanChange, planChanges } from './plan-changes';
 import { UserData } from './user-data';
 
 const KEY = 'changedFavorites';
+
+/** The summary of the changes to the visitor's starred events; drawn by the UI, which provides it. */
+export interface PlanChangeNotice {
+  /** Resolves once the summary has been shown. */
+  show(changes: readonly PlanChange[]): Promise<void>;
+}
+
+export const PLAN_CHANGE_NOTICE = new InjectionToken<PlanChangeNotice>('PlanChangeNotice');
 
 /**
  * Watches content updates for changes to the visitor's starred events: a summary after the update,
@@ -19,8 +24,7 @@ const KEY = 'changedFavorites';
 export class ChangedEvents implements ContentUpdateListener {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly user = inject(UserData);
-  private readonly settings = inject(SettingsStore);
-  private readonly alerts = inject(Alerts);
+  private readonly notice = inject(PLAN_CHANGE_NOTICE);
   private readonly hooks = inject(ContentUpdateHooks);
   private readonly console = inject(APP_CONSOLE);
 
@@ -71,23 +75,7 @@ export class ChangedEvents implements ContentUpdateListener {
     this.found = [];
     if (changes.length === 0) return;
     // Not awaited: the other listeners need not wait for the visitor to close the alert.
-    void completionClosed.then(() => this.showSummary(changes));
-  }
-
-  private async showSummary(changes: PlanChange[]): Promise<void> {
-    const weekday = (abbreviation: string) => this.settings.getShortDayLong(abbreviation);
-    // Titles and places are plain text here: escaped, since the dialog renders markup.
-    const lines = changes.map((change) => {
-      const { title, what } = describeChange(change, weekday);
-      return `<p><strong>${escapeHtml(title)}</strong>: ${escapeHtml(what)}</p>`;
-    });
-    const alert = await this.alerts.create({
-      header: 'Cambios en tus favoritos',
-      message: lines.join(''),
-      cssClass: 'plan-changes-alert',
-      buttons: ['Ok'],
-    });
-    await alert.present();
+    void completionClosed.then(() => this.notice.show(changes));
   }
 
   private write(): void {

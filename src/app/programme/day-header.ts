@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { SettingsStore } from '../core/settings-store';
+import { SettingsStore } from '../content/settings-store';
 import { Session, dayKeyDate, isDayKey, startTime } from './events-document';
 
 /** "Miércoles, 14/08/19" from the event's start, or from its day key when the start is unusable. */

@@ -14,6 +14,7 @@ export {
 export {
   ICON_CATEGORIES,
   categoryIcon,
+  categoryIconName,
   checkCategoriaExistente,
   limpiarNombreImagen,
 } from '../../../common/content/categories';

@@ -1,6 +1,6 @@
 import { Session, SessionId } from './events-document';
 import { PlanChange, describeChange, planChanges } from './plan-changes';
-import { at, event } from './testing';
+import { at, event } from '../../testing/events';
 
 const ev = (id: SessionId, fields: Partial<Session> = {}) =>
   event(id, { unixEventTime: at(21), textPlace: 'Plaza', ...fields });

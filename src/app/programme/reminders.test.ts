@@ -1,18 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular';
-import { CLOCK } from '../core/clock';
-import { EVENTS_FILE } from '../core/content-server';
-import { ContentUpdateHooks } from '../core/content-update-hooks';
-import { readDeployment } from '../core/deployment';
-import { AppNavigation } from '../core/navigation';
-import { DEPLOYMENT } from '../core/settings-store';
+import { CLOCK } from '../platform/clock';
+import { EVENTS_FILE } from '../content/content-server';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
+import { readDeployment } from '../content/deployment';
+import { AppNavigation } from '../navigation/navigation';
+import { ReminderTaps } from '../navigation/reminder-taps';
+import { DEPLOYMENT } from '../content/settings-store';
 import { FakePlatform } from '../platform/fakes';
 import { Reminder, ReminderPermission } from '../platform/reminders';
 import { Session, SessionId } from './events-document';
 import { Reminders, notificationId } from './reminders';
-import { at, event, programmeOf } from './testing';
+import { at, event, programmeOf } from '../../testing/events';
 import { UserData } from './user-data';
+import { ReminderDialogs, providePlanDialogs } from '../ui/plan-dialogs';
 
 const NOW = at(12) * 1000;
 const ev = (id: SessionId, fields: Partial<Session> = {}) =>
@@ -67,6 +69,7 @@ async function setup({
       { provide: DEPLOYMENT, useValue: readDeployment() },
       { provide: CLOCK, useValue: { now: () => NOW } },
       { provide: AppNavigation, useValue: navigation },
+      providePlanDialogs(),
       {
         provide: AlertController,
         useValue: {
@@ -94,6 +97,7 @@ async function setup({
   await user.ready;
   const reminders = TestBed.inject(Reminders);
   await reminders.start();
+  TestBed.inject(ReminderTaps).listen();
   const settle = async () => {
     // Twice: a change may read the programme and then schedule from it.
     for (let i = 0; i < 3; i++) {
@@ -303,10 +307,10 @@ describe('Reminders', () => {
   });
 
   it('the lead-time dialog offers the choices and applies the one accepted', async () => {
-    const { reminders, alerts, shown, user, settle } = await setup();
+    const { alerts, shown, user, settle } = await setup();
     user.addFavorite(1);
     await settle();
-    await reminders.chooseLead();
+    await TestBed.inject(ReminderDialogs).chooseLead();
     expect(alerts.at(-1)!.header).toBe('Avisarme antes de mis favoritos');
     await alerts.at(-1)!.handler!(30);
     await settle();

@@ -1,11 +1,15 @@
 import { formatDate } from '@angular/common';
-import { Injectable, Injector, effect, inject, signal, untracked } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { Alerts } from '../core/alerts';
-import { filter, firstValueFrom } from 'rxjs';
-import { CLOCK } from '../core/clock';
-import { ContentUpdateHooks, ContentUpdateListener } from '../core/content-update-hooks';
-import { AppNavigation } from '../core/navigation';
+import {
+  InjectionToken,
+  Injectable,
+  Injector,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { CLOCK } from '../platform/clock';
+import { ContentUpdateHooks, ContentUpdateListener } from '../content/content-update-hooks';
 import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { LOCAL_REMINDERS, Reminder } from '../platform/reminders';
@@ -23,6 +27,14 @@ const DEFAULT_LEAD = 15;
 const LEAD_KEY = 'reminderLead';
 const STORE_KEY = 'reminders';
 const REFUSAL_KEY = 'reminderRefusalShown';
+
+/** What the visitor is told of reminders; the dialogs are drawn by the UI, which provides this. */
+export interface ReminderNotices {
+  /** The visitor has refused notifications: no reminder will show. Resolves once it is said. */
+  refused(): Promise<void>;
+}
+
+export const REMINDER_NOTICES = new InjectionToken<ReminderNotices>('ReminderNotices');
 
 /** A notification id from an event id: the same event always gets the same one (7 and "7" differ). */
 export function notificationId(id: SessionId): number {
@@ -91,9 +103,7 @@ export class Reminders implements ContentUpdateListener {
   private readonly user = inject(UserData);
   private readonly scheduleData = inject(ScheduleData);
   private readonly hooks = inject(ContentUpdateHooks);
-  private readonly alerts = inject(Alerts);
-  private readonly nav = inject(AppNavigation);
-  private readonly router = inject(Router);
+  private readonly notices = inject(REMINDER_NOTICES);
   private readonly console = inject(APP_CONSOLE);
   private readonly clock = inject(CLOCK);
   private readonly injector = inject(Injector);
@@ -116,7 +126,6 @@ export class Reminders implements ContentUpdateListener {
 
   private async init(): Promise<void> {
     this.hooks.add(this);
-    this.device.onOpened((sessionId) => void this.openDetail(sessionId));
     const stored = await this.store.get(LEAD_KEY).catch(() => null);
     const lead = Number(stored);
     if (stored !== null && (lead === 0 || (LEAD_CHOICES as readonly number[]).includes(lead))) {
@@ -151,31 +160,6 @@ export class Reminders implements ContentUpdateListener {
     await this.scheduleData.ensure();
   }
 
-  /** The lead-time dialog, from the buttons on the favourites list and the event detail. */
-  async chooseLead(): Promise<void> {
-    void this.start();
-    const current = this.lead();
-    const choice = (value: number, label: string) => ({
-      type: 'radio' as const,
-      label,
-      value,
-      checked: value === current,
-    });
-    const alert = await this.alerts.create({
-      header: 'Avisarme antes de mis favoritos',
-      cssClass: 'reminder-lead-alert',
-      inputs: [...LEAD_CHOICES.map((m) => choice(m, `${m} minutos`)), choice(0, 'No avisar')],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Aceptar',
-          handler: (value?: number) => void this.setLead(Number(value ?? current)),
-        },
-      ],
-    });
-    await alert.present();
-  }
-
   setLead(minutes: number): Promise<void> {
     const lead = (LEAD_CHOICES as readonly number[]).includes(minutes) ? minutes : 0;
     this.lead.set(lead);
@@ -206,15 +190,7 @@ export class Reminders implements ContentUpdateListener {
     // Said once for a star; again whenever the visitor picks a lead time themselves.
     if (chosen || (await this.store.get(REFUSAL_KEY).catch(() => null)) === null) {
       await this.store.set(REFUSAL_KEY, '1').catch(() => undefined);
-      const alert = await this.alerts.create({
-        header: 'Avisos desactivados',
-        message:
-          'No has permitido las notificaciones, así que no recibirás avisos antes de tus favoritos. ' +
-          'Para activarlos, permite las notificaciones de esta app en los ajustes del teléfono o del ' +
-          'navegador y vuelve a elegir cuándo avisarte en «Avisarme antes de mis favoritos».',
-        buttons: ['Ok'],
-      });
-      await alert.present();
+      await this.notices.refused();
     }
     return false;
   }
@@ -262,17 +238,5 @@ export class Reminders implements ContentUpdateListener {
       );
       return [];
     }
-  }
-
-  /** A tapped reminder opens its event, once the home screen stands (the tap may have started the app). */
-  private async openDetail(sessionId: SessionId): Promise<void> {
-    if (this.nav.root === null) {
-      await firstValueFrom(
-        this.router.events.pipe(
-          filter((e) => e instanceof NavigationEnd && this.nav.root !== null),
-        ),
-      );
-    }
-    await this.nav.push('SessionDetail', { sessionId });
   }
 }

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { EVENTS_FILE } from '../core/content-server';
-import { Deployment, readDeployment } from '../core/deployment';
-import { DEPLOYMENT } from '../core/settings-store';
+import { EVENTS_FILE } from '../content/content-server';
+import { Deployment, readDeployment } from '../content/deployment';
+import { DEPLOYMENT } from '../content/settings-store';
 import { FakePlatform } from '../platform/fakes';
-import { ContentUpdateHooks } from '../core/content-update-hooks';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
 import { EventsDocument, Session } from './events-document';
 import { MarkedDay, ScheduleData, searchWords } from './schedule-data';
-import { event } from './testing';
+import { event } from '../../testing/events';
 import { UserData } from './user-data';
 
 const session = event;

@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { readEvents } from '../../../common/content/events';
-import { ContentServer, EVENTS_FILE } from '../core/content-server';
-import { ContentUpdateHooks } from '../core/content-update-hooks';
-import { SettingsStore } from '../core/settings-store';
+import { ContentServer, EVENTS_FILE } from '../content/content-server';
+import { ContentUpdateHooks } from '../content/content-update-hooks';
+import { SettingsStore } from '../content/settings-store';
 import { APP_CONSOLE } from '../platform/app-console';
 import { DATA_DIRECTORY } from '../platform/data-directory';
 import { JSON_HTTP } from '../platform/http-client';

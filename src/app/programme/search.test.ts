@@ -8,6 +8,7 @@ describe('search as a Spanish visitor types', () => {
     ['Pingüino', 'pinguino'],
     ['Año', 'año'],
     ['ÑANDÚ', 'ñandu'],
+    ['Verbena <b>Plaza</b> 22:00 🎉 ÉXITO', 'verbena <b>plaza</b> 22:00 🎉 exito'],
   ])('%s folds to %s', (text, fold) => {
     expect(foldText(text)).toBe(fold);
   });

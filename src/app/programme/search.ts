@@ -16,9 +16,8 @@ function foldChar(char: string): string {
 
 /** A text as search compares it: lower case, accents dropped, ñ kept. */
 export function foldText(text: string): string {
-  let out = '';
-  for (const char of text) out += foldChar(char);
-  return out;
+  // Only capitals and non-ASCII characters can fold to something else; the rest is copied natively.
+  return text.replace(/[A-Z\u0080-\u{10ffff}]/gu, foldChar);
 }
 
 /** A folded text with, for each of its code units, the position in the original it came from. */

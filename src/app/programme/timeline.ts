@@ -53,6 +53,8 @@ export interface TimelineQuery {
   favorites?: ReadonlySet<SessionId>;
   /** The words are looked for in the places too, not only in titles and descriptions. */
   inPlaces?: boolean;
+  /** Only these events can pass: the answer of a broader query, which a narrower one filters. */
+  within?: ReadonlySet<Session>;
 }
 
 /** The events of one group that pass a query; groups with none are left out. */
@@ -76,7 +78,9 @@ export function sessionFilter(query: TimelineQuery): (session: Session) => boole
   const byText = words.length > 0;
   const byCategory = categories.length > 0;
   const byDay = days.length > 0;
+  const within = query.within;
   return (session) =>
+    (within === undefined || within.has(session)) &&
     (!byCategory || categories.includes(session.category)) &&
     (!byDay || days.includes(session.eventDateFormated)) &&
     (favorites === null || favorites.has(session.id)) &&
@@ -130,6 +134,29 @@ interface FoldedTexts {
 
 /** Folded titles, descriptions and places, made once per event rather than once per query. */
 const foldedCache = new WeakMap<Session, FoldedTexts>();
+
+/**
+ * Whether every event matching `words` also matches `broader`: each word holds one of the broader
+ * words (any word matching is enough). A visitor typing on narrows the answer this way.
+ */
+export function narrows(words: readonly string[], broader: readonly string[]): boolean {
+  return broader.length > 0 && words.every((word) => broader.some((wider) => word.includes(wider)));
+}
+
+/**
+ * Folds the texts of the programme's events ahead of the first search, until `stop()` says the
+ * time is up; true once every event is ready. Safe to call again: folded events are skipped.
+ */
+export function prepareSearch(document: EventsDocument, stop: () => boolean): boolean {
+  for (const group of document.schedule[0]?.groups ?? []) {
+    for (const session of group.sessions) {
+      if (foldedCache.has(session)) continue;
+      if (stop()) return false;
+      foldedTexts(session).place = foldText(plainText(session.textPlace));
+    }
+  }
+  return true;
+}
 
 function foldedTexts(session: Session): FoldedTexts {
   let texts = foldedCache.get(session);

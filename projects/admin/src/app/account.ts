@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
-import { AdminApi, ApiError, type Me } from './api';
+import { AdminApi, ApiError, type Me, type TownRole } from './api';
 
 /** Who is signed in, read once from the server and again after every sign-in. */
 @Injectable({ providedIn: 'root' })
@@ -16,6 +16,26 @@ export class Account {
       this.me.set(null);
     }
     return this.me();
+  }
+
+  /** The account's standing in the town: 'admin', its role there, or none. */
+  standing(town: number): 'admin' | TownRole | null {
+    const me = this.me();
+    if (!me) return null;
+    if (me.role === 'admin') return 'admin';
+    return me.roles?.[town] ?? null;
+  }
+
+  /** Saves, publishes and sends: everyone but a viewer. The server decides all the same. */
+  mayEdit(town: number): boolean {
+    const standing = this.standing(town);
+    return standing !== null && standing !== 'viewer';
+  }
+
+  /** Invites people and sets the town's app: owners and administrators. */
+  mayManage(town: number): boolean {
+    const standing = this.standing(town);
+    return standing === 'admin' || standing === 'owner';
   }
 
   async signOut(): Promise<void> {

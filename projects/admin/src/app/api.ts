@@ -23,12 +23,53 @@ export class ApiError extends Error {
   }
 }
 
+/** What an account may do in one town: an owner invites, an editor publishes, a viewer reads. */
+export type TownRole = 'owner' | 'editor' | 'viewer';
+
 export interface Me {
   email: string;
   name: string;
+  /** 'admin': the platform's administrator, of every town. */
   role: 'admin' | 'editor';
   towns: number[];
+  /** The role in each town of `towns` (none for an administrator). */
+  roles: Record<string, TownRole>;
   mustChangePassword: boolean;
+}
+
+export interface NewTown {
+  id?: number;
+  name: string;
+  color: string;
+  layout: number;
+  copyFrom?: number;
+}
+
+/** What `npm run town -- build <id>` would stamp into the town's app, and what it would say. */
+export interface BuildSettings {
+  id: number;
+  name: string;
+  appName: string;
+  appId: string;
+  themeColor: string;
+  backgroundColor: string;
+  publicUrl: string;
+  logo: string | null;
+  logoNote: string;
+  published: boolean;
+  command: string;
+  notes: string[];
+}
+
+export interface Person {
+  id: number;
+  email: string;
+  name: string;
+  role: TownRole;
+  disabled: boolean;
+  mustChangePassword: boolean;
+  lastLoginAt: string | null;
+  otherTowns: number;
 }
 
 export interface TownSummary {
@@ -300,5 +341,45 @@ export class AdminApi {
   }
   audit(town: number) {
     return this.call<AuditEntry[]>('GET', `towns/${town}/audit`);
+  }
+  createTown(town: NewTown) {
+    return this.call<{ id: number }>('POST', 'towns', town);
+  }
+  buildSettings(town: number) {
+    return this.call<BuildSettings>('GET', `towns/${town}/build`);
+  }
+  uploadLogo(town: number, file: File) {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    return this.call<{ width: number; height: number }>('POST', `towns/${town}/logo`, form);
+  }
+  /** The address of a picture of the town as the organisers see it, published or not. */
+  pictureAddress(town: number, name: string): string {
+    return this.base + `towns/${town}/pictures/images/${encodeURIComponent(name)}`;
+  }
+  people(town: number) {
+    return this.call<Person[]>('GET', `towns/${town}/people`);
+  }
+  /** A new account answers its one-time password, once; an existing one only gains the town. */
+  invite(town: number, email: string, name: string, role: TownRole) {
+    return this.call<{ person: Person; password?: string }>('POST', `towns/${town}/people`, {
+      email,
+      name,
+      role,
+    });
+  }
+  setRole(town: number, person: number, role: TownRole | null) {
+    return this.call<{ person?: Person }>('PUT', `towns/${town}/people/${person}`, { role });
+  }
+  resetPassword(town: number, person: number) {
+    return this.call<{ person: Person; password: string }>(
+      'POST',
+      `towns/${town}/people/${person}/password`,
+    );
+  }
+  setDisabled(town: number, person: number, disabled: boolean) {
+    return this.call<{ person: Person }>('POST', `towns/${town}/people/${person}/disabled`, {
+      disabled,
+    });
   }
 }

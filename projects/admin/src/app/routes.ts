@@ -10,6 +10,11 @@ export const routes: Routes = [
     loadComponent: () => import('./town-picker').then((m) => m.TownPicker),
   },
   {
+    path: 'pueblos/nuevo',
+    canActivate: [signedIn],
+    loadComponent: () => import('./new-town').then((m) => m.NewTown),
+  },
+  {
     path: 'pueblo/:town',
     canActivate: [signedIn],
     loadComponent: () => import('./town-shell').then((m) => m.TownShell),
@@ -28,6 +33,8 @@ export const routes: Routes = [
       { path: 'publicar', loadComponent: () => import('./publish').then((m) => m.Publish) },
       { path: 'imprimir', loadComponent: () => import('./print').then((m) => m.Print) },
       { path: 'registro', loadComponent: () => import('./audit-log').then((m) => m.AuditLog) },
+      { path: 'app', loadComponent: () => import('./town-app').then((m) => m.TownApp) },
+      { path: 'personas', loadComponent: () => import('./people').then((m) => m.People) },
     ],
   },
   { path: '**', redirectTo: 'pueblos' },

@@ -14,6 +14,9 @@ import { AdminApi } from './api';
     <mat-toolbar>
       <h1>Elija un pueblo</h1>
       <span class="grow"></span>
+      @if (account.me()?.role === 'admin') {
+        <a mat-flat-button routerLink="/pueblos/nuevo">Nuevo pueblo</a>
+      }
       <button mat-button type="button" (click)="signOut()">Salir</button>
     </mat-toolbar>
     <main class="page">
@@ -37,7 +40,7 @@ import { AdminApi } from './api';
 })
 export class TownPicker {
   private readonly api = inject(AdminApi);
-  private readonly account = inject(Account);
+  protected readonly account = inject(Account);
   protected readonly towns = resource({ loader: () => this.api.towns() });
 
   protected async signOut(): Promise<void> {

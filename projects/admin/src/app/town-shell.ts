@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   effect,
   inject,
   input,
@@ -30,6 +31,12 @@ import { DraftStore } from './draft-store';
     }
     .status {
       font-size: 0.875rem;
+    }
+    .read-only {
+      background: var(--mat-sys-secondary-container);
+      color: var(--mat-sys-on-secondary-container);
+      padding: 0.75rem 1rem;
+      border-radius: 0.5rem;
     }
     nav {
       overflow-x: auto;
@@ -81,7 +88,7 @@ import { DraftStore } from './draft-store';
       <button mat-button type="button" (click)="signOut()">Salir</button>
     </mat-toolbar>
     <nav class="sections" aria-label="Secciones">
-      @for (link of links; track link.path) {
+      @for (link of links(); track link.path) {
         <a
           mat-button
           [routerLink]="link.path"
@@ -93,6 +100,13 @@ import { DraftStore } from './draft-store';
       }
     </nav>
     <main class="page">
+      @if (!mayEdit()) {
+        <p class="read-only" role="note">
+          Su papel en este pueblo es de lector: puede verlo todo y usar la vista previa, pero no
+          guardar, publicar ni enviar nada. Si necesita hacerlo, pida el papel de editor a un
+          propietario del pueblo.
+        </p>
+      }
       @if (store.message()) {
         <div class="row">
           <p
@@ -130,6 +144,8 @@ import { DraftStore } from './draft-store';
             Guardando…
           } @else if (store.conflict(); as c) {
             {{ c.by }} guardó antes que usted
+          } @else if (!mayEdit()) {
+            Solo lectura
           } @else if (store.dirty()) {
             Cambios sin guardar
           } @else if (store.draft()) {
@@ -142,13 +158,15 @@ import { DraftStore } from './draft-store';
           <button
             mat-flat-button
             type="button"
-            [disabled]="!store.dirty() || store.saving()"
+            [disabled]="!mayEdit() || !store.dirty() || store.saving()"
             (click)="store.save()"
           >
             Guardar borrador
           </button>
         }
-        <a mat-stroked-button routerLink="publicar">Publicar…</a>
+        @if (mayEdit()) {
+          <a mat-stroked-button routerLink="publicar">Publicar…</a>
+        }
       </div>
     </div>
   `,
@@ -157,18 +175,26 @@ export class TownShell {
   readonly town = input.required({ transform: numberAttribute });
   protected readonly store = inject(DraftStore);
   protected readonly account = inject(Account);
-  protected readonly links = [
-    { path: 'programa', label: 'Programa' },
-    { path: 'pueblo', label: 'Pueblo' },
-    { path: 'telefonos', label: 'Teléfonos' },
-    { path: 'avisos', label: 'Avisos' },
-    { path: 'banners', label: 'Banners' },
-    { path: 'push', label: 'Push' },
-    { path: 'vista-previa', label: 'Vista previa' },
-    { path: 'publicar', label: 'Publicar' },
-    { path: 'imprimir', label: 'Programa imprimible' },
-    { path: 'registro', label: 'Registro' },
-  ];
+  protected readonly mayEdit = computed(() => this.account.mayEdit(this.town()));
+  /** Every page is there to read; what a role cannot do is not offered as a way in. */
+  protected readonly links = computed(() => {
+    const edit = this.mayEdit();
+    const manage = this.account.mayManage(this.town());
+    return [
+      { path: 'programa', label: 'Programa', show: true },
+      { path: 'pueblo', label: 'Pueblo', show: true },
+      { path: 'telefonos', label: 'Teléfonos', show: true },
+      { path: 'avisos', label: 'Avisos', show: true },
+      { path: 'banners', label: 'Banners', show: true },
+      { path: 'push', label: 'Push', show: edit },
+      { path: 'vista-previa', label: 'Vista previa', show: true },
+      { path: 'publicar', label: 'Publicar', show: edit },
+      { path: 'imprimir', label: 'Programa imprimible', show: true },
+      { path: 'app', label: 'App del pueblo', show: true },
+      { path: 'personas', label: 'Personas', show: manage },
+      { path: 'registro', label: 'Registro', show: true },
+    ].filter((link) => link.show);
+  });
 
   constructor() {
     effect(() => void this.store.load(this.town()));

@@ -1,0 +1,29 @@
+import { inject, provideAppInitializer } from '@angular/core';
+import { APP_CONSOLE } from '../platform/app-console';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { readLayout } from '../content/content-server';
+import { SCREENS, ScreenName, homeScreenOf } from './screens';
+
+/** The screens drawn first on a launch with stored content in `layout`. */
+export function firstScreens(layout: number): ScreenName[] {
+  const home = homeScreenOf(layout);
+  return home === 'TabsPage' ? [home, 'Inicio'] : [home];
+}
+
+/**
+ * A launch with stored content fetches the home screen's code while the app sets itself up,
+ * rather than once the start sequence has chosen that screen. Nothing waits for it: the router
+ * loads the same modules when it gets there. A first start has no home screen to fetch yet.
+ */
+export function provideHomePreload() {
+  return provideAppInitializer(() => {
+    const store = inject(KEY_VALUE_STORE);
+    const console = inject(APP_CONSOLE);
+    void Promise.all([store.get('version'), store.get('layout')])
+      .then(([version, layout]) => {
+        if (version === null) return;
+        return Promise.all(firstScreens(readLayout(layout)).map((name) => SCREENS[name].load()));
+      })
+      .catch((error: unknown) => console.error(error));
+  });
+}

@@ -1,0 +1,56 @@
+import { TestBed } from '@angular/core/testing';
+import { CLOCK } from '../../platform/clock';
+import { SettingsStore } from '../../content/settings-store';
+import { fiestaDayOf } from '../../programme/now';
+import { event, render, settle, texts } from '../../../testing/programme-screens';
+import { Schedule } from './schedule';
+
+// 14/08/19 in Madrid (the tests' zone); hours past 24 are the small hours of the 15th.
+const at = (h: number, m = 0) => Date.UTC(2019, 7, 14, h - 2, m) / 1000;
+
+describe('the fiesta day after midnight', () => {
+  it.each<[string, number, number, string]>([
+    ['01:30 with the day ending at 06:00: the night before', at(25, 30), 360, '14/08/19'],
+    ['05:59: still the night before', at(29, 59), 360, '14/08/19'],
+    ['06:00: its own day', at(30), 360, '15/08/19'],
+    ['01:30 without a day end: its own date', at(25, 30), 0, '15/08/19'],
+  ])('%s', (_, seconds, dayEnd, key) => {
+    expect(fiestaDayOf(seconds * 1000, dayEnd)).toBe(key);
+  });
+
+  it("at 01:10 the 14th's list is today's: the verbena still on, the now line before what comes", async () => {
+    const document = {
+      schedule: [
+        {
+          groups: [
+            {
+              sessions: [
+                event(1, { title: 'Pregón', unixEventTime: at(21) }),
+                event(2, { title: 'Verbena', unixEventTime: at(23, 30), unixEndTime: at(27) }),
+                event(3, {
+                  title: 'Chocolate con churros',
+                  unixEventTime: at(28),
+                  eventDateFormated: '14/08/19',
+                }),
+              ],
+            },
+          ],
+        },
+      ],
+    };
+    TestBed.overrideProvider(CLOCK, { useValue: { now: () => at(25, 10) * 1000 } });
+    const { screen, fixture, el } = await render(Schedule, {
+      document,
+      params: { dayIndex: '14/08/19' },
+    });
+    TestBed.inject(SettingsStore).dayEnd.set(360);
+    screen.ionViewWillEnter();
+    await settle(fixture);
+    const rows = [...el.querySelectorAll('.session-row')].map(
+      (r) =>
+        `${r.querySelector('.session-title')!.textContent!.trim()}${r.classList.contains('past') ? ' (pasado)' : ''}`,
+    );
+    expect(rows).toEqual(['Pregón (pasado)', 'Verbena', 'Chocolate con churros']);
+    expect(texts(el, '.now-line')).toEqual(['Ahora · 1:10']);
+  });
+});

@@ -1,0 +1,119 @@
+import { Type } from '@angular/core';
+import { ComponentFixture } from '@angular/core/testing';
+import { UserData } from '../../programme/user-data';
+import { TestBed } from '@angular/core/testing';
+import { ProgrammeSelector, SEARCH_PAUSE_MS } from '../programme-selector';
+import { SessionSelectBall } from '../../screens/session-select-ball/session-select-ball';
+import { SessionSelectTab } from '../../screens/session-select-tab/session-select-tab';
+import { SessionSelect } from '../../screens/session-select/session-select';
+import { event, render, settle, texts } from '../../../testing/programme-screens';
+
+const DOCUMENT = {
+  schedule: [
+    {
+      groups: [
+        {
+          sessions: [
+            event(1, { title: 'Concierto de Música', textPlace: '<b>Plaza</b> Mayor' }),
+            event(2, { title: 'Paella popular', textPlace: 'Plaza de la Música' }),
+          ],
+        },
+        {
+          sessions: [
+            event(3, {
+              title: 'Procesión',
+              description: '<p>Con banda de música</p>',
+              eventDateFormated: '15/08/19',
+              unixEventTime: 1565881200,
+            }),
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+async function typeIn(fixture: ComponentFixture<unknown>, el: HTMLElement, text: string) {
+  const field = el.querySelector<HTMLInputElement>('input.programme-search')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+  await new Promise((resolve) => setTimeout(resolve, SEARCH_PAUSE_MS + 10));
+  await settle(fixture);
+}
+
+describe('search as you type on the programme selectors', () => {
+  it.each<Type<ProgrammeSelector>>([SessionSelect, SessionSelectBall, SessionSelectTab])(
+    '%s: "musica" finds titles, places and descriptions by day, marked, and an emptied field shows the choices again',
+    async (selector) => {
+      const { el, fixture } = await render(selector, { document: DOCUMENT });
+      await typeIn(fixture, el, 'musica');
+      expect(texts(el, '.result-count')).toEqual(['3 eventos']);
+      expect(texts(el, '.group-header')).toEqual(['Miércoles, 14/08/19', 'Jueves, 15/08/19']);
+      expect(texts(el, '.session-title')).toEqual([
+        'Concierto de Música',
+        'Paella popular',
+        'Procesión',
+      ]);
+      // The procession matched in its description: the words around the match say so.
+      expect(texts(el, 'mark')).toEqual(['Música', 'Música', 'música']);
+      expect(texts(el, '.session-excerpt')).toEqual(['Con banda de música']);
+      expect(el.querySelector('.now-next-row')).toBeNull();
+      await typeIn(fixture, el, '');
+      expect(el.querySelector('app-search-results')).toBeNull();
+      expect(el.querySelector('.now-next-row')).not.toBeNull();
+    },
+  );
+
+  it.each<[string, string[]]>([
+    ['   ', ['Concierto de Música', 'Paella popular', 'Procesión']],
+    [' , . ', ['Concierto de Música', 'Paella popular', 'Procesión']],
+    ['<img src=x onerror=alert(1)>', []],
+    ['%', []],
+    ['x'.repeat(2000), []],
+  ])(
+    '%j: signs only show everything, anything else is text that matches nothing',
+    async (text, titles) => {
+      const { el, fixture } = await render(SessionSelect, { document: DOCUMENT });
+      await typeIn(fixture, el, text);
+      expect(texts(el, '.session-title')).toEqual(titles);
+      expect(el.querySelector('app-search-results img:not(.session-icon)')).toBeNull();
+      if (titles.length === 0)
+        expect(texts(el, '.result-count')).toEqual([
+          'No se han encontrado resultados para su busqueda.',
+        ]);
+    },
+  );
+
+  it('typing on, adding a word and deleting letters each find what a fresh search finds', async () => {
+    const { el, fixture } = await render(SessionSelect, { document: DOCUMENT });
+    const steps: [string, string[]][] = [
+      ['m', ['Concierto de Música', 'Paella popular', 'Procesión']],
+      ['musi', ['Concierto de Música', 'Paella popular', 'Procesión']],
+      ['musica p', ['Concierto de Música', 'Paella popular', 'Procesión']],
+      ['paella', ['Paella popular']],
+      ['paella procesion', ['Paella popular', 'Procesión']],
+      ['pa', ['Paella popular']],
+      ['p', ['Concierto de Música', 'Paella popular', 'Procesión']],
+      ['conciertox', []],
+      ['concierto', ['Concierto de Música']],
+    ];
+    for (const [text, titles] of steps) {
+      await typeIn(fixture, el, text);
+      expect(texts(el, '.session-title'), text).toEqual(titles);
+    }
+  });
+
+  it('a star on a result row stars the event without opening it', async () => {
+    const { el, fixture, pushes } = await render(SessionSelect, { document: DOCUMENT });
+    await typeIn(fixture, el, 'paella');
+    el.querySelector<HTMLButtonElement>('.row-star')!.click();
+    await settle(fixture);
+    expect(TestBed.inject(UserData).favorites()).toEqual([2]);
+    expect(pushes).toEqual([]);
+    expect(el.querySelector('.row-star')!.getAttribute('aria-label')).toBe(
+      'Quitar de favoritos: Paella popular',
+    );
+    el.querySelector<HTMLButtonElement>('.session')!.click();
+    expect(pushes).toEqual([['SessionDetail', { sessionId: 2 }]]);
+  });
+});
