@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
 import { buildServer } from './app';
@@ -26,12 +26,20 @@ let db: Database;
 let app: FastifyInstance;
 let base: string;
 let clock = Date.parse('2027-08-14T10:00:00Z');
-const pushCalls: { auth: string | undefined; body: Record<string, unknown> }[] = [];
+const pushCalls: {
+  auth: string | undefined;
+  body: { filters?: unknown; send_after?: string; [field: string]: unknown };
+}[] = [];
 let pushServer: Server;
 let pushKey: string | undefined = 'clave-rest-de-prueba';
 /** What the stand-in answers instead of a created notification. */
 let pushReply: { status: number; body: string } | undefined;
 const passwords: Record<string, string> = {};
+/** Every route the server registered, as Fastify reports them. */
+const routes: RouteOptions[] = [];
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** Posted only to carry a large body: the programme on screen goes out as a file, nothing is stored. */
+const READS_BY_POST = new Set(['/admin/api/towns/:id/programme.:format']);
 /** Towns whose readable content changed, as the server reports them (for a static export). */
 const changes: number[] = [];
 
@@ -113,6 +121,7 @@ beforeAll(async () => {
       changed: (townId) => changes.push(townId),
     },
   });
+  app.addHook('onRoute', (route) => void routes.push(route));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   await addUser('editora@valdeloma.es', '--town', '41', '--name', 'Editora');
@@ -169,22 +178,39 @@ describe('sign-in and sessions', () => {
     expect((await client.send('GET', '/admin/api/me')).status).toBe(401);
   });
 
-  it('refuses every change without the CSRF token', async () => {
-    const client = await signedIn('editora@valdeloma.es');
+  it('refuses every change without the CSRF token, on every route that can change something', async () => {
+    const changing = routes
+      .flatMap((r) =>
+        (Array.isArray(r.method) ? r.method : [r.method]).map((method) => ({ method, url: r.url })),
+      )
+      .filter(({ method, url }) => url.startsWith('/admin/') && !SAFE_METHODS.has(method));
+    // The listing is the server's own: a route added later is checked without anyone adding it here.
+    expect(changing).toContainEqual({ method: 'POST', url: '/admin/api/login' });
+    expect(changing).toContainEqual({
+      method: 'POST',
+      url: '/admin/api/towns/:id/versions/:v/restore',
+    });
+    expect(changing.length).toBeGreaterThan(15);
+    const client = await signedIn('admin@plataforma.es');
     client.csrf = '';
-    const draft = (await client.send('GET', '/admin/api/towns/41/draft')).json;
-    for (const [method, path, body] of [
-      ['PUT', '/admin/api/towns/41/draft', draft],
-      ['POST', '/admin/api/towns/41/publish', {}],
-      ['POST', '/admin/api/towns/41/notices', { message: 'x' }],
-      [
-        'POST',
-        '/admin/api/login',
-        { email: 'editora@valdeloma.es', password: passwords['editora@valdeloma.es'] },
-      ],
-    ] as const) {
-      expect((await client.send(method, path, body)).status, `${method} ${path}`).toBe(403);
+    const address = (url: string) =>
+      url
+        .replace(':id', '41')
+        .replace(':v', '1')
+        .replace(':item', 'x')
+        .replace(':format', 'xlsx')
+        .replace('*', 'x');
+    const before = db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get();
+    for (const { method, url } of changing) {
+      const answer = await client.send(method, address(url), method === 'DELETE' ? undefined : {});
+      if (READS_BY_POST.has(url)) {
+        expect(answer.status, `${method} ${url}`).not.toBe(403);
+        continue;
+      }
+      expect(answer.status, `${method} ${url}`).toBe(403);
+      expect(answer.json.message, `${method} ${url}`).toContain('x-csrf-token');
     }
+    expect(db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()).toBe(before);
   });
 
   it('keeps an editor to its own towns', async () => {
@@ -689,9 +715,7 @@ describe('push', () => {
       send_after: `${day}T21:30:00+02:00`,
       included_segments: ['Total Subscriptions'],
     });
-    expect(Date.parse(pushCalls.at(-1)!.body.send_after as string)).toBe(
-      Date.parse(`${day}T19:30:00Z`),
-    );
+    expect(Date.parse(pushCalls.at(-1)!.body.send_after!)).toBe(Date.parse(`${day}T19:30:00Z`));
     expect(await notices()).toBe(before);
 
     const log = (await client.send('GET', '/admin/api/towns/41/audit')).json as {

@@ -19,8 +19,7 @@ import { PreparedContent } from './prepared-content';
 import { READ_ROUTES } from './read-routes';
 import { CalendarFeeds, registerCalendar } from './calendar';
 import { CalendarTokens } from './calendar-tokens';
-import { registerAdmin } from './admin/routes';
-import type { PushSettings } from './admin/push';
+import { registerAdmin, type AdminOptions } from './admin/routes';
 import type { TrustProxy } from './config';
 import { appLinkFiles } from './app-links';
 import type { AppLinkSettings } from '../common/native-app.mjs';
@@ -55,12 +54,7 @@ export interface ServerOptions {
   /** True once the server is stopping: /healthz answers 503. */
   stopping?: () => boolean;
   /** The back-office API under /admin/api; left out, the server only serves content. */
-  admin?: {
-    sessionSecret: string;
-    push: PushSettings;
-    now?: () => number;
-    changed?: (townId: number) => void;
-  };
+  admin?: Omit<AdminOptions, 'db' | 'wwwDir' | 'appPublicUrl'>;
 }
 
 /** Bounds that keep slow or idle clients from holding the server's sockets. */

@@ -139,6 +139,27 @@ describe('answers by kind', () => {
     expect(city).not.toBe(identity);
     expect((await get('/api/v1/events/41', { 'if-none-match': city })).status).toBe(200);
   });
+
+  it.each(['/api/v1/events/41', '/api/v1/version/41', '/api/v1/images/41/fondo.jpg'])(
+    '%s: 304 only for its own tags, never for one that merely begins like them',
+    async (path) => {
+      const tag = String((await get(path)).headers['etag']);
+      const open = tag.slice(0, -1);
+      const held = async (value: string) =>
+        (await get(path, { 'accept-encoding': 'gzip, br', 'if-none-match': value })).status;
+      for (const value of [tag, `W/${tag}`, `${open}-br"`, `${open}-gzip"`, `"x", ${tag}`, '*'])
+        expect(await held(value), value).toBe(304);
+      for (const value of [
+        `${open}x"`,
+        `${open}-brx"`,
+        `${open}-gzipx"`,
+        `${open}-deflate"`,
+        `${open.slice(0, -1)}"`,
+        open,
+      ])
+        expect(await held(value), value).toBe(200);
+    },
+  );
 });
 
 describe('prepared answers', () => {

@@ -276,7 +276,9 @@ function storedVersion(db: Database, townId: number, version: number): LatestCon
       'SELECT version, city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
     )
     .get(townId, version) as LatestContent | undefined;
-  if (!row) throw new Error(`town ${townId} has no version ${version}`);
+  // Gone between the check of the latest version and this read (the check is shared for a
+  // moment between requests): the town has no content as far as this reader is concerned.
+  if (!row) throw httpError(404, `town ${townId} has no content`);
   return row;
 }
 

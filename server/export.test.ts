@@ -11,7 +11,7 @@ import {
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
 import { openDatabase, type Database } from './db';
 import { exportSite } from './export';
@@ -19,6 +19,20 @@ import { publishFolder } from './publish';
 import { SiteExport } from './site-export';
 import { REPO_ROOT } from './start';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
+
+/** Calls that add, move or remove a name, in order, with their arguments: the export's own included. */
+const nameChanges = vi.hoisted(() => [] as { call: string; args: unknown[] }[]);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const watched = ['renameSync', 'symlinkSync', 'linkSync', 'unlinkSync', 'rmSync', 'rmdirSync'];
+  const spied = Object.fromEntries(
+    watched.map((call) => {
+      const real = fs[call as keyof typeof fs] as (...args: unknown[]) => unknown;
+      return [call, (...args: unknown[]) => (nameChanges.push({ call, args }), real(...args))];
+    }),
+  );
+  return { ...fs, ...spied, default: { ...fs, ...spied } };
+});
 
 let dir: ReturnType<typeof tempDir>;
 let db: Database;
@@ -166,6 +180,22 @@ describe('an export after a change', () => {
     expect(readFileSync(join(root, first.release, 'api/v1/notices/41'), 'utf8')).not.toContain(
       'Nuevo aviso',
     );
+  });
+
+  it('puts the new current link in place by renaming over the old one, never removing it first', () => {
+    const root = join(dir.path, 'export');
+    const link = join(root, 'current');
+    exportSite(db, root, { wwwDir: www });
+    nameChanges.length = 0;
+    const releases = [1, 2].map(() => exportSite(db, root, { wwwDir: www }).release);
+    // A reader between an unlink and a new link would find no site at all; a rename replaces
+    // the name in one step.
+    const touching = nameChanges.filter(({ args }) => args.includes(link));
+    expect(touching.map(({ call, args }) => [call, args.indexOf(link)])).toEqual([
+      ['renameSync', 1],
+      ['renameSync', 1],
+    ]);
+    expect(readlinkSync(link)).toBe(releases[1]);
   });
 
   it('never leaves a reader without the current link while exports follow one another', async () => {

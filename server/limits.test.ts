@@ -23,7 +23,10 @@ beforeAll(async () => {
   importTown(db, writeFolder(dir.path, 'town41', validContent(41)));
   app = buildServer({
     db,
-    admin: { sessionSecret: TEST_SESSION_SECRET, push: {} },
+    admin: {
+      sessionSecret: TEST_SESSION_SECRET,
+      push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
+    },
   });
   base = await listening(app);
   editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [41]);

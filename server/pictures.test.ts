@@ -31,7 +31,10 @@ beforeAll(async () => {
   importTown(db, writeFolder(dir.path, 'town42', validContent(42)));
   app = buildServer({
     db,
-    admin: { sessionSecret: TEST_SESSION_SECRET, push: {} },
+    admin: {
+      sessionSecret: TEST_SESSION_SECRET,
+      push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
+    },
   });
   base = await listening(app);
   editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [41]);
@@ -90,7 +93,9 @@ describe('an uploaded picture', () => {
     expect(saved.status).toBe(200);
     expect(await publicStatus('images', name)).toBe(404);
     // The framed app reads the draft's pictures through the preview.
-    const city = await (await fetch(`${base}${preview}api/v1/cities/41`)).json();
+    const city = (await (await fetch(`${base}${preview}api/v1/cities/41`)).json()) as {
+      history: string;
+    };
     expect(city.history).toContain(`src="${preview}api/v1/images/41/${name}"`);
     expect((await fetch(`${base}${preview}api/v1/images/41/${name}`)).status).toBe(200);
 

@@ -36,7 +36,10 @@ beforeAll(async () => {
   app = buildServer({
     db,
     appPublicUrl: () => APP_URL,
-    admin: { sessionSecret: TEST_SESSION_SECRET, push: {} },
+    admin: {
+      sessionSecret: TEST_SESSION_SECRET,
+      push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
+    },
   });
   base = await listening(app);
   editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [6, 41, 43]);

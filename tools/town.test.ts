@@ -1,5 +1,6 @@
 // A town's web app stamped from the base build, the command's refusals, and the native projects'
 // declarations as Android and iOS will read them.
+/// <reference lib="dom" />
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,6 @@ import { openDatabase } from '../server/db';
 import { publishFolder } from '../server/publish';
 import { tempDir, validContent, writeFolder } from '../server/test-folder';
 import { townAppId } from '../common/native-app.mjs';
-// @ts-expect-error: a plain JavaScript build tool, without type declarations
 import { readTown, stampWebApp, townDefaults } from './town/web.mjs';
 // @ts-expect-error: a plain JavaScript build tool, without type declarations
 import { syncNative } from './town/native.mjs';
@@ -65,7 +65,11 @@ function baseApp(out: string): void {
 
 async function townFolder(logo?: Buffer, city: Record<string, unknown> = {}): Promise<string> {
   const content = validContent(7);
-  Object.assign(content.city, { name: 'Robledo', color: 'rgba(120, 20, 60, 0.5)', ...city });
+  Object.assign(content.city as object, {
+    name: 'Robledo',
+    color: 'rgba(120, 20, 60, 0.5)',
+    ...city,
+  });
   if (logo) content.images['logo.png'] = logo;
   return writeFolder(dir.path, 'robledo', content);
 }
@@ -182,9 +186,9 @@ describe('a town stamped into the base build', () => {
     db.close();
     const fromDb = readTown('7', { dbPath, root });
     const fromFolder = readTown('7', { from: folder, root });
-    for (const key of ['id', 'name', 'appName', 'color'])
+    for (const key of ['id', 'name', 'appName', 'color'] as const)
       expect(fromDb[key], key).toEqual(fromFolder[key]);
-    expect(fromDb.logo.equals(fromFolder.logo)).toBe(true);
+    expect(fromDb.logo?.equals(fromFolder.logo ?? Buffer.alloc(0))).toBe(true);
   });
 
   it('takes the name the town sets over "Fiestas de <town>"', async () => {

@@ -205,7 +205,8 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           done(new ApiError(400, TOO_DEEP), undefined);
           return;
         }
-        parseJson(request, body as string, done);
+        // The default parser answers through done; what it returns is nothing to wait for.
+        void parseJson(request, body as string, done);
       });
 
       api.decorateRequest('account', null);

@@ -11,6 +11,8 @@ import { DEPLOYMENT } from '../app/content/settings-store';
 import { FakePlatform } from '../app/platform/fakes';
 import { UserData } from '../app/programme/user-data';
 import { providePlanDialogs } from '../app/ui/plan-dialogs';
+import { SCREENS } from '../app/navigation/screens';
+import { ProgrammeSelector } from '../app/ui/programme-selector';
 
 export interface RecordedButton {
   text: string;
@@ -81,6 +83,9 @@ export async function render<T>(
   });
   await TestBed.inject(UserData).ready;
   const fixture: ComponentFixture<T> = TestBed.createComponent(screen);
+  // A selector starts loading the schedule's code as it opens. Waited for here, so that no load
+  // is still running when the test file's environment is torn down.
+  if (fixture.componentInstance instanceof ProgrammeSelector) await SCREENS.Schedule.load();
   await settle(fixture);
   const el = fixture.nativeElement as HTMLElement;
   return { fake, fixture, screen: fixture.componentInstance, el, pushes, alerts };

@@ -147,6 +147,37 @@ describe('planChanges', () => {
     expect(flags(planChanges(PREVIOUS, next, starred))).toEqual(expected);
   });
 
+  // With only one of 7 and "7" in a programme, the other kind must still find nothing.
+  it.each<[string, unknown, unknown, SessionId[], Flags[]]>([
+    [
+      'the number 8 moves; "8" was starred',
+      doc([ev(8)]),
+      doc([ev(8, { unixEventTime: at(23) })]),
+      ['8'],
+      [],
+    ],
+    [
+      'the text "8" moves; 8 was starred',
+      doc([ev('8')]),
+      doc([ev('8', { unixEventTime: at(23) })]),
+      [8],
+      [],
+    ],
+    [
+      'the number 8 becomes the text "8": the starred 8 is gone',
+      doc([ev(8)]),
+      doc([ev('8')]),
+      [8],
+      [change(8, { gone: true })],
+    ],
+    ['the text "8" appears where the number 8 was starred', doc([]), doc([ev('8')]), [8], []],
+  ])(
+    'never finds an event through the other id kind: %s',
+    (_name, previous, next, starred, expected) => {
+      expect(flags(planChanges(previous, next, starred))).toEqual(expected);
+    },
+  );
+
   it('lists a starred event cancelled, and not an unstarred one or one cancelled before', () => {
     const next = edited(1, (s) => ({ ...s, status: 'cancelado' }));
     const cancelled = planChanges(PREVIOUS, next, [1, 2]);

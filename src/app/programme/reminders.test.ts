@@ -43,6 +43,8 @@ interface Options {
   pending?: Reminder[];
   root?: string | null;
   permission?: ReminderPermission;
+  /** The device cannot list what it holds. */
+  pendingFails?: boolean;
 }
 
 async function setup({
@@ -51,9 +53,12 @@ async function setup({
   pending = [],
   root = 'Menu',
   permission = 'granted',
+  pendingFails = false,
 }: Options = {}) {
   const fake = new FakePlatform({ version: '1', ...stored });
   fake.reminders.state = permission;
+  if (pendingFails)
+    fake.reminders.pending = () => Promise.reject(new Error('la lista no se puede leer'));
   for (const r of pending) fake.reminders.scheduled.set(r.id, r);
   fake.files.files.set(EVENTS_FILE, JSON.stringify(document));
   const alerts: { header?: string; message?: string; handler?: (v: unknown) => unknown }[] = [];
@@ -266,6 +271,26 @@ describe('Reminders', () => {
       sessionId: 42,
     };
     const { shown } = await setup({ stored: { favorites: '[1]' }, pending: [stale] });
+    expect(shown().map((r) => r.event)).toEqual([1]);
+  });
+
+  it('cancels the reminders it stored last time even when the device cannot list what it holds', async () => {
+    const stale: Reminder = {
+      id: notificationId(42),
+      at: NOW + 60_000,
+      expires: NOW + 120_000,
+      title: 'Quitado',
+      body: 'Empieza a las 12:02',
+      sessionId: 42,
+    };
+    const { shown } = await setup({
+      stored: {
+        favorites: '[1]',
+        reminders: JSON.stringify([{ id: stale.id, sessionId: 42, at: stale.at }]),
+      },
+      pending: [stale],
+      pendingFails: true,
+    });
     expect(shown().map((r) => r.event)).toEqual([1]);
   });
 

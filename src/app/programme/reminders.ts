@@ -139,7 +139,8 @@ export class Reminders implements ContentUpdateListener {
         untracked(() => {
           const added = now.some((id) => !previous.has(id));
           previous = new Set(now);
-          this.enqueue(async () => {
+          // The queue logs its own failures; the effect does not wait for the device.
+          void this.enqueue(async () => {
             if (added && this.lead() > 0) await this.allowed(false);
             await this.loadDocument();
             await this.sync();

@@ -231,9 +231,7 @@ describe('ScheduleData', () => {
       let second: EventsDocument | undefined;
       data.load((d) => (second = d));
       expect(second).toBe(first);
-      expect(
-        fake.console.texts().filter((t) => t === 'Se llama a datos eventos local o server.'),
-      ).toHaveLength(1);
+      expect(fake.files.reads).toEqual([EVENTS_FILE]);
     });
 
     it('in debug mode asks the content server for the events', async () => {
@@ -281,9 +279,7 @@ describe('ScheduleData', () => {
       await settle();
       expect(answers).toHaveLength(2);
       expect(answers[0]).toBe(answers[1]);
-      expect(
-        fake.console.texts().filter((t) => t === 'Se llama a datos eventos local o server.'),
-      ).toHaveLength(1);
+      expect(fake.files.reads).toEqual([EVENTS_FILE]);
     });
   });
 

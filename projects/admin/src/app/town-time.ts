@@ -20,12 +20,6 @@ export function unixFromPicker(date: Date, time: Date): number {
   );
 }
 
-/** The day key dd/mm/yy of a picked date. */
-export function dayKey(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${two(date.getFullYear() % 100)}`;
-}
-
 /** "H:mm" in the town's clock, as the app shows it. */
 export function clock(unixSeconds: number): string {
   const t = wallTimeAt(unixSeconds * 1000);

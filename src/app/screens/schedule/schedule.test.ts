@@ -50,7 +50,7 @@ async function open(
   const setup = await render(Schedule, { document, params, stored });
   setup.screen.ionViewWillEnter();
   await settle(setup.fixture);
-  setup.screen.ionViewDidEnter();
+  await setup.screen.ionViewDidEnter();
   await settle(setup.fixture);
   const { el } = setup;
   return {
@@ -468,7 +468,7 @@ describe('Schedule pull-to-refresh', () => {
     if (!refresher) return;
     const toasts: string[] = [];
     vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (options) => {
-      toasts.push(String(options?.message));
+      toasts.push(String(options?.message as string));
       return { present: async () => undefined } as HTMLIonToastElement;
     });
     let completed = 0;

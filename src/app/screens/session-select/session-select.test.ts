@@ -138,7 +138,7 @@ describe('programme selectors', () => {
       const { el, fake, fixture } = await open(screen);
       const toasts: string[] = [];
       vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (options) => {
-        toasts.push(String(options?.message));
+        toasts.push(String(options?.message as string));
         return { present: async () => undefined } as HTMLIonToastElement;
       });
       const version = TestBed.inject(SettingsStore).apiDomain + '/version/6';
