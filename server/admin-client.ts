@@ -79,6 +79,12 @@ export async function addAccount(
 /** The session secret of the suites' servers. */
 export const TEST_SESSION_SECRET = 'secreto-de-prueba-con-mas-de-32-caracteres';
 
+/** The back-office of a suite's server: its session secret, and a push service that never answers. */
+export const TEST_ADMIN = {
+  sessionSecret: TEST_SESSION_SECRET,
+  push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
+};
+
 /** Starts `app` on a free loopback port; resolves to its base address (no trailing slash). */
 export async function listening(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });

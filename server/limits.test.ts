@@ -8,7 +8,7 @@ import { buildServer } from './app';
 import { CONTENT_LIMITS, jsonTextNestsDeeper } from './content-check';
 import { importTown } from './content';
 import { openDatabase } from './db';
-import { AdminClient, TEST_SESSION_SECRET, listening, signedInEditor } from './admin-client';
+import { AdminClient, TEST_ADMIN, listening, signedInEditor } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 
 const LIMIT = CONTENT_LIMITS.depth;
@@ -23,10 +23,7 @@ beforeAll(async () => {
   importTown(db, writeFolder(dir.path, 'town41', validContent(41)));
   app = buildServer({
     db,
-    admin: {
-      sessionSecret: TEST_SESSION_SECRET,
-      push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
-    },
+    admin: TEST_ADMIN,
   });
   base = await listening(app);
   editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [41]);

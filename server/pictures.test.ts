@@ -8,13 +8,7 @@ import sharp from 'sharp';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase } from './db';
-import {
-  AdminClient,
-  TEST_SESSION_SECRET,
-  type Answer,
-  listening,
-  signedInEditor,
-} from './admin-client';
+import { AdminClient, TEST_ADMIN, type Answer, listening, signedInEditor } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 
 const dir = tempDir();
@@ -31,10 +25,7 @@ beforeAll(async () => {
   importTown(db, writeFolder(dir.path, 'town42', validContent(42)));
   app = buildServer({
     db,
-    admin: {
-      sessionSecret: TEST_SESSION_SECRET,
-      push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
-    },
+    admin: TEST_ADMIN,
   });
   base = await listening(app);
   editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [41]);

@@ -9,7 +9,7 @@ import type { Database } from 'better-sqlite3';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase } from './db';
-import { AdminClient, TEST_SESSION_SECRET, listening, signedInEditor } from './admin-client';
+import { AdminClient, TEST_ADMIN, listening, signedInEditor } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 import { dayHeading, inkColour, inkOnWhite, spread } from './admin/print';
 
@@ -36,10 +36,7 @@ beforeAll(async () => {
   app = buildServer({
     db,
     appPublicUrl: () => APP_URL,
-    admin: {
-      sessionSecret: TEST_SESSION_SECRET,
-      push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
-    },
+    admin: TEST_ADMIN,
   });
   base = await listening(app);
   editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [6, 41, 43]);
