@@ -10,14 +10,10 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { location } from 'ionicons/icons';
 import { Backdrop } from '../../ui/backdrop/backdrop';
 import { ChangedEvents } from '../../programme/changed-events';
@@ -51,6 +47,7 @@ import { CalendarSubscription } from '../../ui/calendar-subscription/calendar-su
 import { StarButton } from '../../ui/star-button/star-button';
 import { ChunkWindow, WatchedChunk } from './chunk-window';
 import { useCategoryIcons } from '../../ui/category-icons';
+import { PageHeader } from '../../ui/page-header';
 
 /** What the opener may pass; every field is optional. */
 export interface ScheduleParams {
@@ -112,11 +109,8 @@ const present = (value: unknown): value is string => typeof value === 'string' &
   selector: 'app-schedule',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    PageHeader,
     IonButtons,
-    IonBackButton,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -154,7 +148,7 @@ export class Schedule {
     const programme = this.confData.programme();
     const query = this.query();
     if (!programme || !query) return null;
-    const favorites = query.segment === 'favoritos' ? new Set(this.user._favorites) : undefined;
+    const favorites = query.segment === 'favoritos' ? new Set(this.user.favorites()) : undefined;
     return timeline(programme.document, 0, { ...query, favorites });
   });
   readonly shownSessions = computed(() => this.answer()?.shownSessions ?? null);
