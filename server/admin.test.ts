@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
+import { UPDATES_MAX_CHARS } from '../common/content/town';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { findPicture, openDatabase } from './db';
 import { runUserCommand } from './admin/user-cli';
+import { AdminClient } from './admin-client';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
 
 // Answers are read loosely: each test states the fields it cares about.
@@ -55,36 +57,14 @@ async function addUser(email: string, ...flags: string[]): Promise<void> {
   expect(code).toBe(0);
 }
 
-/** A browser-like client: keeps its cookies and sends the CSRF token it was given. */
-class Client {
-  private cookies = new Map<string, string>();
-  csrf = '';
+/** The back-office client, signing in with the account's own password unless given another. */
+class Client extends AdminClient {
+  constructor() {
+    super(() => base);
+  }
 
-  async send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    const response = await fetch(base + path, {
-      method,
-      headers: {
-        ...(body !== undefined && !(body instanceof FormData)
-          ? { 'content-type': 'application/json' }
-          : {}),
-        ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...headers,
-      },
-      body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, ...value] = pair.split('=');
-      if (value.join('=') === '') this.cookies.delete(name);
-      else this.cookies.set(name, value.join('='));
-    }
-    const text = await response.text();
-    return {
-      status: response.status,
-      json: text ? (JSON.parse(text) as Body) : undefined,
-      headers: response.headers,
-    };
+  override login(email: string, password = passwords[email]!) {
+    return super.login(email, password);
   }
 
   /** A file the server sends: its bytes and type (the cookies were sent as for any call). */
@@ -93,7 +73,7 @@ class Client {
       method: body === undefined ? 'GET' : 'POST',
       headers: {
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...this.cookieHeader(),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
@@ -102,15 +82,6 @@ class Client {
       type: response.headers.get('content-type') ?? '',
       bytes: Buffer.from(await response.arrayBuffer()),
     };
-  }
-
-  async start(): Promise<this> {
-    this.csrf = (await this.send('GET', '/admin/api/csrf')).json.token;
-    return this;
-  }
-
-  async login(email: string, password = passwords[email]) {
-    return this.send('POST', '/admin/api/login', { email, password });
   }
 }
 
@@ -438,6 +409,20 @@ describe('a publish changes only what the organiser changed', () => {
     expect((await auditOf())[0].detail).toBe(
       `versión ${answer.json.version - 1} publicada como ${restored.json.version}: evento cambiado «Verbena» (antes «Verbena popular»)`,
     );
+  });
+
+  it('takes "Novedades" up to their limit and refuses one character more, publishing nothing', async () => {
+    await freshTown();
+    const draft = await draftOf();
+    draft.city.name = 'Con novedades';
+    const saved = await editor.send('PUT', api('/draft'), draft);
+    const before = JSON.parse(await published('cities')).version;
+    const over = await publish(saved.json.revision, { updates: 'x'.repeat(UPDATES_MAX_CHARS + 1) });
+    expect(over.status).toBe(400);
+    expect(JSON.parse(await published('cities')).version).toBe(before);
+    const longest = await publish(saved.json.revision, { updates: 'x'.repeat(UPDATES_MAX_CHARS) });
+    expect(longest.status).toBe(200);
+    expect(JSON.parse(await published('cities')).updates).toHaveLength(UPDATES_MAX_CHARS);
   });
 
   it('counts only real changes and writes each one, removals included, to the audit log', async () => {

@@ -10,7 +10,7 @@ import { demoWeatherRoutes } from './weather';
 import { loggerOptions, requestLog, type LogOptions } from './logging';
 import { healthRoutes } from './health';
 import { errorHandler, statusWord, type ErrorAnswer, type ErrorVoice } from './errors';
-import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS } from './answers';
+import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, isCompressible } from './answers';
 import { PreparedContent } from './prepared-content';
 import { contentRoutes } from './content-routes';
 import { CalendarFeeds, calendarRoutes } from './calendar';
@@ -20,11 +20,14 @@ import { previewSite } from './admin/preview';
 import type { TrustProxy } from './config';
 import { appLinkFiles } from './app-links';
 import type { AppLinkSettings } from '../common/native-app.mjs';
+import type { TownApp } from './town-apps';
 
 export interface ServerOptions {
   db: Database;
   /** The built app, served at "/". */
   wwwDir?: string;
+  /** The towns' own apps, each served at /<path>/ (TOWNS_DIR). */
+  townApps?: TownApp[];
   /** Answer the weather service's two requests with invented values. */
   demoWeather?: boolean;
   /** Request log; left out, nothing is logged. */
@@ -146,6 +149,14 @@ function fastifyTrustProxy(
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
+  const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
+  const townApps = opts.townApps ?? [];
+  // A town with its own app links its calendars and poster to it, at /<path>/ of the address.
+  const townPublicUrl = (townId: number): string | undefined => {
+    const base = opts.appPublicUrl?.();
+    const path = townApps.find((app) => app.townId === townId)?.path;
+    return base && path ? `${base.replace(/\/+$/, '')}/${path}` : base;
+  };
   const { db } = opts;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
@@ -191,7 +202,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   void app.register(calendarRoutes, {
     prefix: '/api/v1',
     feeds: new CalendarFeeds(db, content),
-    appPublicUrl: opts.appPublicUrl,
+    appPublicUrl: townPublicUrl,
     tokens: new CalendarTokens(db, opts.now),
     feedWritesPerMinute: opts.feedWritesPerMinute,
   });
@@ -224,7 +235,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       await scope.register(adminApi, {
         prefix: '/admin/api',
         db,
-        appPublicUrl: opts.appPublicUrl,
+        appPublicUrl: townPublicUrl,
         ...admin,
       });
       if (opts.adminDir && existsSync(opts.adminDir)) {
@@ -241,7 +252,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Everything else: health, the weather stand-in and the app's files, with the security
   // headers, compression and CORS from their plugins.
-  const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
   void app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -259,7 +269,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await site.register(compress, {
       threshold: COMPRESS_MIN_BYTES,
       encodings: ['br', 'gzip'],
-      customTypes: /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
+      customTypes: isCompressible,
     });
     // The app may be served from another origin than the content server (a dev server, a phone).
     await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
@@ -275,40 +285,54 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       );
     }
     if (opts.demoWeather) await site.register(demoWeatherRoutes);
-    if (wwwDir) {
+    const setHeaders = (reply: { header(name: string, value: string): unknown }, path: string) => {
+      const name = basename(path);
+      void reply.header(
+        'cache-control',
+        // The service worker and its manifest must be asked for again to see a new build.
+        WORKER_FILES.has(name)
+          ? CACHE.revalidate
+          : name === 'index.html'
+            ? CACHE.page
+            : HASHED_FILE.test(name)
+              ? CACHE.immutable
+              : CACHE.asset,
+      );
+    };
+    const apps = [
+      ...(wwwDir ? [{ root: wwwDir, prefix: '/' }] : []),
+      ...townApps.map((app) => ({ root: app.dir, prefix: `/${app.path}/` })),
+    ];
+    for (const { path } of townApps) {
+      // The page's relative addresses need the slash: without it they would name the root's files.
+      site.get(`/${path}`, async (request, reply) =>
+        reply.redirect(`/${path}/` + request.url.slice(path.length + 1), 301),
+      );
+    }
+    for (const [i, app] of apps.entries()) {
       await site.register(fastifyStatic, {
-        root: wwwDir,
-        prefix: '/',
+        ...app,
         index: 'index.html',
-        setHeaders: (reply, path) => {
-          const name = basename(path);
-          void reply.header(
-            'cache-control',
-            // The service worker and its manifest must be asked for again to see a new build.
-            WORKER_FILES.has(name)
-              ? CACHE.revalidate
-              : name === 'index.html'
-                ? CACHE.page
-                : HASHED_FILE.test(name)
-                  ? CACHE.immutable
-                  : CACHE.asset,
-          );
-        },
+        setHeaders,
+        decorateReply: i === 0,
       });
     }
   });
 
   app.setNotFoundHandler((request, reply) => {
-    // Addresses of the app's own screens (a reload on a deep link) get the app's page.
+    // Addresses of the app's own screens (a reload on a deep link) get the app's page: that of
+    // the town whose path they start with, else the one at the root.
+    const town = townApps.find((app) => request.url.startsWith(`/${app.path}/`));
+    const page = town?.dir ?? wwwDir;
     const isPage =
-      wwwDir !== undefined &&
+      page !== undefined &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !request.url.startsWith('/api/') &&
       !request.url.startsWith('/data/') &&
       !request.url.startsWith('/admin') &&
       (request.headers.accept ?? '').includes('text/html') &&
-      existsSync(join(wwwDir, 'index.html'));
-    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      existsSync(join(page, 'index.html'));
+    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html', page);
     return sendError(reply, 404, 'no such address');
   });
 

@@ -30,6 +30,11 @@ beforeAll(async () => {
   writeFileSync(join(www, 'main-ABCD2345.js'), SCRIPT);
   writeFileSync(join(www, 'chunk-B-aH_m5p.js'), SCRIPT);
   writeFileSync(join(www, 'assets', 'icono.png'), PNG);
+  // Text kinds beside scripts and pages, and a font, which is compressed already.
+  writeFileSync(join(www, 'assets', 'dibujo.svg'), `<svg>${'<g/>'.repeat(400)}</svg>`);
+  writeFileSync(join(www, 'manifest.webmanifest'), JSON.stringify({ name: 'x'.repeat(2000) }));
+  writeFileSync(join(www, 'assets', 'letra.woff2'), Buffer.alloc(3000, 7));
+  writeFileSync(join(www, 'assets', 'letra.ttf'), Buffer.alloc(3000, 7));
   writeFileSync(join(www, 'assets', 'icono-mercados.png'), PNG);
   const content = validContent(41);
   // An events document well above the compression threshold.
@@ -105,6 +110,10 @@ describe('answers by kind', () => {
     ['/assets/icono.png', 'gzip, br', undefined, 'public, max-age=3600'],
     // A category icon's name may end in eight letters: it is no hash, and may change.
     ['/assets/icono-mercados.png', 'gzip, br', undefined, 'public, max-age=3600'],
+    ['/assets/dibujo.svg', 'gzip, br', 'br', 'public, max-age=3600'],
+    ['/manifest.webmanifest', 'gzip, br', 'br', 'public, max-age=3600'],
+    ['/assets/letra.woff2', 'gzip, br', undefined, 'public, max-age=3600'],
+    ['/assets/letra.ttf', 'gzip, br', 'br', 'public, max-age=3600'],
     ['/', 'gzip, br', 'br', 'public, max-age=300'],
     ['/index.html', 'gzip', 'gzip', 'public, max-age=300'],
   ])('%s with %j: encoding %s, %s, 304 on its tag', async (path, accept, encoding, cache) => {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar, calendarPieces, type CalendarPieces } from '../common/calendar';
 import type { PreparedContent } from './prepared-content';
-import { idKey, programmeEvents } from '../common/content/events';
+import { idKey, isSessionId, programmeEvents } from '../common/content/events';
 import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 import rateLimit from '@fastify/rate-limit';
@@ -18,7 +18,7 @@ export const MAX_CALENDAR_IDS = 500;
 
 export interface CalendarRouteOptions {
   /** The web app's public address; event links are made from it. Undefined leaves them out. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
   /** Personal feeds; left out, only the whole programme and `?ids=` are served. */
   tokens?: CalendarTokens;
   /** Feeds one client address may create or update per minute. */
@@ -45,9 +45,7 @@ function readFeedBody(body: unknown): FeedBody {
   if (!Array.isArray(ids)) throw new HttpError(400, 'ids is not a list');
   if (ids.length > MAX_CALENDAR_IDS) throw new HttpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
   for (const id of ids) {
-    const usable =
-      (typeof id === 'number' && Number.isFinite(id)) ||
-      (typeof id === 'string' && id !== '' && id.length <= 200);
+    const usable = isSessionId(id) && (typeof id === 'number' || id.length <= 200);
     if (!usable) throw new HttpError(400, 'an id is neither a number nor a text');
   }
   if (typeof lead !== 'number' || !Number.isInteger(lead) || lead < 0 || lead > MAX_LEAD_MINUTES)
@@ -456,7 +454,7 @@ export async function calendarRoutes(
     if (!TOWN_ID_PATTERN.test(match[1]!)) throw new HttpError(400, 'not a town id');
     const townId = Number(match[1]);
     const ids = parseIds(request.raw.url ?? '');
-    const answer = feeds.answer(townId, ids, options.appPublicUrl?.());
+    const answer = feeds.answer(townId, ids, options.appPublicUrl?.(townId));
     if (!answer) throw new HttpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));
@@ -493,7 +491,7 @@ async function personalFeedRoutes(
     const token = checkToken(match[1]!);
     const stored = tokens.read(townId, token);
     if (!stored) throw new HttpError(404, 'no such feed');
-    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(), stored.lead);
+    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(townId), stored.lead);
     if (!answer) throw new HttpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));

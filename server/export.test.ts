@@ -45,6 +45,9 @@ beforeEach(() => {
   writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(www, 'assets', 'icono.png'), PNG);
   writeFileSync(join(www, 'main.js'), `console.log(${JSON.stringify('x'.repeat(2000))});`);
+  // A font the live server compresses and one it sends as it is: the export keeps the same forms.
+  writeFileSync(join(www, 'assets', 'letra.ttf'), Buffer.alloc(3000, 7));
+  writeFileSync(join(www, 'assets', 'letra.woff2'), Buffer.alloc(3000, 7));
   db = openDatabase(join(dir.path, 'content.sqlite'));
   const big = validContent(7);
   big.info = Array.from({ length: 80 }, (_, i) => ({
@@ -112,6 +115,8 @@ describe('an export', () => {
     const compressed = files.filter((f) => /\.(gz|br)$/.test(f));
     expect(compressed).toEqual(expect.arrayContaining(['api/v1/info/7.gz', 'api/v1/info/7.br']));
     expect(compressed).toEqual(expect.arrayContaining(['main.js.gz', 'main.js.br']));
+    expect(compressed).toEqual(expect.arrayContaining(['assets/letra.ttf.gz']));
+    expect(compressed.filter((f) => f.includes('woff2'))).toEqual([]);
     for (const file of compressed) {
       const unpack = file.endsWith('.gz') ? gunzipSync : brotliDecompressSync;
       expect(

@@ -40,4 +40,5 @@ npx vitest run --config vitest.server.config.mts
 node tools/build.mjs
 npx ng build admin
 APP_SHOW_ADVICES=false node tools/build.mjs --output-path www-noadvices
+node tools/town.mjs build 6 7 --from server/demo --rebuild
 npx playwright test --config e2e/playwright.config.ts

@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { dayKeyDate, isDayKey, eventStartMs, readEvents } from '../../common/content/events';
 import type { Session } from '../../common/content/events';
 import { readCityRecord } from '../../common/content/town';
-import { wallTimeAt } from '../../common/madrid-time';
+import { fiestaDayKey, wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import { LOGO_NAMES } from './town-logo';
 
@@ -105,10 +105,7 @@ function headingOf(sessions: Session[]): string {
   if (key) return dayHeading(key);
   const ms = sessions.map(eventStartMs).find((m) => m !== null);
   if (ms === undefined || ms === null) return 'Sin fecha';
-  const t = wallTimeAt(ms);
-  return dayHeading(
-    `${String(t.day).padStart(2, '0')}/${String(t.month).padStart(2, '0')}/${String(t.year % 100).padStart(2, '0')}`,
-  );
+  return dayHeading(fiestaDayKey(Math.floor(ms / 1000), 0));
 }
 
 /** The printed programme of the town's latest published version, or undefined if none. */

@@ -42,7 +42,7 @@ export interface AdminOptions {
   /** Told after every change the apps read (publish, restore, live lists), e.g. to export again. */
   changed?: (townId: number) => void;
   /** The town's web app, for the printed poster's QR code. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
   /** The longest the scheduled-publish timer sleeps between looks at its table. */
   scheduledPublishWakeMs?: number;
 }

@@ -9,7 +9,6 @@ import { readDeployment } from '../app/content/deployment';
 import { AppNavigation } from '../app/navigation/navigation';
 import { DEPLOYMENT } from '../app/content/settings-store';
 import { FakePlatform } from '../app/platform/fakes';
-import { Session } from '../app/programme/events-document';
 import { UserData } from '../app/programme/user-data';
 import { providePlanDialogs } from '../app/ui/plan-dialogs';
 import { SCREENS } from '../app/navigation/screens';
@@ -34,20 +33,7 @@ export interface RecordedAlert {
   buttons: RecordedButton[];
 }
 
-/** An event with plain defaults; 14/08/19 21:30 in Madrid. */
-export function event(id: Session['id'], fields: Partial<Session> = {}): Session {
-  return {
-    id,
-    title: 'Evento ' + id,
-    description: '',
-    category: 'Popular',
-    eventDateFormated: '14/08/19',
-    unixEventTime: 1565811000,
-    textPlace: '',
-    locationPlace: '',
-    ...fields,
-  };
-}
+export { event } from './events';
 
 export interface Setup {
   /** The stored events document (a text is stored as it is); null for none. */

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { UPDATES_MAX_CHARS } from '../../../common/content/town';
 import { plainText } from '../../../common/plain-text';
 import { draftSaveDetail } from '../audit-detail';
 import {
@@ -21,8 +22,6 @@ import { audit, pictureNames, type Account } from '../store';
 import { cleanContent, sanitizeRichText, validateDraft } from '../validate';
 import { HttpError, unprocessable } from '../../errors';
 import { anyJson, nullableText, text } from './schemas';
-
-const EDIT_UPDATES = 5000;
 
 export interface DraftRouteOptions {
   db: Database;
@@ -146,7 +145,7 @@ export async function draftRoutes(api: FastifyInstance, opts: DraftRouteOptions)
           properties: {
             // The draft revision the organiser was shown: a newer save is not published unseen.
             revision: { type: 'integer', minimum: 0 },
-            updates: text(EDIT_UPDATES),
+            updates: text(UPDATES_MAX_CHARS),
             notify: { type: 'boolean' },
           },
         },

@@ -7,7 +7,7 @@ import { readPrintProgramme, renderBooklet, renderPoster } from '../print';
 export interface PrintRouteOptions {
   db: Database;
   /** The town's web app, for the poster's QR code. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
 }
 
 export async function printRoutes(api: FastifyInstance, opts: PrintRouteOptions): Promise<void> {
@@ -17,7 +17,7 @@ export async function printRoutes(api: FastifyInstance, opts: PrintRouteOptions)
     kind: 'booklet' | 'poster',
   ): Promise<Buffer> => {
     const { townId } = request.town;
-    const programme = await readPrintProgramme(opts.db, townId, opts.appPublicUrl?.());
+    const programme = await readPrintProgramme(opts.db, townId, opts.appPublicUrl?.(townId));
     if (!programme) throw new HttpError(404, 'El pueblo todavía no tiene nada publicado.');
     const pdf = kind === 'booklet' ? await renderBooklet(programme) : await renderPoster(programme);
     const file = kind === 'booklet' ? 'programa' : 'cartel';

@@ -1,6 +1,7 @@
 // "Publicar a las …": the town's pending schedule and the last one that came due, made and cancelled.
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { UPDATES_MAX_CHARS } from '../../../common/content/town';
 import { HttpError } from '../../errors';
 import type { PushSettings } from '../push';
 import { ISO_TIME, MAX_AHEAD_MS, PAST_SLACK_MS, PublishScheduler } from '../scheduled-publish';
@@ -84,7 +85,7 @@ export async function scheduledPublishRoutes(
           properties: {
             revision: { type: 'integer', minimum: 0 },
             at: { type: 'string', maxLength: 40 },
-            updates: { type: 'string', maxLength: 5000 },
+            updates: { type: 'string', maxLength: UPDATES_MAX_CHARS },
             notify: { type: 'boolean' },
           },
         },

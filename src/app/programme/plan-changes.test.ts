@@ -1,21 +1,9 @@
 import { Session, SessionId } from './events-document';
 import { PlanChange, describeChange, planChanges } from './plan-changes';
+import { at, event } from '../../testing/events';
 
-/** Seconds since the epoch of a local clock time in August 2019, whatever the machine's zone. */
-const at = (hour: number, minute = 0, day = 14) =>
-  new Date(2019, 7, day, hour, minute).getTime() / 1000;
-
-const ev = (id: SessionId, fields: Partial<Session> = {}): Session => ({
-  id,
-  title: 'Evento ' + id,
-  description: '',
-  category: 'Popular',
-  eventDateFormated: '14/08/19',
-  unixEventTime: at(21),
-  textPlace: 'Plaza',
-  locationPlace: '',
-  ...fields,
-});
+const ev = (id: SessionId, fields: Partial<Session> = {}) =>
+  event(id, { unixEventTime: at(21), textPlace: 'Plaza', ...fields });
 
 const doc = (...groups: Session[][]) => ({
   schedule: [{ groups: groups.map((sessions) => ({ sessions })) }],

@@ -12,25 +12,14 @@ import { FakePlatform } from '../platform/fakes';
 import { Reminder, ReminderPermission } from '../platform/reminders';
 import { Session, SessionId } from './events-document';
 import { Reminders, notificationId } from './reminders';
+import { at, event, programmeOf } from '../../testing/events';
 import { UserData } from './user-data';
 import { ReminderDialogs, providePlanDialogs } from '../ui/plan-dialogs';
 
-/** Seconds since the epoch of a local clock time on 14 August 2019, whatever the machine's zone. */
-const at = (hour: number, minute = 0) => new Date(2019, 7, 14, hour, minute).getTime() / 1000;
 const NOW = at(12) * 1000;
-
-const ev = (id: SessionId, fields: Partial<Session> = {}): Session => ({
-  id,
-  title: 'Evento ' + id,
-  description: '',
-  category: 'Popular',
-  eventDateFormated: '14/08/19',
-  unixEventTime: at(21),
-  textPlace: '',
-  locationPlace: '',
-  ...fields,
-});
-const doc = (...sessions: Session[]) => ({ schedule: [{ groups: [{ sessions }] }] });
+const ev = (id: SessionId, fields: Partial<Session> = {}) =>
+  event(id, { unixEventTime: at(21), ...fields });
+const doc = programmeOf;
 
 const PROGRAMME = doc(
   ev(1, { title: 'Verbena', textPlace: '<p>Plaza <b>Mayor</b></p><script>alert(1)</script>' }),

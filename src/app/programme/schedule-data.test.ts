@@ -6,21 +6,10 @@ import { FakePlatform } from '../platform/fakes';
 import { ContentUpdateHooks } from '../content/content-update-hooks';
 import { EventsDocument, Session } from './events-document';
 import { MarkedDay, ScheduleData, searchWords } from './schedule-data';
+import { event } from '../../testing/events';
 import { UserData } from './user-data';
 
-function session(id: Session['id'], fields: Partial<Session> = {}): Session {
-  return {
-    id,
-    title: 'Evento ' + id,
-    description: '',
-    category: 'Popular',
-    eventDateFormated: '14/08/19',
-    unixEventTime: 1565811000,
-    textPlace: '',
-    locationPlace: '',
-    ...fields,
-  };
-}
+const session = event;
 
 const FIXTURE = {
   schedule: [

@@ -116,7 +116,9 @@ describe('programme selectors', () => {
     const { el, pushes, alerts } = await open(SessionSelect);
     expect(texts(el, '.row')).toEqual(['días', 'categorías', 'favoritos', 'buscar']);
     expect(
-      [...el.querySelectorAll('.row')].map((r) => /url\((.*)\)/.exec(r.getAttribute('style')!)![1]),
+      [...el.querySelectorAll('.row')].map(
+        (r) => /url\(([^)]*)\)/.exec(r.getAttribute('style')!)![1],
+      ),
     ).toEqual([
       'assets/img/submenu1.png',
       'assets/img/menu3.jpg',
