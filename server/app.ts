@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -23,6 +23,7 @@ import { registerAdmin } from './admin/routes';
 import type { PushSettings } from './admin/push';
 import type { TrustProxy } from './config';
 import { appLinkFiles } from './app-links';
+import { AppFiles, appFileCacheControl, registerAppFiles } from './app-files';
 import type { AppLinkSettings } from '../common/native-app.mjs';
 
 export interface ServerOptions {
@@ -113,13 +114,6 @@ function unknownTown(id: number): HttpError {
 }
 
 /**
- * Files the app's build names by their content (main-4FZ3K2QX.js, and the merged chunks in mixed
- * case, chunk-B-aH_m5p.js): they never change.
- */
-const HASHED_FILE =
-  /(?:-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)|^chunk-[\w-]{8}\.js)$/;
-
-/**
  * The page's Content-Security-Policy: the app loads only its own files, styles set by its
  * components (Ionic writes style elements at run time), and talks to its own origin and the
  * configured content and weather servers. No inline or foreign script; never framed.
@@ -140,14 +134,6 @@ function contentSecurityPolicy(origins: string[]): Record<string, string[]> {
     'frame-ancestors': ["'none'"],
   };
 }
-
-const WORKER_FILES = new Set([
-  'ngsw.json',
-  'ngsw-worker.js',
-  'app-worker.js',
-  'safety-worker.js',
-  'worker-basic.min.js',
-]);
 
 /**
  * Fastify takes addresses as they are; a bare hop count it no longer honours, so the count
@@ -339,24 +325,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     }
     if (opts.demoWeather) registerDemoWeather(site);
     if (wwwDir) {
+      registerAppFiles(site, new AppFiles(wwwDir));
       await site.register(fastifyStatic, {
         root: wwwDir,
         prefix: '/',
         index: 'index.html',
-        setHeaders: (reply, path) => {
-          const name = basename(path);
-          void reply.header(
-            'cache-control',
-            // The service worker and its manifest must be asked for again to see a new build.
-            WORKER_FILES.has(name)
-              ? CACHE.revalidate
-              : name === 'index.html'
-                ? CACHE.page
-                : HASHED_FILE.test(name)
-                  ? CACHE.immutable
-                  : CACHE.asset,
-          );
-        },
+        setHeaders: (reply, path) => void reply.header('cache-control', appFileCacheControl(path)),
       });
     }
   });
