@@ -36,20 +36,26 @@ export interface StaticSite {
 }
 
 /**
- * Publishes a content folder into a fresh database, exports it with the built app in `www`, and
- * serves the export with nginx.
+ * Publishes content folders into a fresh database, exports them with the built app in `www` (and
+ * the towns' own apps in `towns`, none by default), and serves the export with nginx.
  */
 export async function serveExport(
-  contentFolder: string,
+  contentFolders: string | string[],
   www = join(ROOT, process.env['E2E_WWW'] ?? 'www'),
-  { accessLog = false } = {},
+  { accessLog = false, towns = '' } = {},
 ): Promise<StaticSite> {
   const dir = mkdtempSync(join(tmpdir(), 'fiestas-nginx-'));
   // nginx's workers drop root's rights: they must be able to read the export.
   chmodSync(dir, 0o755);
-  const env = { ...process.env, DB_PATH: join(dir, 'content.sqlite'), WWW_DIR: www };
+  const env = {
+    ...process.env,
+    DB_PATH: join(dir, 'content.sqlite'),
+    WWW_DIR: www,
+    TOWNS_DIR: towns || join(dir, 'no-towns'),
+  };
   const exportRoot = join(dir, 'export');
-  execFileSync(TSX, [join(ROOT, 'server/cli.ts'), 'import', contentFolder], { env, stdio: 'pipe' });
+  for (const folder of [contentFolders].flat())
+    execFileSync(TSX, [join(ROOT, 'server/cli.ts'), 'import', folder], { env, stdio: 'pipe' });
   execFileSync(TSX, [join(ROOT, 'server/cli.ts'), 'export', exportRoot], { env, stdio: 'pipe' });
   try {
     return await startNginx(dir, exportRoot, accessLog);

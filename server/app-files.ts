@@ -73,13 +73,18 @@ export class AppFiles {
   private readonly jobs = new Map<string, Job>();
   private working = false;
 
-  constructor(root: string) {
+  /** `prefix`: the address the folder is served at, with its slashes (a town's app: /pueblo7/). */
+  constructor(
+    root: string,
+    private readonly prefix = '/',
+  ) {
     this.root = resolve(root);
   }
 
   /** The file an address names, inside the app's folder, if it is a text file worth compressing. */
   fileOf(url: string): string | undefined {
     const path = url.split('?', 1)[0]!;
+    if (!path.startsWith(this.prefix)) return undefined;
     let decoded: string;
     try {
       decoded = decodeURIComponent(path);
@@ -87,10 +92,8 @@ export class AppFiles {
       return undefined;
     }
     if (decoded.includes('\0') || decoded.split('/').includes('..')) return undefined;
-    const file = resolve(
-      this.root,
-      '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded),
-    );
+    const inside = decoded.slice(this.prefix.length - 1);
+    const file = resolve(this.root, '.' + (inside.endsWith('/') ? inside + 'index.html' : inside));
     if (!file.startsWith(this.root + sep)) return undefined;
     return TEXT_TYPES[extname(file).toLowerCase()] === undefined ? undefined : file;
   }
@@ -118,7 +121,7 @@ export class AppFiles {
     }
     const first = ['index.html', ...names.filter((n) => /^(main|styles|polyfills)-/.test(n))];
     for (const name of new Set([...first, ...names])) {
-      const file = this.fileOf('/' + encodeURIComponent(name));
+      const file = this.fileOf(this.prefix + encodeURIComponent(name));
       if (file && statOf(file)) void this.enqueue(file, false);
     }
   }
@@ -193,12 +196,15 @@ function statOf(file: string): { size: number; mtimeMs: number } | undefined {
  * plugin registered after it answers the rest. Call it in the scope whose headers (security,
  * CORS) the files get.
  */
-export function registerAppFiles(scope: FastifyInstance, files: AppFiles): void {
-  files.warm();
+export function registerAppFiles(scope: FastifyInstance, apps: AppFiles[]): void {
+  for (const files of apps) files.warm();
   scope.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' || request.headers.range !== undefined) return;
-    const file = files.fileOf(request.url);
-    const answer = file === undefined ? undefined : await files.answer(file);
-    if (answer) return sendPrepared(request, reply, answer);
+    // A town's app is served under its own address, which the root app leaves free.
+    for (const files of apps) {
+      const file = files.fileOf(request.url);
+      const answer = file === undefined ? undefined : await files.answer(file);
+      if (answer) return sendPrepared(request, reply, answer);
+    }
   });
 }

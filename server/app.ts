@@ -14,22 +14,24 @@ import { registerDemoWeather } from './weather';
 import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
 import { registerHealth } from './health';
 import { noteStorageFault, storageFaultAnswer } from './storage-fault';
-import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answers';
+import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, isCompressible, sendPrepared } from './answers';
 import { PreparedContent } from './prepared-content';
 import { READ_ROUTES } from './read-routes';
 import { CalendarFeeds, registerCalendar } from './calendar';
 import { CalendarTokens } from './calendar-tokens';
-import { registerAdmin } from './admin/routes';
-import type { PushSettings } from './admin/push';
+import { registerAdmin, type AdminOptions } from './admin/routes';
 import type { TrustProxy } from './config';
 import { appLinkFiles } from './app-links';
 import { AppFiles, appFileCacheControl, registerAppFiles } from './app-files';
 import type { AppLinkSettings } from '../common/native-app.mjs';
+import type { TownApp } from './town-apps';
 
 export interface ServerOptions {
   db: Database;
   /** The built app, served at "/". */
   wwwDir?: string;
+  /** The towns' own apps, each served at /<path>/ (TOWNS_DIR). */
+  townApps?: TownApp[];
   /** Answer the weather service's two requests with invented values. */
   demoWeather?: boolean;
   /** Request log; left out, nothing is logged. */
@@ -56,12 +58,7 @@ export interface ServerOptions {
   /** True once the server is stopping: /healthz answers 503. */
   stopping?: () => boolean;
   /** The back-office API under /admin/api; left out, the server only serves content. */
-  admin?: {
-    sessionSecret: string;
-    push: PushSettings;
-    now?: () => number;
-    changed?: (townId: number) => void;
-  };
+  admin?: Omit<AdminOptions, 'db' | 'wwwDir' | 'appPublicUrl'>;
 }
 
 /** Bounds that keep slow or idle clients from holding the server's sockets. */
@@ -147,6 +144,14 @@ function fastifyTrustProxy(
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
+  const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
+  const townApps = opts.townApps ?? [];
+  // A town with its own app links its calendars and poster to it, at /<path>/ of the address.
+  const townPublicUrl = (townId: number): string | undefined => {
+    const base = opts.appPublicUrl?.();
+    const path = townApps.find((app) => app.townId === townId)?.path;
+    return base && path ? `${base.replace(/\/+$/, '')}/${path}` : base;
+  };
   const { db } = opts;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
@@ -235,7 +240,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       }
 
       registerCalendar(api, new CalendarFeeds(db, content), {
-        appPublicUrl: opts.appPublicUrl,
+        appPublicUrl: townPublicUrl,
         tokens: new CalendarTokens(db, opts.now),
         feedWritesPerMinute: opts.feedWritesPerMinute,
       });
@@ -273,7 +278,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       await registerAdmin(scope, {
         db,
         wwwDir: opts.wwwDir,
-        appPublicUrl: opts.appPublicUrl,
+        appPublicUrl: townPublicUrl,
         ...admin,
       });
       if (opts.adminDir && existsSync(opts.adminDir)) {
@@ -290,7 +295,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Everything else: health, the weather stand-in and the app's files, with the security
   // headers, compression and CORS from their plugins.
-  const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
   void app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -308,7 +312,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await site.register(compress, {
       threshold: COMPRESS_MIN_BYTES,
       encodings: ['br', 'gzip'],
-      customTypes: /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
+      customTypes: isCompressible,
     });
     // The app may be served from another origin than the content server (a dev server, a phone).
     await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
@@ -324,28 +328,44 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       );
     }
     if (opts.demoWeather) registerDemoWeather(site);
-    if (wwwDir) {
-      registerAppFiles(site, new AppFiles(wwwDir));
+    const apps = [
+      ...(wwwDir ? [{ root: wwwDir, prefix: '/' }] : []),
+      ...townApps.map((app) => ({ root: app.dir, prefix: `/${app.path}/` })),
+    ];
+    for (const { path } of townApps) {
+      // The page's relative addresses need the slash: without it they would name the root's files.
+      site.get(`/${path}`, async (request, reply) =>
+        reply.redirect(`/${path}/` + request.url.slice(path.length + 1), 301),
+      );
+    }
+    registerAppFiles(
+      site,
+      apps.map((app) => new AppFiles(app.root, app.prefix)),
+    );
+    for (const [i, app] of apps.entries()) {
       await site.register(fastifyStatic, {
-        root: wwwDir,
-        prefix: '/',
+        ...app,
         index: 'index.html',
         setHeaders: (reply, path) => void reply.header('cache-control', appFileCacheControl(path)),
+        decorateReply: i === 0,
       });
     }
   });
 
   app.setNotFoundHandler((request, reply) => {
-    // Addresses of the app's own screens (a reload on a deep link) get the app's page.
+    // Addresses of the app's own screens (a reload on a deep link) get the app's page: that of
+    // the town whose path they start with, else the one at the root.
+    const town = townApps.find((app) => request.url.startsWith(`/${app.path}/`));
+    const page = town?.dir ?? wwwDir;
     const isPage =
-      wwwDir !== undefined &&
+      page !== undefined &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !request.url.startsWith('/api/') &&
       !request.url.startsWith('/data/') &&
       !request.url.startsWith('/admin') &&
       (request.headers.accept ?? '').includes('text/html') &&
-      existsSync(join(wwwDir, 'index.html'));
-    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      existsSync(join(page, 'index.html'));
+    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html', page);
     return sendError(reply, 404, 'no such address');
   });
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar, calendarPieces, type CalendarPieces } from '../common/calendar';
 import type { PreparedContent } from './prepared-content';
-import { idKey, programmeEvents } from '../common/content/events';
+import { idKey, isSessionId, programmeEvents } from '../common/content/events';
 import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 import rateLimit from '@fastify/rate-limit';
@@ -17,7 +17,7 @@ export const MAX_CALENDAR_IDS = 500;
 
 export interface CalendarRouteOptions {
   /** The web app's public address; event links are made from it. Undefined leaves them out. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
   /** Personal feeds; left out, only the whole programme and `?ids=` are served. */
   tokens?: CalendarTokens;
   /** Feeds one client address may create or update per minute. */
@@ -44,9 +44,7 @@ function readFeedBody(body: unknown): FeedBody {
   if (!Array.isArray(ids)) throw httpError(400, 'ids is not a list');
   if (ids.length > MAX_CALENDAR_IDS) throw httpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
   for (const id of ids) {
-    const usable =
-      (typeof id === 'number' && Number.isFinite(id)) ||
-      (typeof id === 'string' && id !== '' && id.length <= 200);
+    const usable = isSessionId(id) && (typeof id === 'number' || id.length <= 200);
     if (!usable) throw httpError(400, 'an id is neither a number nor a text');
   }
   if (typeof lead !== 'number' || !Number.isInteger(lead) || lead < 0 || lead > MAX_LEAD_MINUTES)
@@ -276,7 +274,9 @@ function storedVersion(db: Database, townId: number, version: number): LatestCon
       'SELECT version, city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
     )
     .get(townId, version) as LatestContent | undefined;
-  if (!row) throw new Error(`town ${townId} has no version ${version}`);
+  // Gone between the check of the latest version and this read (the check is shared for a
+  // moment between requests): the town has no content as far as this reader is concerned.
+  if (!row) throw httpError(404, `town ${townId} has no content`);
   return row;
 }
 
@@ -453,7 +453,7 @@ export function registerCalendar(
     if (!TOWN_ID_PATTERN.test(match[1]!)) throw httpError(400, 'not a town id');
     const townId = Number(match[1]);
     const ids = parseIds(request.raw.url ?? '');
-    const answer = feeds.answer(townId, ids, options.appPublicUrl?.());
+    const answer = feeds.answer(townId, ids, options.appPublicUrl?.(townId));
     if (!answer) throw httpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));
@@ -490,7 +490,7 @@ function registerPersonalFeeds(
     const token = checkToken(match[1]!);
     const stored = tokens.read(townId, token);
     if (!stored) throw httpError(404, 'no such feed');
-    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(), stored.lead);
+    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(townId), stored.lead);
     if (!answer) throw httpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));

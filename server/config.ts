@@ -6,6 +6,7 @@ import { readAppLinkSettings, type AppLinkSettings } from '../common/native-app.
  * nothing or listens somewhere unexpected.
  */
 import { isIP } from 'node:net';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -18,7 +19,11 @@ export interface ServiceConfig {
   host: string;
   dbPath: string;
   wwwDir: string;
+  /** The towns' own apps (npm run town -- build), each served at /<path>/. */
+  townsDir: string;
   seedDemo: boolean;
+  /** The demo towns seeded, each from server/demo/town-<id>. */
+  demoTowns: number[];
   demoWeather: boolean;
   logLevel: LogLevel;
   /** Origins the app's page may reach besides its own (content server, weather service). */
@@ -107,13 +112,30 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     host: env['HOST'] || '127.0.0.1',
     dbPath: resolve(env['DB_PATH'] || resolve(root, 'data/content.sqlite')),
     wwwDir: resolve(env['WWW_DIR'] || resolve(root, 'www')),
+    townsDir: resolve(env['TOWNS_DIR'] || resolve(root, 'dist/towns')),
     seedDemo: flag(env, 'SEED_DEMO', !production),
+    demoTowns: readDemoTowns(env['DEMO_TOWNS'], root),
     demoWeather: flag(env, 'DEMO_WEATHER', !production),
     logLevel: rawLevel as LogLevel,
     appOrigins: [...new Set(appOrigins)],
     trustProxy: readTrustProxy(env['TRUST_PROXY']),
     appLinks: appLinkSettings(env),
   };
+}
+
+/** DEMO_TOWNS: town ids, comma-separated, each with its folder in server/demo. */
+function readDemoTowns(raw: string | undefined, root: string): number[] {
+  const value = (raw ?? '').trim();
+  if (value === '') return [6];
+  const ids = value.split(',').map((id) => id.trim());
+  const bad = ids.find(
+    (id) => !/^[1-9][0-9]{0,8}$/.test(id) || !existsSync(resolve(root, `server/demo/town-${id}`)),
+  );
+  if (bad !== undefined)
+    throw new ConfigError(
+      `DEMO_TOWNS must list demo towns by id, comma-separated (each in server/demo/town-<id>), found "${bad}"`,
+    );
+  return [...new Set(ids.map(Number))];
 }
 
 function appLinkSettings(env: Env): AppLinkSettings {

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig } from './config';
 import { REPO_ROOT, SHUTDOWN_GRACE_MS, startServer } from './start';
 import { flushLogs, logDestination } from './logging';
+import { readTownApps } from './town-apps';
 
 // Browser tests import startServer from here; only running this file starts the server.
 export { startServer, type RunningServer, type StartOptions } from './start';
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
     dbPath: config.dbPath,
     wwwDir: config.wwwDir,
     seedDemo: config.seedDemo,
+    demoTowns: config.demoTowns,
+    townsDir: config.townsDir,
     demoWeather: config.demoWeather,
     requireDatabase: config.production,
     log: { level: config.logLevel, stream: logs },
@@ -34,8 +37,12 @@ async function main(): Promise<void> {
     appPublicUrl: process.env['APP_PUBLIC_URL'] || undefined,
   });
   // Through the log's own destination: console.log would make a piped standard output blocking.
+  const towns = readTownApps(config.townsDir)
+    .map((app) => `App del pueblo ${app.townId}: ${server.url}${app.path}/\n`)
+    .join('');
   logs.write(
     `Servidor de contenidos: ${server.url}\n` +
+      towns +
       `Gestión (back-office): ${server.url}admin/\n` +
       'Para crear una cuenta: npm run content -- user add <correo> --town 6   (o --admin)\n',
   );

@@ -19,7 +19,7 @@ interface CurrentAnswer {
 }
 interface ForecastDay {
   dt: number;
-  temp: Record<string, number>;
+  temp: { min: number; max: number; [part: string]: number };
   weather: Sky[];
 }
 interface ForecastAnswer {

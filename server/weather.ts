@@ -17,35 +17,21 @@ interface Sky {
   pop: [number, number];
 }
 
-// Weighted towards clear skies; every icon has a glyph in the app's font.
+const CLEAR: Sky = {
+  id: 800,
+  main: 'Clear',
+  es: 'cielo claro',
+  en: 'clear sky',
+  icon: '01d',
+  clouds: [0, 5],
+  pop: [0, 0],
+};
+
+// Weighted towards clear skies (three of them); every icon has a glyph in the app's font.
 const SKIES: Sky[] = [
-  {
-    id: 800,
-    main: 'Clear',
-    es: 'cielo claro',
-    en: 'clear sky',
-    icon: '01d',
-    clouds: [0, 5],
-    pop: [0, 0],
-  },
-  {
-    id: 800,
-    main: 'Clear',
-    es: 'cielo claro',
-    en: 'clear sky',
-    icon: '01d',
-    clouds: [0, 5],
-    pop: [0, 0],
-  },
-  {
-    id: 800,
-    main: 'Clear',
-    es: 'cielo claro',
-    en: 'clear sky',
-    icon: '01d',
-    clouds: [0, 8],
-    pop: [0, 0.02],
-  },
+  CLEAR,
+  CLEAR,
+  { ...CLEAR, clouds: [0, 8], pop: [0, 0.02] },
   {
     id: 801,
     main: 'Clouds',

@@ -566,8 +566,3 @@ export function setLiveList(db: Database, townId: number, kind: LiveKind, list: 
      ON CONFLICT (town_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`,
   ).run(townId, kind, JSON.stringify(list), new Date().toISOString());
 }
-
-/** An import publishes the folder's own lists: live ones made before it give way. */
-export function clearLiveLists(db: Database, townId: number): void {
-  db.prepare('DELETE FROM live_lists WHERE town_id = ?').run(townId);
-}

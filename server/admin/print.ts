@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { dayKeyDate, isDayKey, eventStartMs, readEvents } from '../../common/content/events';
 import type { Session } from '../../common/content/events';
 import { readCityRecord } from '../../common/content/town';
-import { wallTimeAt } from '../../common/madrid-time';
+import { fiestaDayKey, wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import { LOGO_NAMES } from './town-logo';
 
@@ -115,10 +115,7 @@ function headingOf(sessions: Session[]): string {
   if (key) return dayHeading(key);
   const ms = sessions.map(eventStartMs).find((m) => m !== null);
   if (ms === undefined || ms === null) return 'Sin fecha';
-  const t = wallTimeAt(ms);
-  return dayHeading(
-    `${String(t.day).padStart(2, '0')}/${String(t.month).padStart(2, '0')}/${String(t.year % 100).padStart(2, '0')}`,
-  );
+  return dayHeading(fiestaDayKey(Math.floor(ms / 1000), 0));
 }
 
 /** The printed programme of the town's latest published version, or undefined if none. */
@@ -437,7 +434,7 @@ export interface PrintRoutes {
   /** The town of the request, after the account's right to it is checked. */
   town: (request: TownRequest) => { townId: number };
   /** The town's web app, for the poster's QR code. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
 }
 
 /** GET /towns/:id/print/booklet.pdf and /towns/:id/print/poster.pdf, for the town's organisers. */
@@ -448,7 +445,7 @@ export function registerPrint(api: FastifyInstance, opts: PrintRoutes): void {
     kind: 'booklet' | 'poster',
   ): Promise<Buffer> => {
     const { townId } = opts.town(request);
-    const programme = await readPrintProgramme(opts.db, townId, opts.appPublicUrl?.());
+    const programme = await readPrintProgramme(opts.db, townId, opts.appPublicUrl?.(townId));
     if (!programme) throw new PrintError(404, 'El pueblo todavía no tiene nada publicado.');
     const pdf = kind === 'booklet' ? await renderBooklet(programme) : await renderPoster(programme);
     const file = kind === 'booklet' ? 'programa' : 'cartel';

@@ -19,6 +19,7 @@ import {
 import { TOWN_ID_PATTERN } from '../content';
 import { findPicture, latestVersion, publishNamedPictures } from '../db';
 import { isPlainFileName } from '../../common/file-name';
+import { UPDATES_MAX_CHARS } from '../../common/content/town';
 import { wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import {
@@ -85,7 +86,7 @@ export interface AdminOptions {
   /** Told after every change the apps read (publish, restore, live lists), e.g. to export again. */
   changed?: (townId: number) => void;
   /** The town's web app, for the printed poster's QR code. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
   /** The longest the scheduled-publish timer sleeps between looks at its table. */
   scheduledPublishWakeMs?: number;
 }
@@ -205,7 +206,8 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
           done(new ApiError(400, TOO_DEEP), undefined);
           return;
         }
-        parseJson(request, body as string, done);
+        // The default parser answers through done; what it returns is nothing to wait for.
+        void parseJson(request, body as string, done);
       });
 
       api.decorateRequest('account', null);
@@ -495,7 +497,7 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
               properties: {
                 // The draft revision the organiser was shown: a newer save is not published unseen.
                 revision: { type: 'integer', minimum: 0 },
-                updates: text(EDIT_UPDATES),
+                updates: text(UPDATES_MAX_CHARS),
                 notify: { type: 'boolean' },
               },
             },
@@ -971,8 +973,6 @@ export async function registerAdmin(app: FastifyInstance, opts: AdminOptions): P
     { prefix: '/admin/api' },
   );
 }
-
-const EDIT_UPDATES = 5000;
 
 function minutes(ms: number): number {
   return Math.ceil(ms / 60_000);

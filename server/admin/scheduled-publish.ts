@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { publishNamedPictures } from '../db';
+import { UPDATES_MAX_CHARS } from '../../common/content/town';
 import { wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import { RuleError, currentList, publishDraft, readDraft, staleRevision } from './drafts';
@@ -376,7 +377,7 @@ export function registerScheduledPublish(
           properties: {
             revision: { type: 'integer', minimum: 0 },
             at: { type: 'string', maxLength: 40 },
-            updates: { type: 'string', maxLength: 5000 },
+            updates: { type: 'string', maxLength: UPDATES_MAX_CHARS },
             notify: { type: 'boolean' },
           },
         },

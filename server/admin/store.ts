@@ -70,10 +70,6 @@ CREATE TABLE IF NOT EXISTS live_lists (
 );
 `;
 
-export function ensureAdminSchema(db: Database): void {
-  db.exec(ADMIN_SCHEMA);
-}
-
 /** 'admin' is the platform's administrator, of every town; any other account is 'editor'. */
 export type Role = 'admin' | 'editor';
 

@@ -3,6 +3,7 @@ import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { readLayout } from '../content/content-server';
 import { SCREENS, ScreenName, homeScreenOf } from './screens';
+import { SETTING_KEYS } from '../content/stored-settings';
 
 /** The screens drawn first on a launch with stored content in `layout`. */
 export function firstScreens(layout: number): ScreenName[] {
@@ -19,7 +20,7 @@ export function provideHomePreload() {
   return provideAppInitializer(() => {
     const store = inject(KEY_VALUE_STORE);
     const console = inject(APP_CONSOLE);
-    void Promise.all([store.get('version'), store.get('layout')])
+    void Promise.all([store.get(SETTING_KEYS.version), store.get(SETTING_KEYS.layout)])
       .then(([version, layout]) => {
         if (version === null) return;
         return Promise.all(firstScreens(readLayout(layout)).map((name) => SCREENS[name].load()));

@@ -12,12 +12,14 @@ export interface KeyValueStore {
 
 /** Capacitor Preferences: native storage on the phone, localStorage on the web. */
 export class PreferencesKeyValueStore implements KeyValueStore {
-  /** Settles once the store is usable: a partition of its own is emptied first. */
+  /** Settles once the store is usable: in its partition's group, emptied first if it says so. */
   private readonly ready: Promise<void>;
 
   constructor(partition: StoragePartition | undefined = storagePartition()) {
     this.ready = partition
-      ? Preferences.configure({ group: partition.group }).then(() => Preferences.clear())
+      ? Preferences.configure({ group: partition.group }).then(() =>
+          partition.emptied ? Preferences.clear() : undefined,
+        )
       : Promise.resolve();
   }
 

@@ -108,7 +108,7 @@ describe('search as you type on the programme selectors', () => {
     await typeIn(fixture, el, 'paella');
     el.querySelector<HTMLButtonElement>('.row-star')!.click();
     await settle(fixture);
-    expect(TestBed.inject(UserData)._favorites).toEqual([2]);
+    expect(TestBed.inject(UserData).favorites()).toEqual([2]);
     expect(pushes).toEqual([]);
     expect(el.querySelector('.row-star')!.getAttribute('aria-label')).toBe(
       'Quitar de favoritos: Paella popular',
