@@ -27,6 +27,8 @@ const SCRIPT = readFileSync(
   new URL('../node_modules/@ionic/core/dist/esm/ion-datetime.entry.js', import.meta.url),
 );
 
+const TOWN_SCRIPT = Buffer.concat([SCRIPT, Buffer.from('\n// pueblo 7\n')]);
+
 beforeAll(async () => {
   dir = tempDir();
   www = join(dir.path, 'www');
@@ -41,8 +43,14 @@ beforeAll(async () => {
     `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M1 1"/>'.repeat(100)}</svg>`,
   );
   writeFileSync(join(dir.path, 'secret.js'), SCRIPT);
+  mkdirSync(join(dir.path, 'town7'));
+  writeFileSync(join(dir.path, 'town7', 'main-TOWN7777.js'), TOWN_SCRIPT);
   db = openDatabase(join(dir.path, 'content.sqlite'));
-  app = buildServer({ db, wwwDir: www });
+  app = buildServer({
+    db,
+    wwwDir: www,
+    townApps: [{ townId: 7, path: 'pueblo7', dir: join(dir.path, 'town7') }],
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
 });
@@ -114,6 +122,12 @@ describe("the app's files", () => {
       expect(again.status).toBe(304);
     },
   );
+
+  it("sends a town's app, under its own address, the same way", async () => {
+    const answer = await get('/pueblo7/main-TOWN7777.js', { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.body.equals(best.br(TOWN_SCRIPT))).toBe(true);
+  });
 
   it('sends the page and the pictures in SVG compressed, and the plain bytes to who asks none', async () => {
     for (const path of ['/', '/index.html', '/svg/star.svg']) {
