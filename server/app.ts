@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -19,6 +19,7 @@ import { adminApi, SESSION_IDLE_MS, type AdminOptions } from './admin/routes';
 import { previewSite } from './admin/preview';
 import type { TrustProxy } from './config';
 import { appLinkFiles } from './app-links';
+import { AppFiles, appFileCacheControl, registerAppFiles } from './app-files';
 import type { AppLinkSettings } from '../common/native-app.mjs';
 import type { TownApp } from './town-apps';
 
@@ -101,13 +102,6 @@ const PUBLIC_VOICE: ErrorVoice = {
 };
 
 /**
- * Files the app's build names by their content (main-4FZ3K2QX.js, and the merged chunks in mixed
- * case, chunk-B-aH_m5p.js): they never change.
- */
-const HASHED_FILE =
-  /(?:-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)|^chunk-[\w-]{8}\.js)$/;
-
-/**
  * The page's Content-Security-Policy: the app loads only its own files, styles set by its
  * components (Ionic writes style elements at run time), and talks to its own origin and the
  * configured content and weather servers. No inline or foreign script; never framed.
@@ -128,14 +122,6 @@ function contentSecurityPolicy(origins: string[]): Record<string, string[]> {
     'frame-ancestors': ["'none'"],
   };
 }
-
-const WORKER_FILES = new Set([
-  'ngsw.json',
-  'ngsw-worker.js',
-  'app-worker.js',
-  'safety-worker.js',
-  'worker-basic.min.js',
-]);
 
 /**
  * Fastify takes addresses as they are; a bare hop count it no longer honours, so the count
@@ -285,20 +271,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       );
     }
     if (opts.demoWeather) await site.register(demoWeatherRoutes);
-    const setHeaders = (reply: { header(name: string, value: string): unknown }, path: string) => {
-      const name = basename(path);
-      void reply.header(
-        'cache-control',
-        // The service worker and its manifest must be asked for again to see a new build.
-        WORKER_FILES.has(name)
-          ? CACHE.revalidate
-          : name === 'index.html'
-            ? CACHE.page
-            : HASHED_FILE.test(name)
-              ? CACHE.immutable
-              : CACHE.asset,
-      );
-    };
     const apps = [
       ...(wwwDir ? [{ root: wwwDir, prefix: '/' }] : []),
       ...townApps.map((app) => ({ root: app.dir, prefix: `/${app.path}/` })),
@@ -309,11 +281,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         reply.redirect(`/${path}/` + request.url.slice(path.length + 1), 301),
       );
     }
+    registerAppFiles(
+      site,
+      apps.map((app) => new AppFiles(app.root, app.prefix)),
+    );
     for (const [i, app] of apps.entries()) {
       await site.register(fastifyStatic, {
         ...app,
         index: 'index.html',
-        setHeaders,
+        setHeaders: (reply, path) => void reply.header('cache-control', appFileCacheControl(path)),
         decorateReply: i === 0,
       });
     }

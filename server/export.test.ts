@@ -10,7 +10,13 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  constants,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
 import { openDatabase, type Database } from './db';
@@ -126,6 +132,26 @@ describe('an export', () => {
         file,
       ).toBe(true);
     }
+  });
+
+  it("keeps the app's scripts in the best forms: gzip 9 and brotli 11", () => {
+    // Real code, whose size differs between the levels.
+    const script = readFileSync(
+      join(REPO_ROOT, 'node_modules/@ionic/core/dist/esm/ion-datetime.entry.js'),
+    );
+    writeFileSync(join(www, 'chunk-AbCd_123.js'), script);
+    const root = join(dir.path, 'export');
+    exportSite(db, root, { wwwDir: www });
+    const kept = (suffix: string) =>
+      readFileSync(join(root, 'current', 'chunk-AbCd_123.js' + suffix));
+    expect(kept('.gz').equals(gzipSync(script, { level: 9 }))).toBe(true);
+    const best = brotliCompressSync(script, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: script.length,
+      },
+    });
+    expect(kept('.br').equals(best)).toBe(true);
   });
 
   it('swaps the current link and removes a release an hour after it was replaced', () => {

@@ -30,9 +30,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
-import { COMPRESS_MIN_BYTES, isCompressible } from './answers';
+import { compressedForms } from './precompress';
 import { findPicture, type PictureKind } from './db';
 import { readSnapshot } from './prepared-content';
 import { eventSequences, renderCalendar, type LatestContent } from './calendar';
@@ -136,27 +135,6 @@ function namedPictures(town: TownSnapshot): { kind: PictureKind; name: string }[
   return named;
 }
 
-/** Above this, compressing at the best levels would take seconds: the faster levels instead. */
-const LARGE_BYTES = 1_000_000;
-
-/** The forms kept for the static server: gzip (nginx's gzip_static) and brotli (brotli_static). */
-const COMPRESSED: readonly { suffix: string; compress(bytes: Buffer): Buffer }[] = [
-  {
-    suffix: '.gz',
-    compress: (bytes) => gzipSync(bytes, { level: bytes.length > LARGE_BYTES ? 6 : 9 }),
-  },
-  {
-    suffix: '.br',
-    compress: (bytes) =>
-      brotliCompressSync(bytes, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_BYTES ? 5 : 6,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      }),
-  },
-];
-
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -171,14 +149,20 @@ class ReleaseWriter {
     readonly previous: string | undefined,
   ) {}
 
-  write(path: string, body: Buffer | string, type: string): void {
+  /** `kind`: the app's files are compressed harder than the content (see precompress.ts). */
+  write(
+    path: string,
+    body: Buffer | string,
+    type: string,
+    kind: 'content' | 'app' = 'content',
+  ): void {
     const file = join(this.dir, path);
     mkdirSync(dirname(file), { recursive: true });
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
     this.files++;
     this.bytes += bytes.length;
     // Served as is by nginx's gzip_static, so no request compresses anything.
-    const forms = isCompressible(type) && bytes.length >= COMPRESS_MIN_BYTES ? COMPRESSED : [];
+    const forms = compressedForms(type, bytes, kind);
     const before = this.previous === undefined ? undefined : join(this.previous, path);
     if (before !== undefined && sameBytes(before, bytes)) {
       link(before, file);
@@ -236,7 +220,7 @@ function writeApp(out: ReleaseWriter, wwwDir: string, under = ''): void {
     const path = join(wwwDir, name);
     if (!statSync(path).isFile()) continue;
     const type = APP_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
-    out.write(under + name, readFileSync(path), type);
+    out.write(under + name, readFileSync(path), type, 'app');
   }
 }
 
