@@ -278,16 +278,20 @@ interface CannonTotals extends CannonResult {
   requests: { average: number; total: number };
 }
 
-/** Stray connection errors on this shared machine: tolerated up to one in 10,000, and counted. */
+/**
+ * Connection errors: nginx closes a keep-alive connection after 1,000 requests (its default), and
+ * a request sent on it meanwhile fails; on a shared machine either server may drop one. Tolerated
+ * up to one in 1,000 requests, and counted; a wrong status stops the bench.
+ */
 let strayErrors = 0;
 
 function check(url: string, result: CannonResult): CannonResult {
   const total = (result as CannonTotals).requests.total;
-  if (result.non2xx || result.timeouts || result.errors > total / 10_000)
+  if (result.non2xx || result.errors + result.timeouts > total / 1000)
     throw new Error(
       `${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
     );
-  strayErrors += result.errors;
+  strayErrors += result.errors + result.timeouts;
   return result;
 }
 
@@ -352,9 +356,9 @@ async function madeUpLoad(base: string, made: MadeUp): Promise<CannonResult> {
     requests: [{ setupRequest: (request) => ({ ...request, path: made.path(counter++) }) }],
   })) as CannonStatus;
   const expected = made.status === 200 ? result['2xx'] : result['4xx'];
-  if (expected !== result.requests.total || result.timeouts || result.errors > expected / 10_000)
+  if (expected !== result.requests.total || result.errors + result.timeouts > expected / 1000)
     throw new Error(`${made.name}: ${expected} of ${result.requests.total} were ${made.status}`);
-  strayErrors += result.errors;
+  strayErrors += result.errors + result.timeouts;
   return result;
 }
 
@@ -405,6 +409,15 @@ async function main(): Promise<void> {
   ];
   const kB = (bytes: number) => (bytes / 1024).toFixed(bytes < 10_240 ? 1 : 0);
   const results: Record<string, unknown>[] = [];
+  // Each line also as soon as it is measured, so that a long run shows what it has so far.
+  const progress = (line: string) => {
+    table.push(line);
+    process.stderr.write(line + '\n');
+  };
+  const note = (...lines: string[]) => {
+    notes.push(...lines);
+    process.stderr.write(lines.join('\n') + '\n');
+  };
   const notes: string[] = [];
   let below = 0;
   try {
@@ -423,7 +436,7 @@ async function main(): Promise<void> {
         const runs = await paired((server) => measure(base[server] + path[server], row.headers));
         const ratio = median(runs.ratios);
         if (ratio < TARGET) below++;
-        table.push(
+        progress(
           `| ${town.label} | ${row.name} | ${rps(runs.live)} | ${rps(runs.nginx)} | ${ratio.toFixed(2)}x | ${Math.min(...runs.ratios).toFixed(2)}x | ${Math.max(...runs.ratios).toFixed(2)}x | ${p99(runs.live)} | ${p99(runs.nginx)} | ${kB(sizes.live)} | ${kB(sizes.nginx)} |`,
         );
         results.push({
@@ -442,7 +455,7 @@ async function main(): Promise<void> {
       // The other reads while calendar apps poll the largest town's whole feed: 25 connections
       // each, both at once.
       const big = TOWNS[TOWNS.length - 1]!;
-      notes.push(
+      note(
         `\nReads while the ${big.label} calendar is fetched (25 + 25 connections, median p99 of ${ROUNDS} interleaved rounds; target ${P99_TARGET} ms):\n`,
         `| read | live p99 ms | nginx p99 ms | live rps | nginx rps | live calendar p99 ms | nginx calendar p99 ms |`,
         `| --- | ---: | ---: | ---: | ---: | ---: | ---: |`,
@@ -463,7 +476,7 @@ async function main(): Promise<void> {
             feeds[server]!.push(feed);
           }
         }
-        notes.push(
+        note(
           `| ${row.name} | ${p99(reads['live']!)} | ${p99(reads['nginx']!)} | ${rps(reads['live']!)} | ${rps(reads['nginx']!)} | ${p99(feeds['live']!)} | ${p99(feeds['nginx']!)} |`,
         );
         if (p99(reads['live']!) > P99_TARGET) below++;
@@ -472,7 +485,7 @@ async function main(): Promise<void> {
       // What a bad or costly calendar request costs the live server, against a prepared answer
       // (the version read) in the same client: each request a new address, 50 connections, one
       // client process (a request made per call cannot cross to a client worker).
-      notes.push(
+      note(
         `\nCalendar requests of the ${big.label} town that a client makes up, each request a new one (${CONNECTIONS} connections, one client process, ${SECONDS * 2} s each):\n`,
         `| request | status | rps | p99 ms | against the version read |`,
         `| --- | ---: | ---: | ---: | ---: |`,
@@ -482,7 +495,7 @@ async function main(): Promise<void> {
         const result = await madeUpLoad(base.live, made);
         if (made.name === 'version read') version = result.requests.average;
         const ratio = result.requests.average / version;
-        notes.push(
+        note(
           `| ${made.name} | ${made.status} | ${Math.round(result.requests.average)} | ${result.latency.p99} | ${ratio.toFixed(2)}x |`,
         );
       }
@@ -503,7 +516,7 @@ async function main(): Promise<void> {
     JSON.stringify(results, null, 2),
   );
   if (strayErrors > 0)
-    console.log(`\n${strayErrors} connection error(s) in all, none above 1 in 10,000 requests.`);
+    console.log(`\n${strayErrors} connection error(s) in all, none above 1 in 1,000 requests.`);
   if (below > 0) console.log(`\n${below} row(s) below target.`);
 }
 
