@@ -406,6 +406,24 @@ describe('the cache of feeds by id list', () => {
     ]);
   });
 
+  it('answers lists of unknown ids, however many and however new, with the one prepared empty feed', async () => {
+    const dir = tempDir();
+    const store = openDatabase(`${dir.path}/content.sqlite`);
+    importTown(store, writeFolder(dir.path, 'v1', townWith([event(1), event(2)])));
+    const feeds = new CalendarFeeds(store, new PreparedContent(store));
+    try {
+      const lists = Array.from({ length: 40 }, (_, n) =>
+        Array.from({ length: 500 }, (_, i) => (i % 2 ? `nada-${n}-${i}` : 100_000 + n * 500 + i)),
+      );
+      const first = await feeds.answer(TOWN, lists[0]!, undefined);
+      for (const ids of lists) expect(feeds.answer(TOWN, ids, undefined)).toBe(first);
+      expect(feeds.keptParts(TOWN)).toBe(1);
+    } finally {
+      store.close();
+      dir.remove();
+    }
+  });
+
   it('bounds the feeds of id lists a server keeps for one version', async () => {
     const dir = tempDir();
     const store = openDatabase(`${dir.path}/content.sqlite`);

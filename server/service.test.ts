@@ -238,6 +238,58 @@ describe('slow and greedy clients', () => {
     expect(answer).toContain('a read takes no body');
   });
 
+  it('lets readers that stop reading a large document hold their sockets, not copies of it, while others are answered', async () => {
+    const content = validContent(42);
+    const text =
+      '<p>Pasacalles con la charanga, la banda y las peñas por las calles del casco.</p>';
+    const sessions = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      title: `Actividad ${i + 1}`,
+      description: `<p>Número ${i + 1}.</p>${text.repeat(48)}`,
+      category: 'Popular',
+      eventDateFormated: '01/07/27',
+      unixEventTime: 1814536800 + i * 60,
+      textPlace: 'Plaza',
+      locationPlace: '',
+    }));
+    content.events = { schedule: [{ groups: [{ sessions }] }] };
+    importTown(db, writeFolder(dir.path, 'big', content));
+    const port = await serve();
+    // Asked once first, so that the answer is prepared before the memory is measured.
+    const size = (await (await fetch(`http://127.0.0.1:${port}/api/v1/events/42`)).arrayBuffer())
+      .byteLength;
+    expect(size).toBeGreaterThan(5_000_000);
+    const before = process.memoryUsage().arrayBuffers;
+    const readers = Array.from({ length: 20 }, () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      // The first bytes arrive, then the reader stops for good: its answer waits on the server.
+      const started = new Promise<void>((resolve) =>
+        socket.once('data', () => {
+          socket.pause();
+          resolve();
+        }),
+      );
+      socket.write(
+        'GET /api/v1/events/42 HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n',
+      );
+      return { socket, started };
+    });
+    try {
+      await within(Promise.all(readers.map((r) => r.started)), 5000, 'the first bytes');
+      // Twenty copies would be twenty times the document; the one prepared answer is shared.
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(3 * size);
+      const read = await within(
+        fetch(`http://127.0.0.1:${port}/api/v1/version/41`),
+        2000,
+        'a read beside them',
+      );
+      expect(read.status).toBe(200);
+    } finally {
+      for (const { socket } of readers) socket.destroy();
+    }
+  });
+
   it('refuses connections beyond the bound and accepts again when one closes', async () => {
     const port = await serve({ limits: { maxConnections: 2 } });
     const held = [rawSocket(port), rawSocket(port)];
