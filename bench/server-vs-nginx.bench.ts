@@ -403,6 +403,15 @@ async function main(): Promise<void> {
   const live = await startLive(dir);
   await copyStarredFeeds(live.url, site.exportRoot);
   const base = { live: live.url, nginx: site.url };
+  // A server runs for weeks: the live one is measured with its code compiled, not while the
+  // first row's load compiles it (that row alone came out a tenth lower).
+  for (const row of ROWS)
+    await autocannon({
+      url: base.live + row.path(TOWNS[0]!.id),
+      connections: CONNECTIONS,
+      duration: 1,
+      headers: row.headers,
+    });
   const table: string[] = [
     `| town | read | live rps | nginx rps | ratio median | min | max | live p99 ms | nginx p99 ms | live kB | nginx kB |`,
     `| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |`,

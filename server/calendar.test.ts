@@ -424,6 +424,33 @@ describe('the cache of feeds by id list', () => {
     }
   });
 
+  it('answers an address asked before from its prepared feed, until a new version', async () => {
+    const dir = tempDir();
+    const store = openDatabase(`${dir.path}/content.sqlite`);
+    importTown(store, writeFolder(dir.path, 'v1', townWith([event(1), event(2), event(3)])));
+    const feeds = new CalendarFeeds(store, new PreparedContent(store));
+    const address = `/api/v1/calendar/${TOWN}.ics?ids=3,1`;
+    try {
+      const first = await feeds.answerAddress(TOWN, address, undefined);
+      expect(feeds.answerAddress(TOWN, address, undefined)).toBe(first);
+      expect(await feeds.answer(TOWN, [1, 3], undefined)).toBe(first);
+      // Not a list read before: still refused as malformed.
+      expect(() => feeds.answerAddress(TOWN, `${address},,2`, undefined)).toThrow(
+        'malformed id list',
+      );
+      importTown(
+        store,
+        writeFolder(dir.path, 'v2', townWith([event(1, { title: 'Otro acto' }), event(3)])),
+      );
+      const next = await feeds.answerAddress(TOWN, address, undefined);
+      expect(next).not.toBe(first);
+      expect(next!.body.toString()).toContain('Otro acto');
+    } finally {
+      store.close();
+      dir.remove();
+    }
+  });
+
   it('bounds the feeds of id lists a server keeps for one version', async () => {
     const dir = tempDir();
     const store = openDatabase(`${dir.path}/content.sqlite`);

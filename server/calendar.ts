@@ -177,6 +177,9 @@ const CALENDAR_TYPE = 'text/calendar; charset=utf-8';
 /** Feeds of part of the programme kept per version: how many, and their bytes in all forms. */
 export const SUBSET_LIMITS = { entries: 256, bytes: 32 * 1024 * 1024 };
 
+/** Queries of `?ids=` addresses remembered per version, with the feed each named. */
+const QUERY_LIMITS = { entries: 1024, bytes: 4 * 1024 * 1024 };
+
 /**
  * A feed of part of the programme is made on the request that first asks for it, so it is
  * compressed at a fast setting: a few milliseconds for 500 entries, against a third of a second
@@ -264,6 +267,11 @@ interface Feed {
   byId: Map<string, number[]>;
   whole: Prepared;
   parts: BoundedCache<Answer>;
+  /**
+   * The key in `parts` of each query asked, as the address wrote it: a calendar app asks with
+   * the same address every time, and is then answered without its list being read again.
+   */
+  queries: BoundedCache<string>;
 }
 
 function storedVersion(db: Database, townId: number, version: number): LatestContent {
@@ -336,19 +344,25 @@ async function writeFeed(
     PUBLIC_HEADERS,
   );
   const parts = new BoundedCache<Answer>(SUBSET_LIMITS.entries, SUBSET_LIMITS.bytes, answerBytes);
-  return { version, publicUrl, head, tail, entries, pieces, byId, whole, parts };
+  const queries = new BoundedCache<string>(
+    QUERY_LIMITS.entries,
+    QUERY_LIMITS.bytes,
+    (key) => key.length,
+  );
+  return { version, publicUrl, head, tail, entries, pieces, byId, whole, parts, queries };
 }
 
 /**
  * The feed of the events whose id (value and kind) is one of `ids`; kept by the set of its entries. A new
  * set costs the event loop the joining and the tag; its compression runs on libuv's threads.
  */
-function partOf(feed: Feed, ids: EventId[], lead: number): Answer {
+function partOf(feed: Feed, ids: EventId[], lead: number, query?: string): Answer {
   const chosen = new Set<number>();
   for (const id of ids) for (const index of feed.byId.get(idKey(id)) ?? []) chosen.add(index);
   // Unknown ids, repeats and the order of the list do not make another feed.
   const indexes = [...chosen].sort((a, b) => a - b);
   const key = `${lead} ${indexes.join(',')}`;
+  if (query !== undefined) feed.queries.set(query, key, query.length + key.length);
   const known = feed.parts.get(key);
   if (known) return known;
   // With an alarm the chosen entries (at most MAX_CALENDAR_IDS) are written again.
@@ -395,6 +409,7 @@ export class CalendarFeeds {
     ids: EventId[] | null,
     publicUrl: string | undefined,
     lead = 0,
+    query?: string,
   ): Prepared | Promise<Prepared> | undefined {
     const version = this.content.latestVersion(townId);
     if (version === undefined) return undefined;
@@ -419,7 +434,36 @@ export class CalendarFeeds {
       feed = writing;
     }
     if (feed instanceof Promise) return feed.then((written) => pick(written, ids, lead));
-    return pick(feed, ids, lead);
+    return pick(feed, ids, lead, query);
+  }
+
+  /**
+   * The answer to an address of the town's feed, whole or `?ids=`: that of an address asked
+   * before at once, else as `answer` gives it (a malformed list throws 400 before any feed is
+   * written).
+   */
+  answerAddress(
+    townId: number,
+    rawUrl: string,
+    publicUrl: string | undefined,
+  ): Prepared | Promise<Prepared> | undefined {
+    const at = rawUrl.indexOf('?');
+    const query = at < 0 ? undefined : rawUrl.slice(at + 1);
+    if (query !== undefined) {
+      const feed = this.feeds.get(townId);
+      const version = this.content.latestVersion(townId);
+      if (
+        feed !== undefined &&
+        !(feed instanceof Promise) &&
+        this.written.get(townId) === `${version} ${publicUrl ?? ''}`
+      ) {
+        const key = feed.queries.get(query);
+        const known = key === undefined ? undefined : feed.parts.get(key);
+        if (known) return known;
+      }
+    }
+    const ids = parseIds(rawUrl);
+    return this.answer(townId, ids, publicUrl, 0, ids === null ? undefined : query);
   }
 
   /** The town's latest version, undefined when it has no content. */
@@ -434,8 +478,8 @@ export class CalendarFeeds {
   }
 }
 
-function pick(feed: Feed, ids: EventId[] | null, lead: number): Answer {
-  return ids === null ? feed.whole : partOf(feed, ids, lead);
+function pick(feed: Feed, ids: EventId[] | null, lead: number, query?: string): Answer {
+  return ids === null ? feed.whole : partOf(feed, ids, lead, query);
 }
 
 /**
@@ -453,8 +497,11 @@ export async function calendarRoutes(
     if (!match) throw new HttpError(404, 'no such address');
     if (!TOWN_ID_PATTERN.test(match[1]!)) throw new HttpError(400, 'not a town id');
     const townId = Number(match[1]);
-    const ids = parseIds(request.raw.url ?? '');
-    const answer = feeds.answer(townId, ids, options.appPublicUrl?.(townId));
+    const answer = feeds.answerAddress(
+      townId,
+      request.raw.url ?? '',
+      options.appPublicUrl?.(townId),
+    );
     if (!answer) throw new HttpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));

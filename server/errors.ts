@@ -19,7 +19,12 @@ export class HttpError extends Error {
     message: string,
     readonly fields: ErrorFields = {},
   ) {
+    // A refusal's stack is never logged, and capturing it was the dearest part of a 404 or a 400
+    // (an unknown town, a malformed id list): only a failure's is kept.
+    const limit = Error.stackTraceLimit;
+    if (statusCode < 500) Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 
