@@ -254,6 +254,7 @@ describe('the logo and the build settings', () => {
       themeColor: '#123456',
       backgroundColor: '#123456',
       command: `npm run town -- build ${town}`,
+      path: '/logotown/',
       logo: null,
       published: false,
     });

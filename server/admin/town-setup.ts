@@ -176,6 +176,8 @@ export async function buildSettings(db: Database, townId: number, env: NodeJS.Pr
     themeColor: color,
     backgroundColor: color,
     publicUrl,
+    // Where the content server and the export serve the built app (TOWNS_DIR).
+    path: `/${town.path}/`,
     logo: usable.logo ? (logo?.name ?? null) : null,
     logoNote: usable.reason
       ? `Iconos y pantalla de inicio: ${usable.reason}.`

@@ -111,9 +111,16 @@ export function townRecord(id, city, logo, logoSource) {
   };
 }
 
-/** The values a town's build gets: its ids and address from the settings, its look from the town. */
-export function townDefaults(town, env, { native }) {
-  const publicUrl = readPublicUrl(env['APP_PUBLIC_URL'], native);
+/**
+ * The values a town's build gets: its ids and address from the settings, its look from the town.
+ * APP_PUBLIC_URL is the site's address, as for the content server; `atPath` (a build in the towns'
+ * folder, which the server and the export serve at /<path>/) puts the town's app at its path
+ * there, so its shared links and the phone app's link claims name this town alone. Without it
+ * (`--out`, an app placed by hand) APP_PUBLIC_URL is the app's own address, the whole site.
+ */
+export function townDefaults(town, env, { native, atPath = true }) {
+  const site = readPublicUrl(env['APP_PUBLIC_URL'], native);
+  const publicUrl = site && atPath ? `${site}/${town.path}` : site;
   const oneSignal = env['APP_ONESIGNAL_APP_ID'] ?? '';
   if (
     oneSignal &&

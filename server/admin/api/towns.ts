@@ -49,6 +49,7 @@ const BUILD_SCHEMA = {
     themeColor: anyJson,
     backgroundColor: anyJson,
     publicUrl: anyJson,
+    path: { type: 'string' },
     logo: nullableText,
     logoNote: { type: 'string' },
     published: { type: 'boolean' },
