@@ -69,6 +69,7 @@ async function main() {
   const towns = ids.map((id) =>
     readTown(id, { from: options.from, dbPath: process.env['DB_PATH'], root }),
   );
+  for (const town of towns) if (town.note) console.log(`Pueblo ${town.id}: ${town.note}`);
   const built = baseBuild(options.rebuild);
   if (built) console.log(`App web base compilada en ${(built / 1000).toFixed(1)} s`);
   for (const town of towns) {

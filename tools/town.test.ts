@@ -213,6 +213,22 @@ describe('a town stamped into the base build', () => {
     expect(() => readTown('8', { from: demo, root })).toThrow(/town\.json/);
   });
 
+  it('reads a demo town from its folder while there is no database yet, and says so', () => {
+    // A fresh clone: the demo towns' folders, no data/content.sqlite.
+    mkdirSync(join(dir.path, 'server'));
+    cpSync(join(root, 'server/demo/town-7'), join(dir.path, 'server/demo/town-7'), {
+      recursive: true,
+    });
+    const town = readTown('7', { root: dir.path });
+    expect(town).toMatchObject({ name: 'Peñaserena', path: 'penaserena' });
+    expect(town.note).toMatch(/^sin base de datos en .*: pueblo de demostración leído de /);
+    // Any other town, or a database named on purpose, still needs the database.
+    expect(() => readTown('8', { root: dir.path })).toThrow(/No hay base de datos/);
+    expect(() => readTown('7', { root: dir.path, dbPath: join(dir.path, 'otra.sqlite') })).toThrow(
+      /No hay base de datos/,
+    );
+  });
+
   it.each([
     // In the towns' folder the app is served at the town's path of the site.
     ['https://fiestas.example.org', true, false, 'https://fiestas.example.org/robledo'],

@@ -15,6 +15,8 @@ export interface Town {
   color: string;
   logo: Buffer | undefined;
   logoSource: string | undefined;
+  /** Said before the build: where the town was read from when that is not the database. */
+  note?: string;
 }
 
 export interface TownSettings {

@@ -39,6 +39,13 @@ export function readTown(id, { from, dbPath, root }) {
     );
   }
   const path = resolve(dbPath || join(root, 'data/content.sqlite'));
+  // A fresh clone has no database yet: a demo town comes from its folder, as npm start seeds it.
+  const demo = join(root, 'server/demo', `town-${townId}`);
+  if (!dbPath && !existsSync(path) && existsSync(join(demo, 'town.json')))
+    return {
+      ...readFolder(townId, demo),
+      note: `sin base de datos en ${path}: pueblo de demostración leído de ${demo}`,
+    };
   if (!existsSync(path))
     throw new TownError(
       `No hay base de datos de contenidos en ${path} (DB_PATH): arranque el servidor una vez o use --from <carpeta>`,
