@@ -9,7 +9,7 @@ import { readDraft } from '../drafts';
 import { HttpError } from '../../errors';
 import { latestVersion } from '../../db';
 import { ADMINS_ONLY, REFUSALS, allows } from '../roles';
-import { accessibleTowns, recordChange } from '../store';
+import { accessibleTowns } from '../store';
 import {
   buildSettings,
   encodeLogo,
@@ -116,11 +116,9 @@ export async function townRoutes(api: FastifyInstance, opts: { db: Database }): 
           409,
           `El pueblo ${copyFrom} no tiene contenido publicado que copiar: elija otro o empiece con el pueblo vacío.`,
         );
-      // The new town is not the request's: its row is written here, with the town it makes.
-      recordChange(
-        db,
+      // The new town is not the address's: the change names the town it makes.
+      request.recordChange(
         {
-          email: account.email,
           townId: id,
           action: 'town',
           detail:
