@@ -22,6 +22,7 @@ import {
   type Account,
   type TownRole,
 } from '../store';
+import { adminPart } from './part';
 
 type PersonRequest = FastifyRequest<{ Params: { account: string } }>;
 
@@ -85,7 +86,7 @@ const CHANGED_SCHEMA = {
   },
 } as const;
 
-export async function peopleRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
+async function peopleRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
   const { db } = opts;
   const changes = { onRequest: api.csrfProtection };
   const changed = { response: { 200: CHANGED_SCHEMA, 201: CHANGED_SCHEMA } };
@@ -274,3 +275,5 @@ export async function peopleRoutes(api: FastifyInstance, opts: { db: Database })
     },
   );
 }
+
+export default adminPart('people', peopleRoutes);

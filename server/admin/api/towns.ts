@@ -22,6 +22,7 @@ import {
 import { signedIn } from './auth';
 import { anyJson, nullableText } from './schemas';
 import { uploadedFile } from './uploads';
+import { adminPart } from './part';
 
 const TOWNS_SCHEMA = {
   type: 'array',
@@ -57,7 +58,7 @@ const BUILD_SCHEMA = {
   },
 } as const;
 
-export async function townRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
+async function townRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
   const { db } = opts;
   const changes = { onRequest: api.csrfProtection };
 
@@ -167,3 +168,5 @@ export async function townRoutes(api: FastifyInstance, opts: { db: Database }): 
     },
   );
 }
+
+export default adminPart('towns', townRoutes);
