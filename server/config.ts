@@ -45,9 +45,16 @@ export interface ServiceConfig extends StorageConfig {
   sessionSecret: string | undefined;
   /** The built back-office (ADMIN_DIR); left out, dist/admin. */
   adminDir: string | undefined;
+  /** What `npm run town -- build` would read here, told on a town's app page (checked there). */
+  townBuild: TownBuildEnv;
   /** OneSignal: its API, the REST key and each town's application id (ONESIGNAL_*). */
   push: PushSettings;
 }
+
+/** The town build's own settings, as written: a bad one is a note on the page, not a stopped start. */
+export type TownBuildEnv = Partial<
+  Record<'APP_PUBLIC_URL' | 'APP_ONESIGNAL_APP_ID' | 'APP_ID_PREFIX', string>
+>;
 
 /** Fastify's `trustProxy`, in the forms we accept: off, a hop count, or addresses and ranges. */
 export type TrustProxy = false | number | string[];
@@ -146,6 +153,11 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     appLinks: appLinkSettings(env),
     sessionSecret: sessionSecret(env),
     adminDir: folder(env, 'ADMIN_DIR'),
+    townBuild: {
+      APP_PUBLIC_URL: env['APP_PUBLIC_URL'],
+      APP_ONESIGNAL_APP_ID: env['APP_ONESIGNAL_APP_ID'],
+      APP_ID_PREFIX: env['APP_ID_PREFIX'],
+    },
     push: pushSettings(env),
   };
 }

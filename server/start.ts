@@ -8,7 +8,7 @@ import { buildServer, type Limits } from './app';
 import { Drain } from './drain';
 import { exportIsStale, SiteExport } from './site-export';
 import type { LogOptions } from './logging';
-import type { TrustProxy } from './config';
+import type { TownBuildEnv, TrustProxy } from './config';
 import type { AppLinkSettings } from '../common/native-app.mjs';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
@@ -53,6 +53,8 @@ export interface StartOptions {
   /** The built back-office (default dist/admin). */
   adminDir?: string;
   push?: PushSettings;
+  /** The town build's settings, for the back-office's app page. */
+  townBuild?: TownBuildEnv;
   /** Refuse a missing database file instead of creating it. */
   requireDatabase?: boolean;
   log?: LogOptions | false;
@@ -130,6 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
         push: options.push ?? pushSettingsFromEnv(process.env),
         changed: siteExport ? () => siteExport.request() : undefined,
+        townBuild: options.townBuild,
       },
       stopping: () => drain.stopping,
       log: options.log ?? false,

@@ -17,6 +17,7 @@ import type { Database } from 'better-sqlite3';
 import { CONTENT_LIMITS, jsonTextNestsDeeper } from '../content-check';
 import { HttpError, errorHandler, type ErrorVoice } from '../errors';
 import type { PushSettings } from './push';
+import type { TownBuildEnv } from '../config';
 import adminAuth from './api/auth';
 import townAccess from './api/town-access';
 import adminAudit from './api/audit';
@@ -44,6 +45,8 @@ export interface AdminOptions {
   changed?: (townId: number) => void;
   /** The town's web app, for the printed poster's QR code. */
   appPublicUrl?: (townId: number) => string | undefined;
+  /** The town build's settings on this machine, for a town's app page (none when left out). */
+  townBuild?: TownBuildEnv;
   /** The longest the scheduled-publish timer sleeps between looks at its table. */
   scheduledPublishWakeMs?: number;
 }
@@ -88,7 +91,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminOptions): Promis
   await api.register(adminAudit, { db, changed: opts.changed });
 
   // The parts, one plugin each.
-  await api.register(townRoutes, { db });
+  await api.register(townRoutes, { db, townBuild: opts.townBuild ?? {} });
   await api.register(peopleRoutes, { db });
   await api.register(draftRoutes, { db, push: opts.push });
   await api.register(scheduledPublishRoutes, {

@@ -10,6 +10,7 @@ import { HttpError } from '../../errors';
 import { latestVersion } from '../../db';
 import { ADMINS_ONLY, REFUSALS, allows } from '../roles';
 import { accessibleTowns } from '../store';
+import type { TownBuildEnv } from '../../config';
 import {
   buildSettings,
   encodeLogo,
@@ -58,7 +59,10 @@ const BUILD_SCHEMA = {
   },
 } as const;
 
-async function townRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
+async function townRoutes(
+  api: FastifyInstance,
+  opts: { db: Database; townBuild: TownBuildEnv },
+): Promise<void> {
   const { db } = opts;
   const changes = { onRequest: api.csrfProtection };
 
@@ -136,7 +140,7 @@ async function townRoutes(api: FastifyInstance, opts: { db: Database }): Promise
   api.get('/towns/:id/build', { schema: { response: { 200: BUILD_SCHEMA } } }, async (request) => {
     const { townId } = request.town;
     existing(townId);
-    return buildSettings(db, townId, process.env);
+    return buildSettings(db, townId, opts.townBuild);
   });
 
   api.post(
