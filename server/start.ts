@@ -130,7 +130,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       adminDir: options.adminDir ?? resolve(REPO_ROOT, 'dist/admin'),
       admin: {
         sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
-        push: options.push ?? pushSettingsFromEnv(process.env),
+        // Left out (tests), no key: nothing can be sent. The server's own come from config.ts.
+        push: options.push ?? pushSettingsFromEnv({}),
         changed: siteExport ? () => siteExport.request() : undefined,
         townBuild: options.townBuild,
       },
