@@ -5,14 +5,22 @@ import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
-const eslint = new ESLint({ cwd: root });
+const IMPORT_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax']);
+// The project's own config, with only the import rules run: they read the syntax alone, so the
+// files are parsed without building the TypeScript program the type-aware rules need.
+const eslint = new ESLint({
+  cwd: root,
+  ruleFilter: ({ ruleId }) => IMPORT_RULES.has(ruleId),
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+});
 
-/** The import rules' complaints about `code` written in `file` (other rules' findings left out). */
+/** The import rules' complaints about `code` written in `file`. */
 async function refusals(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: resolve(root, file) });
-  return result!.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
-    .map((m) => m.message);
+  const messages = result!.messages;
+  // A file that does not parse would count as refused: that is a broken case, not a refusal.
+  expect(messages.filter((m) => m.fatal)).toEqual([]);
+  return messages.map((m) => m.message);
 }
 
 describe('the import-direction rules', () => {
