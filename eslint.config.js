@@ -41,6 +41,12 @@ const roomRules = ROOMS.map((room, level) => ({
   },
 }));
 
+/** An `import()` of a written path matching `regex`, for no-restricted-syntax. */
+const lazyImport = (regex, message) => ({
+  selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+  message,
+});
+
 /**
  * The same refusals for `import()` with a written path, which no-restricted-imports does not see.
  * The screen registry's lazy loads are the one way up, so its file alone is left out.
@@ -51,13 +57,21 @@ const lazyRoomRules = ROOMS.map((room, level) => ({
   rules: {
     'no-restricted-syntax': [
       'error',
-      ...refusals[level].map(([regex, message]) => ({
-        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
-        message,
-      })),
+      ...refusals[level].map(([regex, message]) => lazyImport(regex, message)),
     ],
   },
 }));
+
+/** Refuses imports matching `regex` from `files`, written either way: `import … from` or `import()`. */
+function wall(files, regex, message) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+      'no-restricted-syntax': ['error', lazyImport(regex, message)],
+    },
+  };
+}
 
 module.exports = defineConfig(
   {
@@ -135,41 +149,18 @@ module.exports = defineConfig(
   },
   ...roomRules.filter((r) => r.rules['no-restricted-imports'][1].patterns.length > 0),
   ...lazyRoomRules.filter((r) => r.rules['no-restricted-syntax'].length > 1),
-  {
-    // The back-office shares rules with the app only through common/.
-    files: ['projects/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(src|server)(/|$)',
-              message: 'The back-office imports only common/ (and its own files).',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Below the app, the server and the back-office alike.
-    files: ['common/**/*.ts', 'common/**/*.mts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(src|server|projects)(/|$)',
-              message:
-                'common/ is below everything: it imports nothing of the app, server or back-office.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The back-office shares rules with the app only through common/.
+  wall(
+    ['projects/**/*.ts'],
+    '^(\\.\\./)+(src|server)(/|$)',
+    'The back-office imports only common/ (and its own files).',
+  ),
+  // Below the app, the server and the back-office alike.
+  wall(
+    ['common/**/*.ts', 'common/**/*.mts'],
+    '^(\\.\\./)+(src|server|projects)(/|$)',
+    'common/ is below everything: it imports nothing of the app, server or back-office.',
+  ),
   {
     files: ['src/**/*.html', 'projects/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],

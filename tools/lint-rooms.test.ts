@@ -56,7 +56,17 @@ describe('the import-direction rules', () => {
       'projects/admin/src/app/api.ts',
       `import '../../../../src/app/programme/search';`,
     ],
+    [
+      'the back-office loading the app lazily',
+      'projects/admin/src/app/api.ts',
+      `export const load = () => import('../../../../src/app/programme/search');`,
+    ],
     ['common/ importing the server', 'common/plain-text.ts', `import '../server/db';`],
+    [
+      'common/ loading the server lazily',
+      'common/plain-text.ts',
+      `export const load = () => import('../server/db');`,
+    ],
   ])('refuse %s', async (_case, file, code) => {
     expect(await refusals(file, code)).toHaveLength(1);
   });
