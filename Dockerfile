@@ -1,4 +1,4 @@
-# The content server with the built app, for production. See README "Production".
+# The content server with the built app, for production. See docs/operations.md, "Production".
 #   docker build -t fiestas-content --build-arg APP_API_DOMAIN=https://contenidos.example.org/api/v1 .
 
 FROM node:24-bookworm-slim AS build

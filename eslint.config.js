@@ -58,7 +58,21 @@ module.exports = defineConfig(
       angular.configs.tsRecommended,
     ],
     processor: angular.processInlineTemplates,
+    languageOptions: {
+      // Each file is checked with the program of the tsconfig that owns it (the root one lists
+      // them all), so the rules below see real types.
+      parserOptions: {
+        projectService: { allowDefaultProject: ['capacitor.config.ts'] },
+        tsconfigRootDir: __dirname,
+      },
+    },
     rules: {
+      // A promise nobody awaits loses its failure; `void` marks the few left to run on their own.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // An object written into a text shows as "[object Object]".
+      '@typescript-eslint/no-base-to-string': 'error',
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
@@ -75,6 +89,12 @@ module.exports = defineConfig(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
     },
+  },
+  {
+    // In the app and the back-office a promise returned from inside a try block escapes its catch.
+    // (Fastify's replies are thenables returned on purpose, so the server is left out.)
+    files: ['src/**/*.ts', 'projects/**/*.ts', 'common/**/*.ts'],
+    rules: { '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'] },
   },
   {
     // The back-office's own prefix keeps its components apart from the app's.

@@ -139,7 +139,9 @@ async function signIn(live: Live, oneTime: string): Promise<void> {
   await admin(live, 'POST', '/password', { current: oneTime, password: PASSWORD });
 }
 
-const READS = (townId: number) => [
+const READS = (
+  townId: number,
+): { name: string; path: string; headers: Record<string, string> }[] => [
   { name: '/healthz', path: 'healthz', headers: {} },
   { name: 'version', path: `api/v1/version/${townId}`, headers: {} },
   { name: 'notices', path: `api/v1/notices/${townId}`, headers: {} },

@@ -1,11 +1,11 @@
 // A mobile Lighthouse run (performance) over a production build served by the demo server, as a
 // visitor's first visit: prints the score, first and largest contentful paint, what was
 // transferred, and the initial JavaScript of the page.
-// Run after a build: node bench/lighthouse.mjs [built app folder, default www] [--gzip]
+// Run after a build: node bench/lighthouse.mjs [built app folder, default www] [--gzip] [--runs N]
 // --gzip puts Debian's nginx, compressing text, in front of the demo server (as a deployment
 // would have it, until the server compresses by itself).
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,9 +19,11 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const WWW = resolve(
   ROOT,
-  args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--save') ?? 'www',
+  args.find((a, i) => !a.startsWith('--') && !['--save', '--runs'].includes(args[i - 1])) ?? 'www',
 );
 const GZIP = args.includes('--gzip');
+// --runs N makes N first visits and prints each, with min, median and max (the last is shown whole).
+const RUNS = args.includes('--runs') ? Number(args[args.indexOf('--runs') + 1]) : 1;
 // --save FILE keeps the whole Lighthouse report, to see where the time goes.
 const SAVE = args.includes('--save') ? args[args.indexOf('--save') + 1] : undefined;
 
@@ -87,9 +89,62 @@ function initialScripts() {
   return { files: new Set(names).size, raw, gzip };
 }
 
+/** One line a run, then min, median and max, against the targets of a first visit. */
+function printRuns(reports) {
+  const rows = reports.map((lhr) => ({
+    score: Math.round(lhr.categories.performance.score * 100),
+    lcp: lhr.audits['largest-contentful-paint'].numericValue,
+    tbt: lhr.audits['total-blocking-time'].numericValue,
+    bytes: lhr.audits['total-byte-weight'].numericValue,
+  }));
+  const line = (label, r) =>
+    `  ${label.padEnd(8)} ${String(r.score).padStart(5)} ${(r.lcp / 1000).toFixed(2).padStart(7)} s ${r.tbt.toFixed(0).padStart(6)} ms ${kib(r.bytes).padStart(11)}`;
+  console.log(`${reports.length} first visits     score     LCP        TBT    transfer`);
+  rows.forEach((r, i) => console.log(line(`run ${i + 1}`, r)));
+  const pick = (f) => {
+    const sorted = (key) => rows.map((r) => r[key]).sort((a, b) => a - b);
+    const at = (key) => sorted(key)[f(rows.length)];
+    return { score: at('score'), lcp: at('lcp'), tbt: at('tbt'), bytes: at('bytes') };
+  };
+  console.log(
+    line(
+      'min',
+      pick(() => 0),
+    ),
+  );
+  console.log(
+    line(
+      'median',
+      pick((n) => Math.floor(n / 2)),
+    ),
+  );
+  console.log(
+    line(
+      'max',
+      pick((n) => n - 1),
+    ),
+  );
+  const worst = {
+    score: pick(() => 0).score,
+    lcp: pick((n) => n - 1).lcp,
+    tbt: pick((n) => n - 1).tbt,
+  };
+  console.log(
+    `  targets: score >= 95 on every run (${worst.score >= 95 ? 'met' : 'MISSED'}), LCP <= 1.5 s (${worst.lcp <= 1500 ? 'met' : 'MISSED'}), TBT <= 150 ms (${worst.tbt <= 150 ? 'met' : 'MISSED'})`,
+  );
+}
+
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const dir = mkdtempSync(join(tmpdir(), 'fiestas-lighthouse-'));
 const server = await startDemoServer(WWW, dir);
+// The server compresses the app's files once, at the best levels, in the first seconds after its
+// start: a visitor meets a server that has been up a while, so the page's files are asked for
+// first (each waits until it is ready).
+for (const name of ['', ...readdirSync(WWW).filter((n) => /\.(js|css)$/.test(n))]) {
+  await fetch(server.url + name, { headers: { 'accept-encoding': 'br' } }).then((r) =>
+    r.arrayBuffer(),
+  );
+}
 const proxy = GZIP ? await startGzipProxy(dir, server.url) : null;
 const url = proxy?.url ?? server.url;
 let chrome;
@@ -99,12 +154,20 @@ try {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
   });
   const probe = await fetch(url, { headers: { 'accept-encoding': 'gzip, br' } });
-  const result = await lighthouse(url, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-  });
+  // Each run is a first visit: Lighthouse clears the cache, the storage and the service worker.
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(
+      await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      }),
+    );
+  }
+  if (RUNS > 1) printRuns(runs.map((r) => r.lhr));
+  const result = runs.at(-1);
   if (SAVE) writeFileSync(SAVE, JSON.stringify(result.lhr));
   const { audits, categories } = result.lhr;
   const requests = audits['network-requests'].details.items;

@@ -14,7 +14,7 @@ import { programme } from './programme-fixture';
 const ROOT = resolve(__dirname, '..');
 const WWW = resolve(ROOT, process.argv[2] ?? 'www');
 const EVENTS = 2_000;
-const RUNS = Number(process.env.RUNS ?? 7);
+const RUNS = Number(process.env['RUNS'] ?? 7);
 const FIRST_ROWS_TARGET_MS = 200;
 /** A frame this long is a freeze the visitor sees: six frames missed at 60 Hz. */
 const FROZEN_MS = 100;

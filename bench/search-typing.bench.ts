@@ -14,7 +14,7 @@ import { programme } from './programme-fixture';
 const ROOT = resolve(__dirname, '..');
 const WWW = resolve(ROOT, process.argv[2] ?? 'www');
 const EVENTS = 5_000;
-const RUNS = Number(process.env.RUNS ?? 5);
+const RUNS = Number(process.env['RUNS'] ?? 5);
 /** Between two keys, about a quick thumb on a phone keyboard. */
 const KEY_GAP_MS = 180;
 const TEXTS = (process.env['TEXTS'] ?? 'musica,concierto banda,plaza').split(',');

@@ -141,6 +141,28 @@ describe('what a calendar app reads of an entry', () => {
       ]);
   });
 
+  // A calendar app reads a time with no "Z" and no TZID as the phone's own clock time, so a
+  // visitor abroad would see every event hours off; parsers that take it as UTC hide this.
+  it('writes start and end as instants in UTC, never as floating local times', () => {
+    const utc = (ms: number) => new Date(ms).toISOString().replace(/[-:]|\.\d{3}/g, '');
+    const start = 1814536800;
+    const text = buildCalendar(
+      [
+        event(1, { unixEventTime: start }),
+        event(2, { unixEventTime: start, unixEndTime: start + 5400 }),
+      ],
+      town,
+    );
+    const times = text.split('\r\n').filter((line) => /^DT(START|END)[;:]/.test(line));
+    expect(times).toEqual([
+      `DTSTART:${utc(start * 1000)}`,
+      `DTEND:${utc((start + 3600) * 1000)}`,
+      `DTSTART:${utc(start * 1000)}`,
+      `DTEND:${utc((start + 5400) * 1000)}`,
+    ]);
+    expect(times[0]).toMatch(/^DTSTART:\d{8}T\d{6}Z$/);
+  });
+
   it('pieces written with and without an alarm differ only by it', () => {
     const pieces = calendarPieces([event(1, { textPlace: 'Plaza' })], town);
     const plain = pieces.write(0);

@@ -3,6 +3,7 @@ import { isCssColor } from './css-color';
 import { isPlainFileName } from './file-name';
 import { readFlag } from './flag.mjs';
 import { isLinkAddress, isRecord } from './content/records';
+import { isDayKey } from './content/events';
 import { readDayEnd } from './content/town';
 import { fiestaDayKey, townTimeToUnix } from './madrid-time';
 
@@ -139,6 +140,16 @@ describe('the fiesta day an event belongs to', () => {
     expect(fiestaDayKey(townTimeToUnix(2027, 8, 15, 1, 30), 0)).toBe('15/08/27');
   });
 
+  it("is the town's date, not UTC's nor the machine's, just after midnight in Madrid", () => {
+    // 22:30 and 23:30 UTC on the 14th are 00:30 and 01:30 on the 15th in summer time.
+    expect(fiestaDayKey(Date.UTC(2027, 7, 14, 22, 30) / 1000, 0)).toBe('15/08/27');
+    expect(fiestaDayKey(Date.UTC(2027, 7, 14, 23, 30) / 1000, 0)).toBe('15/08/27');
+    expect(fiestaDayKey(Date.UTC(2027, 7, 14, 21, 59) / 1000, 0)).toBe('14/08/27');
+    // In winter Madrid is one hour ahead: 23:30 UTC on New Year's Eve is already the 1st.
+    expect(fiestaDayKey(Date.UTC(2027, 11, 31, 23, 30) / 1000, 0)).toBe('01/01/28');
+    expect(fiestaDayKey(Date.UTC(2027, 11, 31, 22, 59) / 1000, 0)).toBe('31/12/27');
+  });
+
   it.each<[unknown, number | null]>([
     [undefined, 0],
     ['', 0],
@@ -152,4 +163,26 @@ describe('the fiesta day an event belongs to', () => {
   ])('reads the setting %j as %j', (value, minutes) => {
     expect(readDayEnd(value)).toBe(minutes);
   });
+});
+
+describe('isDayKey', () => {
+  it.each<[unknown, boolean]>([
+    ['14/08/27', true],
+    ['29/02/28', true],
+    ['31/12/99', true],
+    ['01/01/00', true],
+    ['29/02/27', false],
+    ['31/02/27', false],
+    ['31/04/27', false],
+    ['00/08/27', false],
+    ['14/00/27', false],
+    ['14/13/27', false],
+    ['1/08/27', false],
+    ['14/08/2027', false],
+    ['14-08-27', false],
+    [' 14/08/27', false],
+    ['', false],
+    [140827, false],
+    [null, false],
+  ])('%j → %s', (value, expected) => expect(isDayKey(value)).toBe(expected));
 });

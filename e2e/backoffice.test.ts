@@ -56,11 +56,14 @@ test.describe('the back-office', () => {
     await dialog.getByLabel('Categoría').fill('Espectáculos');
     await expect(dialog.getByText('Icono: Espectáculos')).toBeVisible();
     await dialog.getByLabel('Lugar', { exact: true }).fill('Plaza Mayor');
+    // Each text in its own field: typing that outran the dialog's focus once ended in the title.
+    await expect(dialog.getByLabel('Título')).toHaveValue('Concierto de la banda municipal');
+    await expect(dialog.getByLabel('Hora (hora de Madrid)')).toHaveValue('22:30');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
-    await expect(
-      page.getByRole('cell', { name: 'Concierto de la banda municipal', exact: true }),
-    ).toBeVisible();
-    await expect(page.getByRole('cell', { name: '22:30' })).toBeVisible();
+    const added = page.getByRole('row').filter({
+      has: page.getByRole('cell', { name: 'Concierto de la banda municipal', exact: true }),
+    });
+    await expect(added.getByRole('cell', { name: '22:30', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Guardar borrador' }).click();
     await expect(page.getByText('Borrador guardado.')).toBeVisible();
 
@@ -98,13 +101,13 @@ test.describe('the back-office', () => {
     );
 
     const events = await (await fetch(server.url + 'api/v1/events/6')).json();
-    const added = events.schedule[0].groups
+    const published = events.schedule[0].groups
       .flatMap(
         (g: { sessions: { id: number; title: string; unixEventTime: number }[] }) => g.sessions,
       )
       .find((s: { title: string }) => s.title === 'Concierto de la banda municipal');
     // 22:30 in Madrid on 14 August 2027 (summer time, UTC+2).
-    expect(added.unixEventTime).toBe(Date.UTC(2027, 7, 14, 20, 30) / 1000);
+    expect(published?.unixEventTime).toBe(Date.UTC(2027, 7, 14, 20, 30) / 1000);
 
     const visitor = await browser.newContext({
       viewport: { width: 390, height: 844 },

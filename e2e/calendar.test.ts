@@ -120,10 +120,18 @@ test.describe('now and next, calendar and sharing', () => {
         url: `${server.url}#/sessionDetail/${event.id}`,
       },
     ]);
-    // The same event in the server's feed is the same calendar entry.
+    // The same event in the server's feed is the same calendar entry. Its link opens the town's
+    // own app: the one at the root, or the town's app at its path where the server serves one.
     const feed = await page.request.get(`${server.url}api/v1/calendar/6.ics?ids=${event.id}`);
     expect(feed.headers()['content-type']).toBe('text/calendar; charset=utf-8');
-    expect(entries(await feed.text())).toEqual(entries(text));
+    const fromFeed = entries(await feed.text());
+    const withoutLink = (list: ReturnType<typeof entries>) =>
+      list.map(({ url: _, ...rest }) => rest);
+    expect(withoutLink(fromFeed)).toEqual(withoutLink(entries(text)));
+    expect([
+      `${server.url}#/sessionDetail/${event.id}`,
+      `${server.url}valdeloma/#/sessionDetail/${event.id}`,
+    ]).toContain(fromFeed[0]!.url);
   });
 
   test('"Compartir" without the Web Share API copies the text and link: "Enlace copiado"', async ({

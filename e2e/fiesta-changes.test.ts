@@ -155,7 +155,7 @@ test.describe('changes on the fiesta day', () => {
     const before = await events();
     await page.setViewportSize({ width: 390, height: 844 });
     await signInBackOffice(page, server);
-    await page.getByRole('link', { name: 'Pueblo' }).click();
+    await page.getByRole('link', { name: 'Pueblo', exact: true }).click();
     await page.getByLabel('El día de fiesta termina a las').fill('06:00');
     await expect(
       page.getByText('Los eventos hasta las 06:00 se listan en el día anterior'),

@@ -337,7 +337,7 @@ test.describe('weather', () => {
         .locator('.weatherSmallIcon')
         .first()
         .evaluate((e, c) => {
-          e.className = 'owi weatherSmallIcon owi-' + c;
+          e.setAttribute('class', 'owi weatherSmallIcon owi-' + c);
           return getComputedStyle(e, '::before').content;
         }, code);
     expect(await glyph('50d')).toBe('"\uea13"');

@@ -1,13 +1,20 @@
 // Debian's nginx with the repository's configuration, as a child process on a free port with
 // everything (config, pid, logs, temp files) in a temporary folder.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+/** Debian's brotli_static module (libnginx-mod-http-brotli-static), where it is installed. */
+const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+
+/** Whether the nginx of these tests sends the export's .br files (else only its .gz files). */
+export function hasBrotliStatic(): boolean {
+  return existsSync(BROTLI_MODULE);
+}
 
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -29,20 +36,26 @@ export interface StaticSite {
 }
 
 /**
- * Publishes a content folder into a fresh database, exports it with the built app in `www`, and
- * serves the export with nginx.
+ * Publishes content folders into a fresh database, exports them with the built app in `www` (and
+ * the towns' own apps in `towns`, none by default), and serves the export with nginx.
  */
 export async function serveExport(
-  contentFolder: string,
+  contentFolders: string | string[],
   www = join(ROOT, process.env['E2E_WWW'] ?? 'www'),
-  { accessLog = false } = {},
+  { accessLog = false, towns = '' } = {},
 ): Promise<StaticSite> {
   const dir = mkdtempSync(join(tmpdir(), 'fiestas-nginx-'));
   // nginx's workers drop root's rights: they must be able to read the export.
   chmodSync(dir, 0o755);
-  const env = { ...process.env, DB_PATH: join(dir, 'content.sqlite'), WWW_DIR: www };
+  const env = {
+    ...process.env,
+    DB_PATH: join(dir, 'content.sqlite'),
+    WWW_DIR: www,
+    TOWNS_DIR: towns || join(dir, 'no-towns'),
+  };
   const exportRoot = join(dir, 'export');
-  execFileSync(TSX, [join(ROOT, 'server/cli.ts'), 'import', contentFolder], { env, stdio: 'pipe' });
+  for (const folder of [contentFolders].flat())
+    execFileSync(TSX, [join(ROOT, 'server/cli.ts'), 'import', folder], { env, stdio: 'pipe' });
   execFileSync(TSX, [join(ROOT, 'server/cli.ts'), 'export', exportRoot], { env, stdio: 'pipe' });
   try {
     return await startNginx(dir, exportRoot, accessLog);
@@ -60,6 +73,12 @@ async function startNginx(
 ): Promise<StaticSite> {
   const snippet = join(dir, 'fiestas-headers.conf');
   writeFileSync(snippet, readFileSync(join(ROOT, 'deploy/nginx/fiestas-headers.conf')));
+  // As the site's instructions have it: the brotli snippet is copied only with the module.
+  const brotli = hasBrotliStatic();
+  if (brotli) {
+    const from = join(ROOT, 'deploy/nginx/fiestas-brotli.conf');
+    writeFileSync(join(dir, 'fiestas-brotli.conf'), readFileSync(from));
+  }
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     // The documented site, moved to this folder and port.
@@ -67,12 +86,14 @@ async function startNginx(
       .replace(/listen 80;/, `listen 127.0.0.1:${port};`)
       .replace(/\s*listen \[::\]:80;/, '')
       .replace(/root \S+;/, `root ${join(exportRoot, 'current')};`)
-      .replaceAll('/etc/nginx/snippets/fiestas-headers.conf', snippet);
+      .replaceAll('/etc/nginx/snippets/fiestas-headers.conf', snippet)
+      .replaceAll('/etc/nginx/snippets/fiestas-brotli*.conf', join(dir, 'fiestas-brotli*.conf'));
     writeFileSync(join(dir, 'site.conf'), site);
     writeFileSync(
       join(dir, 'nginx.conf'),
       [
         'daemon off;',
+        ...(brotli ? [`load_module ${BROTLI_MODULE};`] : []),
         'worker_processes 1;',
         `pid ${join(dir, 'nginx.pid')};`,
         `error_log ${join(dir, 'error.log')} warn;`,

@@ -51,13 +51,13 @@ test.describe('the programme', () => {
     await expect(schedule.locator('.group-header')).toHaveCount(0);
     const market = rows(page).filter({ hasText: 'Mercado medieval' });
     await expect(market).toContainText('Todo el día');
-    await expect(market.locator('img')).toHaveAttribute(
-      'src',
-      'assets/img/icono-ferias-y-mercados.png',
-    );
-    await expect(
-      rows(page).filter({ hasText: 'Concurso de paellas' }).locator('img'),
-    ).toHaveAttribute('src', 'assets/img/icono-info.png');
+    // The category's picture, as the page draws it (one style rule per category).
+    const picture = (row: Locator) =>
+      row.locator('.session-icon').evaluate((el) => getComputedStyle(el).backgroundImage);
+    await expect.poll(() => picture(market)).toContain('assets/img/icono-ferias-y-mercados.png');
+    await expect
+      .poll(() => picture(rows(page).filter({ hasText: 'Concurso de paellas' })))
+      .toContain('assets/img/icono-info.png');
     await market.click();
 
     const detail = active(page, 'app-session-detail');

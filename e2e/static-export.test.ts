@@ -1,10 +1,10 @@
 // The app against its two kinds of content server: the live one, and an export served by nginx.
 // Under each, the page's security policy must block nothing the app loads.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_FOLDER, ROOT, expect, firstStart, openAddress, test } from './harness';
-import { hasNginx, serveExport, type StaticSite } from './nginx';
+import { hasBrotliStatic, hasNginx, serveExport, type StaticSite } from './nginx';
 
 /** Collects the page's policy violations from the first script on. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -121,5 +121,29 @@ test.describe('an export served by nginx', () => {
     }
     expect((await get('api/v1/version/999')).status).toBe(404);
     expect((await fetch(site.url + 'api/v1/version/6', { method: 'POST' })).status).toBe(405);
+  });
+
+  test('sends the forms the export compressed, not ones made per request', async () => {
+    const get = (path: string, accept: string) =>
+      fetch(site.url + path, { headers: { 'accept-encoding': accept } });
+    const main = /main-[A-Z0-9]{8}\.js/.exec(await (await get('', 'identity')).text())![0];
+    // Brotli where Debian's module is installed, gzip everywhere.
+    const best = hasBrotliStatic() ? 'br' : 'gzip';
+    for (const path of [main, 'index.html', 'api/v1/events/6']) {
+      const kept = join(site.exportRoot, 'current', path);
+      for (const [accept, form] of [
+        ['gzip', 'gzip'],
+        ['gzip, deflate, br', best],
+      ]) {
+        const res = await get(path, accept!);
+        expect(res.headers.get('content-encoding'), `${path} ${accept}`).toBe(form);
+        // The kept file as it is: its length, where a stream compressed on the fly has none.
+        const suffix = form === 'br' ? '.br' : '.gz';
+        expect(Number(res.headers.get('content-length')), `${path} ${accept}`).toBe(
+          statSync(kept + suffix).size,
+        );
+        expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(kept)), path).toBe(true);
+      }
+    }
   });
 });

@@ -1,25 +1,24 @@
-// The back-office API as the fault and limit tests drive it: fetch with the session and CSRF token.
-// A browser-like client of the back-office API for the server's tests: keeps its cookies and
-// sends the CSRF token it was given.
+// The back-office API as the fault and limit tests drive it: fetch with the session and CSRF token,
+// JSON, form or raw bodies, and headers of the test's own.
+import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { createAccount, type Role } from './admin/store';
 import { hashPassword } from './admin/passwords';
+import { type SessionAnswer, SessionClient, readBody } from './test-client';
 
 // Answers are read loosely: each test states the fields it cares about.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Body = any;
 
-export interface Answer {
-  status: number;
-  json: Body;
+export interface Answer extends SessionAnswer {
   headers: Headers;
 }
 
-export class AdminClient {
-  private cookies = new Map<string, string>();
-  csrf = '';
-
-  constructor(private readonly base: () => string) {}
+export class AdminClient extends SessionClient<Answer> {
+  constructor(private readonly base: () => string) {
+    super();
+  }
 
   async send(
     method: string,
@@ -31,11 +30,7 @@ export class AdminClient {
     const response = await fetch(this.base() + path, {
       method,
       headers: {
-        ...(body !== undefined && !(body instanceof FormData)
-          ? { 'content-type': 'application/json' }
-          : {}),
-        ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...this.sessionHeaders(body !== undefined && !(body instanceof FormData)),
         ...headers,
       },
       body:
@@ -45,32 +40,19 @@ export class AdminClient {
             ? undefined
             : JSON.stringify(body),
     });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, ...value] = pair!.split('=');
-      if (value.join('=') === '') this.cookies.delete(name!);
-      else this.cookies.set(name!, value.join('='));
-    }
-    const text = await response.text();
-    let json: Body;
-    try {
-      json = text ? JSON.parse(text) : undefined;
-    } catch {
-      json = text;
-    }
+    this.keepCookies(response.headers.getSetCookie());
+    const json = readBody(await response.text());
     return { status: response.status, json, headers: response.headers };
   }
 
   /** A read with the client's cookies, answered as it came (for bytes rather than JSON). */
   fetch(path: string): Promise<Response> {
-    return fetch(this.base() + path, {
-      headers: { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
-    });
+    return fetch(this.base() + path, { headers: this.cookieHeader() });
   }
 
   async signIn(email: string, password: string): Promise<this> {
-    this.csrf = (await this.send('GET', '/admin/api/csrf')).json.token;
-    const answer = await this.send('POST', '/admin/api/login', { email, password });
+    await this.start();
+    const answer = await this.login(email, password);
     if (answer.status !== 204) throw new Error(`sign-in of ${email} answered ${answer.status}`);
     return this;
   }
@@ -92,4 +74,31 @@ export async function addAccount(
     towns,
     mustChange: false,
   });
+}
+
+/** The session secret of the suites' servers. */
+export const TEST_SESSION_SECRET = 'secreto-de-prueba-con-mas-de-32-caracteres';
+
+/** The back-office of a suite's server: its session secret, and a push service that never answers. */
+export const TEST_ADMIN = {
+  sessionSecret: TEST_SESSION_SECRET,
+  push: { apiUrl: 'http://127.0.0.1:9/api/v1' },
+};
+
+/** Starts `app` on a free loopback port; resolves to its base address (no trailing slash). */
+export async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** An editor of `towns`, with an account of its own, signed in to the server at `base`. */
+export async function signedInEditor(
+  db: Database,
+  base: () => string,
+  email: string,
+  towns: number[],
+): Promise<AdminClient> {
+  const password = 'una-clave-bien-larga';
+  await addAccount(db, email, password, 'editor', towns);
+  return new AdminClient(base).signIn(email, password);
 }

@@ -3,13 +3,15 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
+import { UPDATES_MAX_CHARS } from '../common/content/town';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { findPicture, openDatabase } from './db';
 import { runUserCommand } from './admin/user-cli';
+import { AdminClient } from './admin-client';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
 
 // Answers are read loosely: each test states the fields it cares about.
@@ -25,12 +27,20 @@ let db: Database;
 let app: FastifyInstance;
 let base: string;
 let clock = Date.parse('2027-08-14T10:00:00Z');
-const pushCalls: { auth: string | undefined; body: Record<string, unknown> }[] = [];
+const pushCalls: {
+  auth: string | undefined;
+  body: { filters?: unknown; send_after?: string; [field: string]: unknown };
+}[] = [];
 let pushServer: Server;
 let pushKey: string | undefined = 'clave-rest-de-prueba';
 /** What the stand-in answers instead of a created notification. */
 let pushReply: { status: number; body: string } | undefined;
 const passwords: Record<string, string> = {};
+/** Every route the server registered, as Fastify reports them. */
+const routes: RouteOptions[] = [];
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** Posted only to carry a large body: the programme on screen goes out as a file, nothing is stored. */
+const READS_BY_POST = new Set(['/admin/api/towns/:id/programme.:format']);
 /** Towns whose readable content changed, as the server reports them (for a static export). */
 const changes: number[] = [];
 
@@ -47,36 +57,14 @@ async function addUser(email: string, ...flags: string[]): Promise<void> {
   expect(code).toBe(0);
 }
 
-/** A browser-like client: keeps its cookies and sends the CSRF token it was given. */
-class Client {
-  private cookies = new Map<string, string>();
-  csrf = '';
+/** The back-office client, signing in with the account's own password unless given another. */
+class Client extends AdminClient {
+  constructor() {
+    super(() => base);
+  }
 
-  async send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-    const response = await fetch(base + path, {
-      method,
-      headers: {
-        ...(body !== undefined && !(body instanceof FormData)
-          ? { 'content-type': 'application/json' }
-          : {}),
-        ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...headers,
-      },
-      body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, ...value] = pair.split('=');
-      if (value.join('=') === '') this.cookies.delete(name);
-      else this.cookies.set(name, value.join('='));
-    }
-    const text = await response.text();
-    return {
-      status: response.status,
-      json: text ? (JSON.parse(text) as Body) : undefined,
-      headers: response.headers,
-    };
+  override login(email: string, password = passwords[email]!) {
+    return super.login(email, password);
   }
 
   /** A file the server sends: its bytes and type (the cookies were sent as for any call). */
@@ -85,7 +73,7 @@ class Client {
       method: body === undefined ? 'GET' : 'POST',
       headers: {
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...this.cookieHeader(),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
@@ -94,15 +82,6 @@ class Client {
       type: response.headers.get('content-type') ?? '',
       bytes: Buffer.from(await response.arrayBuffer()),
     };
-  }
-
-  async start(): Promise<this> {
-    this.csrf = (await this.send('GET', '/admin/api/csrf')).json.token;
-    return this;
-  }
-
-  async login(email: string, password = passwords[email]) {
-    return this.send('POST', '/admin/api/login', { email, password });
   }
 }
 
@@ -143,6 +122,7 @@ beforeAll(async () => {
       changed: (townId) => changes.push(townId),
     },
   });
+  app.addHook('onRoute', (route) => void routes.push(route));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   await addUser('editora@valdeloma.es', '--town', '41', '--name', 'Editora');
@@ -199,22 +179,39 @@ describe('sign-in and sessions', () => {
     expect((await client.send('GET', '/admin/api/me')).status).toBe(401);
   });
 
-  it('refuses every change without the CSRF token', async () => {
-    const client = await signedIn('editora@valdeloma.es');
+  it('refuses every change without the CSRF token, on every route that can change something', async () => {
+    const changing = routes
+      .flatMap((r) =>
+        (Array.isArray(r.method) ? r.method : [r.method]).map((method) => ({ method, url: r.url })),
+      )
+      .filter(({ method, url }) => url.startsWith('/admin/') && !SAFE_METHODS.has(method));
+    // The listing is the server's own: a route added later is checked without anyone adding it here.
+    expect(changing).toContainEqual({ method: 'POST', url: '/admin/api/login' });
+    expect(changing).toContainEqual({
+      method: 'POST',
+      url: '/admin/api/towns/:id/versions/:v/restore',
+    });
+    expect(changing.length).toBeGreaterThan(15);
+    const client = await signedIn('admin@plataforma.es');
     client.csrf = '';
-    const draft = (await client.send('GET', '/admin/api/towns/41/draft')).json;
-    for (const [method, path, body] of [
-      ['PUT', '/admin/api/towns/41/draft', draft],
-      ['POST', '/admin/api/towns/41/publish', {}],
-      ['POST', '/admin/api/towns/41/notices', { message: 'x' }],
-      [
-        'POST',
-        '/admin/api/login',
-        { email: 'editora@valdeloma.es', password: passwords['editora@valdeloma.es'] },
-      ],
-    ] as const) {
-      expect((await client.send(method, path, body)).status, `${method} ${path}`).toBe(403);
+    const address = (url: string) =>
+      url
+        .replace(':id', '41')
+        .replace(':v', '1')
+        .replace(':item', 'x')
+        .replace(':format', 'xlsx')
+        .replace('*', 'x');
+    const before = db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get();
+    for (const { method, url } of changing) {
+      const answer = await client.send(method, address(url), method === 'DELETE' ? undefined : {});
+      if (READS_BY_POST.has(url)) {
+        expect(answer.status, `${method} ${url}`).not.toBe(403);
+        continue;
+      }
+      expect(answer.status, `${method} ${url}`).toBe(403);
+      expect(answer.json.message, `${method} ${url}`).toContain('x-csrf-token');
     }
+    expect(db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()).toBe(before);
   });
 
   it('keeps an editor to its own towns', async () => {
@@ -412,6 +409,20 @@ describe('a publish changes only what the organiser changed', () => {
     expect((await auditOf())[0].detail).toBe(
       `versión ${answer.json.version - 1} publicada como ${restored.json.version}: evento cambiado «Verbena» (antes «Verbena popular»)`,
     );
+  });
+
+  it('takes "Novedades" up to their limit and refuses one character more, publishing nothing', async () => {
+    await freshTown();
+    const draft = await draftOf();
+    draft.city.name = 'Con novedades';
+    const saved = await editor.send('PUT', api('/draft'), draft);
+    const before = JSON.parse(await published('cities')).version;
+    const over = await publish(saved.json.revision, { updates: 'x'.repeat(UPDATES_MAX_CHARS + 1) });
+    expect(over.status).toBe(400);
+    expect(JSON.parse(await published('cities')).version).toBe(before);
+    const longest = await publish(saved.json.revision, { updates: 'x'.repeat(UPDATES_MAX_CHARS) });
+    expect(longest.status).toBe(200);
+    expect(JSON.parse(await published('cities')).updates).toHaveLength(UPDATES_MAX_CHARS);
   });
 
   it('counts only real changes and writes each one, removals included, to the audit log', async () => {
@@ -719,9 +730,7 @@ describe('push', () => {
       send_after: `${day}T21:30:00+02:00`,
       included_segments: ['Total Subscriptions'],
     });
-    expect(Date.parse(pushCalls.at(-1)!.body.send_after as string)).toBe(
-      Date.parse(`${day}T19:30:00Z`),
-    );
+    expect(Date.parse(pushCalls.at(-1)!.body.send_after!)).toBe(Date.parse(`${day}T19:30:00Z`));
     expect(await notices()).toBe(before);
 
     const log = (await client.send('GET', '/admin/api/towns/41/audit')).json as {

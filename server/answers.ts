@@ -46,8 +46,16 @@ export interface Prepared {
   headers: Record<'identity' | 'gzip' | 'br', Record<string, string>>;
 }
 
+/**
+ * Types worth compressing: text of every kind, JSON, scripts, XML, SVG and uncompressed fonts. The
+ * prepared answers, the export and the app's files (through `@fastify/compress`) all ask this one
+ * question. That plugin also compresses whatever mime-db calls compressible; of the app's kinds
+ * that is the TrueType font, named here so that the export keeps compressed forms of it too.
+ */
 export function isCompressible(type: string): boolean {
-  return /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/.test(type);
+  return /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml|font\/(ttf|otf))/.test(
+    type,
+  );
 }
 
 /** How hard each form is compressed: the defaults suit answers prepared once per version. */

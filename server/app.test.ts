@@ -285,10 +285,27 @@ describe('the app folder', () => {
     const screen = await fetch(`${base}/sessionDetail/5`, { headers: { accept: 'text/html' } });
     expect(screen.status).toBe(200);
     expect(await screen.text()).toContain('<title>app</title>');
-    const api = await fetch(`${base}/api/v1/unknown/41`, { headers: { accept: 'text/html' } });
-    expect(api.status).toBe(404);
-    expect(api.headers.get('content-type')).toContain('application/json');
     expect((await fetch(`${base}/assets/missing.js`)).status).toBe(404);
+  });
+
+  // A browser asking for a server address the server lacks must learn that it is missing, not
+  // get the app's page with a 200.
+  it.each([
+    '/api/v1/unknown/41',
+    '/data/2.5/weather?id=1',
+    '/data/2.5/onecall',
+    '/admin/no-existe',
+    '/admin/api/towns/41/draft',
+  ])('answers an unknown %s with a JSON 404 even to a browser', async (path) => {
+    for (const method of ['GET', 'HEAD']) {
+      const answer = await fetch(base + path, {
+        method,
+        headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+      });
+      expect(answer.status, `${method} ${path}`).toBe(404);
+      expect(answer.headers.get('content-type'), `${method} ${path}`).toContain('application/json');
+      if (method === 'GET') expect(await answer.json()).toMatchObject({ statusCode: 404 });
+    }
   });
 
   it('is not served when no folder is given', async () => {

@@ -1,34 +1,34 @@
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import { latestVersion, type PictureKind } from './db';
-import { isPlainFileName } from '../common/file-name';
-import { TOWN_ID_PATTERN } from './content';
-import { registerDemoWeather } from './weather';
-import { loggerOptions, registerRequestLog, type LogOptions } from './logging';
-import { registerHealth } from './health';
-import { noteStorageFault, storageFaultAnswer } from './storage-fault';
-import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, sendPrepared } from './answers';
+import { demoWeatherRoutes } from './weather';
+import { loggerOptions, requestLog, type LogOptions } from './logging';
+import { healthRoutes } from './health';
+import { errorHandler, statusWord, type ErrorAnswer, type ErrorVoice } from './errors';
+import { CACHE, COMPRESS_MIN_BYTES, PUBLIC_HEADERS, isCompressible } from './answers';
 import { PreparedContent } from './prepared-content';
-import { READ_ROUTES } from './read-routes';
-import { CalendarFeeds, registerCalendar } from './calendar';
+import { contentRoutes } from './content-routes';
+import { CalendarFeeds, calendarRoutes } from './calendar';
 import { CalendarTokens } from './calendar-tokens';
-import { registerAdmin } from './admin/routes';
-import type { PushSettings } from './admin/push';
+import { adminApi, SESSION_IDLE_MS, type AdminOptions } from './admin/routes';
+import { previewSite } from './admin/preview';
 import type { TrustProxy } from './config';
 import { appLinkFiles } from './app-links';
+import { AppFiles, appFileCacheControl, registerAppFiles } from './app-files';
 import type { AppLinkSettings } from '../common/native-app.mjs';
+import type { TownApp } from './town-apps';
 
 export interface ServerOptions {
   db: Database;
   /** The built app, served at "/". */
   wwwDir?: string;
+  /** The towns' own apps, each served at /<path>/ (TOWNS_DIR). */
+  townApps?: TownApp[];
   /** Answer the weather service's two requests with invented values. */
   demoWeather?: boolean;
   /** Request log; left out, nothing is logged. */
@@ -55,12 +55,7 @@ export interface ServerOptions {
   /** True once the server is stopping: /healthz answers 503. */
   stopping?: () => boolean;
   /** The back-office API under /admin/api; left out, the server only serves content. */
-  admin?: {
-    sessionSecret: string;
-    push: PushSettings;
-    now?: () => number;
-    changed?: (townId: number) => void;
-  };
+  admin?: Omit<AdminOptions, 'db' | 'appPublicUrl'>;
 }
 
 /** Bounds that keep slow or idle clients from holding the server's sockets. */
@@ -85,39 +80,26 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnections: 10_000,
 };
 
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+/** Every answer of the public side carries the CORS and policy headers and is never kept. */
+function sendAnswer(reply: FastifyReply, answer: ErrorAnswer): FastifyReply {
   return reply
-    .code(statusCode)
+    .code(answer.statusCode)
     .headers(PUBLIC_HEADERS)
     .type('application/json; charset=utf-8')
     .header('cache-control', 'no-cache')
-    .send({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message });
+    .send(answer);
 }
 
-function townId(raw: string): number {
-  if (!TOWN_ID_PATTERN.test(raw)) throw new HttpError(400, 'not a town id');
-  return Number(raw);
+function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return sendAnswer(reply, { statusCode, error: statusWord(statusCode), message });
 }
 
-function unknownTown(id: number): HttpError {
-  return new HttpError(404, `town ${id} has no content`);
-}
-
-/**
- * Files the app's build names by their content (main-4FZ3K2QX.js, and the merged chunks in mixed
- * case, chunk-B-aH_m5p.js): they never change.
- */
-const HASHED_FILE =
-  /(?:-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)|^chunk-[\w-]{8}\.js)$/;
+/** The public side's answers: in English, for whoever builds on the content API. */
+const PUBLIC_VOICE: ErrorVoice = {
+  word: statusWord,
+  internal: 'internal error',
+  send: sendAnswer,
+};
 
 /**
  * The page's Content-Security-Policy: the app loads only its own files, styles set by its
@@ -141,14 +123,6 @@ function contentSecurityPolicy(origins: string[]): Record<string, string[]> {
   };
 }
 
-const WORKER_FILES = new Set([
-  'ngsw.json',
-  'ngsw-worker.js',
-  'app-worker.js',
-  'safety-worker.js',
-  'worker-basic.min.js',
-]);
-
 /**
  * Fastify takes addresses as they are; a bare hop count it no longer honours, so the count
  * becomes the function that trusts that many hops nearest the server.
@@ -161,6 +135,14 @@ function fastifyTrustProxy(
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
+  const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
+  const townApps = opts.townApps ?? [];
+  // A town with its own app links its calendars and poster to it, at /<path>/ of the address.
+  const townPublicUrl = (townId: number): string | undefined => {
+    const base = opts.appPublicUrl?.();
+    const path = townApps.find((app) => app.townId === townId)?.path;
+    return base && path ? `${base.replace(/\/+$/, '')}/${path}` : base;
+  };
   const { db } = opts;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
@@ -182,22 +164,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
   app.server.maxConnections = limits.maxConnections;
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const fault = noteStorageFault(db, error);
-    if (fault) {
-      request.log.error(error);
-      const answer = storageFaultAnswer(fault);
-      return sendError(reply, answer.statusCode, answer.message);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendError(reply, status, error.message ?? '');
-    // The message of an internal error may name files, tables or values: it stays in the log.
-    request.log.error(error);
-    return sendError(reply, 500, 'internal error');
-  });
+  app.setErrorHandler(errorHandler(db, PUBLIC_VOICE));
 
   // Plugins and routes, in this one place; a later part (the back-office) registers here too.
-  registerRequestLog(app);
+  void app.register(requestLog);
   app.addHook('onRequest', (request, reply, done) => {
     void reply.header('x-request-id', request.id);
     // No read takes a body; one announced on a read is refused before it is waited for.
@@ -212,59 +182,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     done();
   });
 
-  // The content reads: their answers carry every header already (see answers.ts), so this
-  // context has no plugin hooks, the hot path of the whole server.
+  // The content reads and the calendar, hook-free: their answers carry every header already.
   const content = new PreparedContent(db);
-  void app.register(
-    async (api) => {
-      for (const route of READ_ROUTES) {
-        // Not async: no promise per request on the busiest routes.
-        api.get<{ Params: { id: string } }>(`/${route.path}`, (request, reply) => {
-          const id = townId(request.params.id);
-          const answer = content.read(route, id);
-          if (!answer) throw unknownTown(id);
-          sendPrepared(request, reply, answer);
-        });
-      }
-
-      for (const kind of ['images', 'banners'] as PictureKind[]) {
-        api.get<{ Params: { id: string; name: string } }>(
-          `/${kind}/:id/:name`,
-          (request, reply) => {
-            const id = townId(request.params.id);
-            const name = request.params.name;
-            if (!isPlainFileName(name)) throw new HttpError(400, 'not a plain file name');
-            const picture = content.picture(id, kind, name);
-            if (!picture) {
-              throw new HttpError(
-                404,
-                latestVersion(db, id) === undefined
-                  ? `town ${id} has no content`
-                  : 'no such picture',
-              );
-            }
-            sendPrepared(request, reply, picture);
-          },
-        );
-      }
-
-      registerCalendar(api, new CalendarFeeds(db, content), {
-        appPublicUrl: opts.appPublicUrl,
-        tokens: new CalendarTokens(db, opts.now),
-        feedWritesPerMinute: opts.feedWritesPerMinute,
-      });
-      // A preflight for a read from another origin (the app sends none, but a browser may).
-      api.options('/*', async (_request, reply) =>
-        reply
-          .code(204)
-          .headers(PUBLIC_HEADERS)
-          .header('access-control-allow-methods', 'GET, HEAD')
-          .header('access-control-max-age', '86400')
-          .send(),
-      );
-    },
-    { prefix: '/api/v1' },
-  );
+  void app.register(contentRoutes, { prefix: '/api/v1', db, content });
+  void app.register(calendarRoutes, {
+    prefix: '/api/v1',
+    feeds: new CalendarFeeds(db, content),
+    appPublicUrl: townPublicUrl,
+    tokens: new CalendarTokens(db, opts.now),
+    feedWritesPerMinute: opts.feedWritesPerMinute,
+  });
 
   // The back-office: its API, the app's preview and its own pages, under a policy of their own
   // (the preview is framed by the back-office, nothing else frames either).
@@ -284,10 +211,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         xFrameOptions: { action: 'sameorigin' },
         strictTransportSecurity: false,
       });
-      await registerAdmin(scope, {
+      await scope.register(previewSite, {
+        prefix: '/admin/preview',
         db,
         wwwDir: opts.wwwDir,
-        appPublicUrl: opts.appPublicUrl,
+        now: admin.now ?? Date.now,
+        idleMs: SESSION_IDLE_MS,
+      });
+      await scope.register(adminApi, {
+        prefix: '/admin/api',
+        db,
+        appPublicUrl: townPublicUrl,
         ...admin,
       });
       if (opts.adminDir && existsSync(opts.adminDir)) {
@@ -304,7 +238,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // Everything else: health, the weather stand-in and the app's files, with the security
   // headers, compression and CORS from their plugins.
-  const wwwDir = opts.wwwDir ? resolve(opts.wwwDir) : undefined;
   void app.register(async (site) => {
     await site.register(helmet, {
       contentSecurityPolicy: {
@@ -322,12 +255,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await site.register(compress, {
       threshold: COMPRESS_MIN_BYTES,
       encodings: ['br', 'gzip'],
-      customTypes: /^(application\/(json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
+      customTypes: isCompressible,
     });
     // The app may be served from another origin than the content server (a dev server, a phone).
     await site.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
 
-    registerHealth(site, db, opts.stopping);
+    await site.register(healthRoutes, { db, stopping: opts.stopping });
     // Read by Android and iOS when the app is installed, to let it open this site's links.
     for (const path of Object.keys(appLinkFiles(db, opts.appLinks))) {
       site.get('/' + path, async (_request, reply) =>
@@ -337,41 +270,45 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           .send(appLinkFiles(db, opts.appLinks)[path]),
       );
     }
-    if (opts.demoWeather) registerDemoWeather(site);
-    if (wwwDir) {
+    if (opts.demoWeather) await site.register(demoWeatherRoutes);
+    const apps = [
+      ...(wwwDir ? [{ root: wwwDir, prefix: '/' }] : []),
+      ...townApps.map((app) => ({ root: app.dir, prefix: `/${app.path}/` })),
+    ];
+    for (const { path } of townApps) {
+      // The page's relative addresses need the slash: without it they would name the root's files.
+      site.get(`/${path}`, async (request, reply) =>
+        reply.redirect(`/${path}/` + request.url.slice(path.length + 1), 301),
+      );
+    }
+    registerAppFiles(
+      site,
+      apps.map((app) => new AppFiles(app.root, app.prefix)),
+    );
+    for (const [i, app] of apps.entries()) {
       await site.register(fastifyStatic, {
-        root: wwwDir,
-        prefix: '/',
+        ...app,
         index: 'index.html',
-        setHeaders: (reply, path) => {
-          const name = basename(path);
-          void reply.header(
-            'cache-control',
-            // The service worker and its manifest must be asked for again to see a new build.
-            WORKER_FILES.has(name)
-              ? CACHE.revalidate
-              : name === 'index.html'
-                ? CACHE.page
-                : HASHED_FILE.test(name)
-                  ? CACHE.immutable
-                  : CACHE.asset,
-          );
-        },
+        setHeaders: (reply, path) => void reply.header('cache-control', appFileCacheControl(path)),
+        decorateReply: i === 0,
       });
     }
   });
 
   app.setNotFoundHandler((request, reply) => {
-    // Addresses of the app's own screens (a reload on a deep link) get the app's page.
+    // Addresses of the app's own screens (a reload on a deep link) get the app's page: that of
+    // the town whose path they start with, else the one at the root.
+    const town = townApps.find((app) => request.url.startsWith(`/${app.path}/`));
+    const page = town?.dir ?? wwwDir;
     const isPage =
-      wwwDir !== undefined &&
+      page !== undefined &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !request.url.startsWith('/api/') &&
       !request.url.startsWith('/data/') &&
       !request.url.startsWith('/admin') &&
       (request.headers.accept ?? '').includes('text/html') &&
-      existsSync(join(wwwDir, 'index.html'));
-    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      existsSync(join(page, 'index.html'));
+    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html', page);
     return sendError(reply, 404, 'no such address');
   });
 

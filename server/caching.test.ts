@@ -30,6 +30,11 @@ beforeAll(async () => {
   writeFileSync(join(www, 'main-ABCD2345.js'), SCRIPT);
   writeFileSync(join(www, 'chunk-B-aH_m5p.js'), SCRIPT);
   writeFileSync(join(www, 'assets', 'icono.png'), PNG);
+  // Text kinds beside scripts and pages, and a font, which is compressed already.
+  writeFileSync(join(www, 'assets', 'dibujo.svg'), `<svg>${'<g/>'.repeat(400)}</svg>`);
+  writeFileSync(join(www, 'manifest.webmanifest'), JSON.stringify({ name: 'x'.repeat(2000) }));
+  writeFileSync(join(www, 'assets', 'letra.woff2'), Buffer.alloc(3000, 7));
+  writeFileSync(join(www, 'assets', 'letra.ttf'), Buffer.alloc(3000, 7));
   writeFileSync(join(www, 'assets', 'icono-mercados.png'), PNG);
   const content = validContent(41);
   // An events document well above the compression threshold.
@@ -105,6 +110,10 @@ describe('answers by kind', () => {
     ['/assets/icono.png', 'gzip, br', undefined, 'public, max-age=3600'],
     // A category icon's name may end in eight letters: it is no hash, and may change.
     ['/assets/icono-mercados.png', 'gzip, br', undefined, 'public, max-age=3600'],
+    ['/assets/dibujo.svg', 'gzip, br', 'br', 'public, max-age=3600'],
+    ['/manifest.webmanifest', 'gzip, br', 'br', 'public, max-age=3600'],
+    ['/assets/letra.woff2', 'gzip, br', undefined, 'public, max-age=3600'],
+    ['/assets/letra.ttf', 'gzip, br', 'br', 'public, max-age=3600'],
     ['/', 'gzip, br', 'br', 'public, max-age=300'],
     ['/index.html', 'gzip', 'gzip', 'public, max-age=300'],
   ])('%s with %j: encoding %s, %s, 304 on its tag', async (path, accept, encoding, cache) => {
@@ -139,6 +148,27 @@ describe('answers by kind', () => {
     expect(city).not.toBe(identity);
     expect((await get('/api/v1/events/41', { 'if-none-match': city })).status).toBe(200);
   });
+
+  it.each(['/api/v1/events/41', '/api/v1/version/41', '/api/v1/images/41/fondo.jpg'])(
+    '%s: 304 only for its own tags, never for one that merely begins like them',
+    async (path) => {
+      const tag = String((await get(path)).headers['etag']);
+      const open = tag.slice(0, -1);
+      const held = async (value: string) =>
+        (await get(path, { 'accept-encoding': 'gzip, br', 'if-none-match': value })).status;
+      for (const value of [tag, `W/${tag}`, `${open}-br"`, `${open}-gzip"`, `"x", ${tag}`, '*'])
+        expect(await held(value), value).toBe(304);
+      for (const value of [
+        `${open}x"`,
+        `${open}-brx"`,
+        `${open}-gzipx"`,
+        `${open}-deflate"`,
+        `${open.slice(0, -1)}"`,
+        open,
+      ])
+        expect(await held(value), value).toBe(200);
+    },
+  );
 });
 
 describe('prepared answers', () => {

@@ -6,10 +6,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar, calendarPieces, type CalendarPieces } from '../common/calendar';
 import type { PreparedContent } from './prepared-content';
-import { idKey, programmeEvents } from '../common/content/events';
+import { idKey, isSessionId, programmeEvents } from '../common/content/events';
 import { type EventId, eventIdFromSegment, eventLink } from '../common/event-link';
 import { TOWN_ID_PATTERN } from './content';
 import rateLimit from '@fastify/rate-limit';
+import { HttpError } from './errors';
 import { type CalendarTokens, TOKEN_PATTERN } from './calendar-tokens';
 
 /** More values than any visitor stars; a longer list is refused. */
@@ -17,7 +18,7 @@ export const MAX_CALENDAR_IDS = 500;
 
 export interface CalendarRouteOptions {
   /** The web app's public address; event links are made from it. Undefined leaves them out. */
-  appPublicUrl?: () => string | undefined;
+  appPublicUrl?: (townId: number) => string | undefined;
   /** Personal feeds; left out, only the whole programme and `?ids=` are served. */
   tokens?: CalendarTokens;
   /** Feeds one client address may create or update per minute. */
@@ -38,28 +39,22 @@ interface FeedBody {
  */
 function readFeedBody(body: unknown): FeedBody {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw httpError(400, 'the body is not a feed list');
+    throw new HttpError(400, 'the body is not a feed list');
   const { ids, lead = 0, ...rest } = body as Record<string, unknown>;
-  if (Object.keys(rest).length > 0) throw httpError(400, 'unknown fields in the feed list');
-  if (!Array.isArray(ids)) throw httpError(400, 'ids is not a list');
-  if (ids.length > MAX_CALENDAR_IDS) throw httpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
+  if (Object.keys(rest).length > 0) throw new HttpError(400, 'unknown fields in the feed list');
+  if (!Array.isArray(ids)) throw new HttpError(400, 'ids is not a list');
+  if (ids.length > MAX_CALENDAR_IDS) throw new HttpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
   for (const id of ids) {
-    const usable =
-      (typeof id === 'number' && Number.isFinite(id)) ||
-      (typeof id === 'string' && id !== '' && id.length <= 200);
-    if (!usable) throw httpError(400, 'an id is neither a number nor a text');
+    const usable = isSessionId(id) && (typeof id === 'number' || id.length <= 200);
+    if (!usable) throw new HttpError(400, 'an id is neither a number nor a text');
   }
   if (typeof lead !== 'number' || !Number.isInteger(lead) || lead < 0 || lead > MAX_LEAD_MINUTES)
-    throw httpError(400, 'lead is not a number of minutes');
+    throw new HttpError(400, 'lead is not a number of minutes');
   return { ids: ids as EventId[], lead };
 }
 
 /** Room for 500 ids of 200 characters, escaped. */
 const FEED_BODY_LIMIT = 256 * 1024;
-
-function httpError(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
-}
 
 /** The stored documents a calendar is made from. */
 export interface LatestContent {
@@ -133,7 +128,7 @@ export function parseIds(rawUrl: string): EventId[] | null {
     try {
       return decodeURIComponent(text.replace(/\+/g, ' '));
     } catch {
-      throw httpError(400, 'malformed id list');
+      throw new HttpError(400, 'malformed id list');
     }
   };
   let found: string | null = null;
@@ -141,15 +136,16 @@ export function parseIds(rawUrl: string): EventId[] | null {
     const eq = pair.indexOf('=');
     const key = decode(eq < 0 ? pair : pair.slice(0, eq));
     if (key !== 'ids') continue;
-    if (found !== null) throw httpError(400, 'ids given more than once');
+    if (found !== null) throw new HttpError(400, 'ids given more than once');
     found = eq < 0 ? '' : pair.slice(eq + 1);
   }
   if (found === null) return null;
   if (found === '') return [];
   const values = found.split(',');
-  if (values.length > MAX_CALENDAR_IDS) throw httpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
+  if (values.length > MAX_CALENDAR_IDS)
+    throw new HttpError(400, `more than ${MAX_CALENDAR_IDS} ids`);
   return values.map((value) => {
-    if (value === '') throw httpError(400, 'malformed id list');
+    if (value === '') throw new HttpError(400, 'malformed id list');
     return eventIdFromSegment(decode(value));
   });
 }
@@ -276,7 +272,9 @@ function storedVersion(db: Database, townId: number, version: number): LatestCon
       'SELECT version, city_json, events_json, published_at FROM versions WHERE town_id = ? AND version = ?',
     )
     .get(townId, version) as LatestContent | undefined;
-  if (!row) throw new Error(`town ${townId} has no version ${version}`);
+  // Gone between the check of the latest version and this read (the check is shared for a
+  // moment between requests): the town has no content as far as this reader is concerned.
+  if (!row) throw new HttpError(404, `town ${townId} has no content`);
   return row;
 }
 
@@ -440,36 +438,39 @@ function pick(feed: Feed, ids: EventId[] | null, lead: number): Answer {
   return ids === null ? feed.whole : partOf(feed, ids, lead);
 }
 
-/** The answer is a function of the stored version alone (DTSTAMP is its publication time). */
-export function registerCalendar(
+/**
+ * The calendar files, registered with the prefix /api/v1. The answer is a function of the stored
+ * version alone (DTSTAMP is its publication time).
+ */
+export async function calendarRoutes(
   api: FastifyInstance,
-  feeds: CalendarFeeds,
-  options: CalendarRouteOptions = {},
-): void {
+  options: CalendarRouteOptions & { feeds: CalendarFeeds },
+): Promise<void> {
+  const { feeds } = options;
   // Not async: a written feed is sent with no promise made.
   api.get<{ Params: { file: string } }>('/calendar/:file', (request, reply) => {
     const match = /^(.*)\.ics$/.exec(request.params.file);
-    if (!match) throw httpError(404, 'no such address');
-    if (!TOWN_ID_PATTERN.test(match[1]!)) throw httpError(400, 'not a town id');
+    if (!match) throw new HttpError(404, 'no such address');
+    if (!TOWN_ID_PATTERN.test(match[1]!)) throw new HttpError(400, 'not a town id');
     const townId = Number(match[1]);
     const ids = parseIds(request.raw.url ?? '');
-    const answer = feeds.answer(townId, ids, options.appPublicUrl?.());
-    if (!answer) throw httpError(404, `town ${townId} has no content`);
+    const answer = feeds.answer(townId, ids, options.appPublicUrl?.(townId));
+    if (!answer) throw new HttpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));
     sendPrepared(request, reply, answer);
     return undefined;
   });
-  if (options.tokens) registerPersonalFeeds(api, feeds, options.tokens, options);
+  if (options.tokens) await personalFeedRoutes(api, feeds, options.tokens, options);
 }
 
 function townOf(raw: string): number {
-  if (!TOWN_ID_PATTERN.test(raw)) throw httpError(400, 'not a town id');
+  if (!TOWN_ID_PATTERN.test(raw)) throw new HttpError(400, 'not a town id');
   return Number(raw);
 }
 
 function checkToken(token: string): string {
-  if (!TOKEN_PATTERN.test(token)) throw httpError(400, 'not a feed token');
+  if (!TOKEN_PATTERN.test(token)) throw new HttpError(400, 'not a feed token');
   return token;
 }
 
@@ -477,21 +478,21 @@ function checkToken(token: string): string {
  * GET /calendar/{town}/{token}.ics, the feed of a personal list, made like the `?ids=` feeds;
  * POST /calendar/{town}/feeds makes a list and gives its token, PUT …/feeds/{token} replaces it.
  */
-function registerPersonalFeeds(
+async function personalFeedRoutes(
   api: FastifyInstance,
   feeds: CalendarFeeds,
   tokens: CalendarTokens,
   options: CalendarRouteOptions,
-): void {
+): Promise<void> {
   api.get<{ Params: { town: string; file: string } }>('/calendar/:town/:file', (request, reply) => {
     const townId = townOf(request.params.town);
     const match = /^(.*)\.ics$/.exec(request.params.file);
-    if (!match) throw httpError(404, 'no such address');
+    if (!match) throw new HttpError(404, 'no such address');
     const token = checkToken(match[1]!);
     const stored = tokens.read(townId, token);
-    if (!stored) throw httpError(404, 'no such feed');
-    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(), stored.lead);
-    if (!answer) throw httpError(404, `town ${townId} has no content`);
+    if (!stored) throw new HttpError(404, 'no such feed');
+    const answer = feeds.answer(townId, stored.ids, options.appPublicUrl?.(townId), stored.lead);
+    if (!answer) throw new HttpError(404, `town ${townId} has no content`);
     if (answer instanceof Promise)
       return answer.then((ready) => void sendPrepared(request, reply, ready));
     sendPrepared(request, reply, answer);
@@ -499,7 +500,7 @@ function registerPersonalFeeds(
   });
 
   // The writes in a scope of their own, so the reads above carry no rate-limit hook.
-  void api.register(async (writes) => {
+  await api.register(async function feedWrites(writes) {
     await writes.register(rateLimit, {
       max: options.feedWritesPerMinute ?? 60,
       timeWindow: 60_000,
@@ -513,7 +514,7 @@ function registerPersonalFeeds(
       async (request, reply) => {
         const townId = townOf(request.params.town);
         if (feeds.version(townId) === undefined)
-          throw httpError(404, `town ${townId} has no content`);
+          throw new HttpError(404, `town ${townId} has no content`);
         const { ids, lead } = readFeedBody(request.body);
         const token = tokens.create(townId, ids, lead);
         return answered(reply).code(201).send({ token });
@@ -527,8 +528,8 @@ function registerPersonalFeeds(
         const token = checkToken(request.params.token);
         const { ids, lead } = readFeedBody(request.body);
         if (feeds.version(townId) === undefined)
-          throw httpError(404, `town ${townId} has no content`);
-        if (!tokens.update(townId, token, ids, lead)) throw httpError(404, 'no such feed');
+          throw new HttpError(404, `town ${townId} has no content`);
+        if (!tokens.update(townId, token, ids, lead)) throw new HttpError(404, 'no such feed');
         return answered(reply).code(204).send();
       },
     );

@@ -24,6 +24,11 @@ function wwwDir(): string {
   return resolve(process.env['WWW_DIR'] || resolve(REPO_ROOT, 'www'));
 }
 
+/** The towns' own apps (npm run town -- build), each exported under its path. */
+function townsDir(): string {
+  return resolve(process.env['TOWNS_DIR'] || resolve(REPO_ROOT, 'dist/towns'));
+}
+
 function exportDir(): string | undefined {
   return process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined;
 }
@@ -56,7 +61,7 @@ async function run(args: string[]): Promise<number> {
       const root = exportDir();
       try {
         const { townId, version, exported, warnings } = publishFolder(db, resolve(target), {
-          exportTo: root ? { root, wwwDir: wwwDir() } : undefined,
+          exportTo: root ? { root, wwwDir: wwwDir(), townsDir: townsDir() } : undefined,
         });
         console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
         // Published all the same: these are things the app never shows.
@@ -91,6 +96,7 @@ async function run(args: string[]): Promise<number> {
         try {
           result = exportSite(db, root, {
             wwwDir: wwwDir(),
+            townsDir: townsDir(),
             publicUrl: process.env['APP_PUBLIC_URL'],
           });
         } catch (error) {
@@ -100,6 +106,8 @@ async function run(args: string[]): Promise<number> {
         auditExport(db, actor(), result);
         const towns = result.towns.map((t) => `${t.townId} (versión ${t.version})`).join(', ');
         console.log(`Exportado en ${root}/${result.release}: pueblos ${towns || 'ninguno'}.`);
+        for (const app of result.townApps)
+          console.log(`La app del pueblo ${app.townId} está en /${app.path}/.`);
         return 0;
       } catch (error) {
         console.error(`No se ha exportado nada (sigue la exportación anterior): ${reason(error)}`);

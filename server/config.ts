@@ -1,11 +1,13 @@
 import { readFlag } from '../common/flag.mjs';
 import { readAppLinkSettings, type AppLinkSettings } from '../common/native-app.mjs';
+import { pushSettingsFromEnv, type PushSettings } from './admin/push';
 /*
  * The content server's settings, read once from the environment at start. A bad value stops
  * the start with a message naming the variable: a typo must not start a server that logs
  * nothing or listens somewhere unexpected.
  */
 import { isIP } from 'node:net';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -18,7 +20,11 @@ export interface ServiceConfig {
   host: string;
   dbPath: string;
   wwwDir: string;
+  /** The towns' own apps (npm run town -- build), each served at /<path>/. */
+  townsDir: string;
   seedDemo: boolean;
+  /** The demo towns seeded, each from server/demo/town-<id>. */
+  demoTowns: number[];
   demoWeather: boolean;
   logLevel: LogLevel;
   /** Origins the app's page may reach besides its own (content server, weather service). */
@@ -27,6 +33,16 @@ export interface ServiceConfig {
   trustProxy: TrustProxy;
   /** The phone apps' signing ids in the app-link files (placeholders until set). */
   appLinks: AppLinkSettings;
+  /** Signs the back-office's cookies (ADMIN_SESSION_SECRET); left out, a new one per start. */
+  sessionSecret: string | undefined;
+  /** The built back-office (ADMIN_DIR); left out, dist/admin. */
+  adminDir: string | undefined;
+  /** The static copy of the read side kept up to date (EXPORT_DIR); left out, none. */
+  exportDir: string | undefined;
+  /** The web app's public address (APP_PUBLIC_URL), for calendar links and the poster's QR code. */
+  appPublicUrl: string | undefined;
+  /** OneSignal: its API, the REST key and each town's application id (ONESIGNAL_*). */
+  push: PushSettings;
 }
 
 /** Fastify's `trustProxy`, in the forms we accept: off, a hop count, or addresses and ranges. */
@@ -107,13 +123,64 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     host: env['HOST'] || '127.0.0.1',
     dbPath: resolve(env['DB_PATH'] || resolve(root, 'data/content.sqlite')),
     wwwDir: resolve(env['WWW_DIR'] || resolve(root, 'www')),
+    townsDir: resolve(env['TOWNS_DIR'] || resolve(root, 'dist/towns')),
     seedDemo: flag(env, 'SEED_DEMO', !production),
+    demoTowns: readDemoTowns(env['DEMO_TOWNS'], root),
     demoWeather: flag(env, 'DEMO_WEATHER', !production),
     logLevel: rawLevel as LogLevel,
     appOrigins: [...new Set(appOrigins)],
     trustProxy: readTrustProxy(env['TRUST_PROXY']),
     appLinks: appLinkSettings(env),
+    sessionSecret: sessionSecret(env),
+    adminDir: folder(env, 'ADMIN_DIR'),
+    exportDir: folder(env, 'EXPORT_DIR'),
+    appPublicUrl: address(env, 'APP_PUBLIC_URL'),
+    push: pushSettings(env),
   };
+}
+
+/** DEMO_TOWNS: town ids, comma-separated, each with its folder in server/demo. */
+function readDemoTowns(raw: string | undefined, root: string): number[] {
+  const value = (raw ?? '').trim();
+  if (value === '') return [6];
+  const ids = value.split(',').map((id) => id.trim());
+  const bad = ids.find(
+    (id) => !/^[1-9][0-9]{0,8}$/.test(id) || !existsSync(resolve(root, `server/demo/town-${id}`)),
+  );
+  if (bad !== undefined)
+    throw new ConfigError(
+      `DEMO_TOWNS must list demo towns by id, comma-separated (each in server/demo/town-<id>), found "${bad}"`,
+    );
+  return [...new Set(ids.map(Number))];
+}
+
+/** An http or https address, kept as written (a path after the host is allowed). */
+function address(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (origin(env, name) === undefined) return undefined;
+  return value;
+}
+
+function folder(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value ? resolve(value) : undefined;
+}
+
+/** The cookies' signing secret; a short one could be guessed, so it stops the start. */
+const MIN_SECRET_LENGTH = 32;
+
+function sessionSecret(env: Env): string | undefined {
+  const value = env['ADMIN_SESSION_SECRET'];
+  if (value === undefined || value === '') return undefined;
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new ConfigError(`ADMIN_SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+  return value;
+}
+
+function pushSettings(env: Env): PushSettings {
+  address(env, 'ONESIGNAL_API_URL');
+  return pushSettingsFromEnv(env);
 }
 
 function appLinkSettings(env: Env): AppLinkSettings {

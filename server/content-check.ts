@@ -5,8 +5,9 @@
  */
 import { isCssColor } from '../common/css-color';
 import { isPlainFileName } from '../common/file-name';
-import { isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
-import { EVENT_STATUSES, STATUS_REASON_MAX } from '../common/content/events';
+import { LINK_SCHEMES, isLinkAddress, isRecord, type JsonRecord } from '../common/content/records';
+import { KEPT_CLASSES } from '../common/rich-text';
+import { EVENT_STATUSES, STATUS_REASON_MAX, isDayKey, isSessionId } from '../common/content/events';
 import { readDayEnd } from '../common/content/town';
 import { fiestaDayKey } from '../common/madrid-time';
 
@@ -149,7 +150,8 @@ export function describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'string')
     return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
-  return typeof value === 'object' ? 'an object' : `${typeof value} ${String(value)}`;
+  if (typeof value === 'number' || typeof value === 'boolean') return `${typeof value} ${value}`;
+  return typeof value === 'object' ? 'an object' : typeof value;
 }
 
 export function utf8Bytes(text: string): number {
@@ -300,6 +302,19 @@ function checkCity(report: Report, city: unknown, images: Set<string>): void {
 export const NOT_A_PICTURE_NAME =
   'is not a picture name: use letters, digits, ".", "_" and "-" only, not starting with "."';
 
+/** "a, b or c". */
+function listed(items: readonly string[], last: string): string {
+  return items.length < 2
+    ? items.join('')
+    : `${items.slice(0, -1).join(', ')} ${last} ${items[items.length - 1]}`;
+}
+
+/** "an http, https, mailto or tel": the link schemes as the checks' messages name them. */
+const LINK_KINDS = `an ${listed(
+  LINK_SCHEMES.map((scheme) => scheme.replace(/:$/, '')),
+  'or',
+)}`;
+
 /**
  * What the app removes from a rich text before showing it: the author is told, and the text is
  * published all the same (the app's filter, not this reading, is what keeps visitors safe).
@@ -318,16 +333,19 @@ function richTextWarnings(report: Report, file: string, path: string, html: unkn
     report.warning(
       file,
       path,
-      'holds a link that is not an http, https, mailto or tel address: the app shows its text without the link',
+      `holds a link that is not ${LINK_KINDS} address: the app shows its text without the link`,
     );
   const classes = [...html.matchAll(/\bclass\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*))/gi)]
     .flatMap((m) => (m[1] ?? m[2] ?? m[3] ?? '').split(/\s+/))
-    .filter((name) => name !== '' && name !== 'bold' && name !== 'italic');
+    .filter((name) => name !== '' && !KEPT_CLASSES.includes(name));
   if (classes.length > 0)
     report.warning(
       file,
       path,
-      `uses the class ${describe(classes[0])}, which the app removes: only "bold" and "italic" have a meaning`,
+      `uses the class ${describe(classes[0])}, which the app removes: only ${listed(
+        KEPT_CLASSES.map((name) => `"${name}"`),
+        'and',
+      )} have a meaning`,
     );
   if (/<[^>]+\sstyle\s*=/i.test(html))
     report.warning(file, path, 'holds style attributes, which the app removes');
@@ -370,17 +388,6 @@ function decodeEntities(text: string): string {
     .replace(/&amp;/g, '&')
     .replace(/&quot;/g, '"')
     .replace(/&#39;/g, "'");
-}
-
-/** A day key dd/mm/yy naming a date that exists. */
-export function isDayKey(text: string): boolean {
-  const match = /^(\d{2})\/(\d{2})\/(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), 2000 + Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-  );
 }
 
 function checkEvents(report: Report, events: unknown, dayEnd: number): void {
@@ -448,10 +455,7 @@ function checkSession(
 ): void {
   const id = session['id'];
   if (id === undefined) report.problem(file, `${at}.id`, 'is missing');
-  else if (!(
-    (typeof id === 'number' && Number.isFinite(id)) ||
-    (typeof id === 'string' && id !== '')
-  )) {
+  else if (!isSessionId(id)) {
     report.problem(file, `${at}.id`, `must be a number or a non-empty text, found ${describe(id)}`);
   } else {
     const key = `${typeof id}:${id}`;
@@ -578,11 +582,7 @@ function checkBanner(report: Report, banner: JsonRecord, at: string, bannerFiles
   if (report.field(file, banner, at, 'url', 'text', true)) {
     const url = banner['url'] as string;
     if (url !== '' && !isLinkAddress(url)) {
-      report.problem(
-        file,
-        `${at}.url`,
-        `must be an http, https, mailto or tel address, found ${describe(url)}`,
-      );
+      report.problem(file, `${at}.url`, `must be ${LINK_KINDS} address, found ${describe(url)}`);
     }
   }
   if (report.field(file, banner, at, 'path', 'text', true)) {

@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
-import { checkContent } from './content-check';
+import type { Session } from '../common/content/events';
+import { checkContent, checkPicture } from './content-check';
 import { importTown } from './content';
 import { findPicture, latestDocument, latestVersion, openDatabase } from './db';
 import { DEMO_TOWN_FOLDER } from './start';
@@ -242,6 +243,11 @@ describe('importTown', () => {
       'images/grande.png: is 5.0 MB, more than the 5.0 MB allowed',
     ],
     [
+      'a picture larger than any document may be',
+      (c) => (c.images['enorme.png'] = Buffer.concat([PNG, Buffer.alloc(21 * 1024 * 1024)])),
+      'images/enorme.png: is 21 MB, more than the 5.0 MB allowed',
+    ],
+    [
       'nesting deeper than any real document',
       // Written as text: no JSON.stringify survives this depth, and neither may the check.
       (c) =>
@@ -394,6 +400,19 @@ describe('importTown', () => {
     ]);
   });
 
+  it('checks a picture in memory against the picture limit, not the larger document one', () => {
+    const limit = 5 * 1024 * 1024;
+    const sized = (n: number) => Buffer.concat([PNG, Buffer.alloc(n - PNG.length)]);
+    expect(checkPicture('images', 'justo.png', sized(limit))).toEqual({ contentType: 'image/png' });
+    expect(checkPicture('banners', 'grande.png', sized(limit + 1))).toEqual({
+      problem: {
+        file: 'banners/grande.png',
+        path: '',
+        message: 'is 5.0 MB, more than the 5.0 MB allowed',
+      },
+    });
+  });
+
   describe('the newer event fields and the day end, in Spanish', () => {
     const pictures = { images: ['fondo.jpg', 'verbena-abc.jpg'], banners: ['cartel.png'] };
     const at = 'schedule[0].groups[0].sessions[0]';
@@ -523,9 +542,6 @@ describe('importTown', () => {
 });
 
 describe('the demo town', () => {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read as loose JSON, like the import
-  type Session = Record<string, any>;
-
   it('passes its own import and keeps the programme the app expects', () => {
     expect(importTown(db, DEMO_TOWN_FOLDER)).toEqual({ townId: 6, version: 1, warnings: [] });
     const events = JSON.parse(latestDocument(db, 6, 'events')!.json);
@@ -558,7 +574,7 @@ describe('the demo town', () => {
     expect(sessions.some((s) => s.locationPlace === '' && s.textPlace !== '')).toBe(true);
     expect(sessions.some((s) => s.description === '')).toBe(true);
     for (const tag of ['<p>', '<b>', '<i>', '<br>', '<a href="https://']) {
-      expect(sessions.some((s) => s.description.includes(tag))).toBe(true);
+      expect(sessions.some((s) => s.description?.includes(tag))).toBe(true);
     }
   });
 

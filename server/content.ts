@@ -42,7 +42,7 @@ import {
   pictureWhere,
   type ContentIssue,
 } from './content-check';
-import { latestVersion, type PictureKind } from './db';
+import { insertVersion, type PictureKind } from './db';
 import { etagOf } from './etag';
 
 /** Highest town id the addresses accept (nine decimal digits). */
@@ -262,27 +262,19 @@ export function importTown(
   const content = checkFolder(folder);
   const now = new Date().toISOString();
   const publish = db.transaction((): number => {
-    db.prepare('INSERT INTO towns (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING').run(
-      content.townId,
-      now,
-    );
-    const version = (latestVersion(db, content.townId) ?? 0) + 1;
     // The folder's notices and banners are what the apps read from now on.
     db.prepare('DELETE FROM live_lists WHERE town_id = ?').run(content.townId);
-    // The stored city record carries the version it belongs to, so /cities and /version agree;
-    // a `version` written in city.json is replaced.
-    const city = { ...content.city, version };
-    db.prepare(
-      `INSERT INTO versions (town_id, version, city_json, events_json, info_json, notices_json, banners_json, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    // A `version` written in city.json is replaced.
+    const version = insertVersion(
+      db,
       content.townId,
-      version,
-      JSON.stringify(city),
-      JSON.stringify(content.events),
-      JSON.stringify(content.info),
-      JSON.stringify(content.notices),
-      JSON.stringify(content.banners),
+      {
+        city: content.city,
+        events: content.events,
+        info: content.info,
+        notices: JSON.stringify(content.notices),
+        banners: JSON.stringify(content.banners),
+      },
       now,
     );
     const savePicture = db.prepare(
@@ -298,7 +290,6 @@ export function importTown(
     within?.(content.townId, version);
     return version;
   });
-  // IMMEDIATE takes the write lock before reading the latest version, so two imports running
-  // at once cannot both pick the same number.
+  // IMMEDIATE, as every writer of a version (see insertVersion).
   return { townId: content.townId, version: publish.immediate(), warnings: content.warnings };
 }

@@ -154,6 +154,13 @@ export function latestVersion(db: Database.Database, townId: number): number | u
   return row.version ?? undefined;
 }
 
+/** Every town's latest version number. */
+export function latestVersions(db: Database.Database): { townId: number; version: number }[] {
+  return db
+    .prepare('SELECT town_id AS townId, MAX(version) AS version FROM versions GROUP BY town_id')
+    .all() as { townId: number; version: number }[];
+}
+
 export function latestDocument(
   db: Database.Database,
   townId: number,
@@ -167,6 +174,57 @@ export function latestDocument(
     )
     .get(townId) as { version: number; json: string } | undefined;
   return row;
+}
+
+/** A new version's documents; the lists as JSON texts, so that a live list is kept as stored. */
+export interface VersionContent {
+  /** The town record; the version's number is written into it. */
+  city: Record<string, unknown>;
+  events: unknown;
+  info: unknown;
+  notices: string;
+  banners: string;
+}
+
+/**
+ * Writes the town's next version (latest + 1, or 1 for a new town) and answers its number. The
+ * import command and the back-office's publish both write through here.
+ *
+ * IMMEDIATE, here and in every caller's transaction around it: the write lock is taken before the
+ * latest version is read, so two writers at once (the server and the import command share the
+ * file) cannot both pick the same number; the second waits its turn (busy_timeout). A deferred
+ * transaction would read first and then fail at once with SQLITE_BUSY when it tried to write.
+ */
+export function insertVersion(
+  db: Database.Database,
+  townId: number,
+  content: VersionContent,
+  publishedAt: string,
+): number {
+  return db
+    .transaction(() => {
+      db.prepare(
+        'INSERT INTO towns (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
+      ).run(townId, publishedAt);
+      const version = (latestVersion(db, townId) ?? 0) + 1;
+      // The stored city record carries the version it belongs to, so /cities and /version agree.
+      const city = { ...content.city, version };
+      db.prepare(
+        `INSERT INTO versions (town_id, version, city_json, events_json, info_json, notices_json, banners_json, published_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        townId,
+        version,
+        JSON.stringify(city),
+        JSON.stringify(content.events),
+        JSON.stringify(content.info),
+        content.notices,
+        content.banners,
+        publishedAt,
+      );
+      return version;
+    })
+    .immediate();
 }
 
 /** A picture of the town, published or not: for the organisers and the preview. */

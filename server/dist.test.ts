@@ -91,13 +91,13 @@ describe('the compiled server', () => {
 describe('the deployment files', () => {
   const read = (file: string) => readFileSync(join(REPO_ROOT, file), 'utf8');
 
-  it("build the image with the README's steps and start it as npm run serve does", () => {
+  it("build the image with the operations manual's steps and start it as npm run serve does", () => {
     const dockerfile = read('Dockerfile');
     const steps = [...dockerfile.matchAll(/^RUN (npm .+)$/gm)].map((m) => m[1]);
-    const readme = read('README.md');
-    const marker = readme.indexOf('The Dockerfile runs exactly these steps');
+    const manual = read('docs/operations.md');
+    const marker = manual.indexOf('The Dockerfile runs exactly these steps');
     expect(marker).toBeGreaterThan(0);
-    const block = /```sh\n([\s\S]*?)```/.exec(readme.slice(marker))![1]!;
+    const block = /```sh\n([\s\S]*?)```/.exec(manual.slice(marker))![1]!;
     expect(steps).toEqual(block.trim().split('\n'));
     const manifest = JSON.parse(read('package.json')) as { scripts: Record<string, string> };
     for (const step of steps) {

@@ -11,6 +11,8 @@ export interface ExportWorkerData {
   dbPath: string;
   root: string;
   wwwDir: string;
+  /** The towns' own apps, each exported under its path. */
+  townsDir?: string;
   publicUrl?: string;
   /** The calendars made by earlier exports (a thread lasts one burst of exports). */
   calendars?: CalendarCache;
@@ -33,6 +35,7 @@ port.on('message', ({ id }: { id: number }) => {
       id,
       result: exportSite(db, job.root, {
         wwwDir: job.wwwDir,
+        townsDir: job.townsDir,
         publicUrl: job.publicUrl,
         calendars,
       }),

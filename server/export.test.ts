@@ -10,8 +10,14 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  constants,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
 import { openDatabase, type Database } from './db';
 import { exportSite } from './export';
@@ -19,6 +25,20 @@ import { publishFolder } from './publish';
 import { SiteExport } from './site-export';
 import { REPO_ROOT } from './start';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
+
+/** Calls that add, move or remove a name, in order, with their arguments: the export's own included. */
+const nameChanges = vi.hoisted(() => [] as { call: string; args: unknown[] }[]);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const watched = ['renameSync', 'symlinkSync', 'linkSync', 'unlinkSync', 'rmSync', 'rmdirSync'];
+  const spied = Object.fromEntries(
+    watched.map((call) => {
+      const real = fs[call as keyof typeof fs] as (...args: unknown[]) => unknown;
+      return [call, (...args: unknown[]) => (nameChanges.push({ call, args }), real(...args))];
+    }),
+  );
+  return { ...fs, ...spied, default: { ...fs, ...spied } };
+});
 
 let dir: ReturnType<typeof tempDir>;
 let db: Database;
@@ -31,6 +51,9 @@ beforeEach(() => {
   writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(www, 'assets', 'icono.png'), PNG);
   writeFileSync(join(www, 'main.js'), `console.log(${JSON.stringify('x'.repeat(2000))});`);
+  // A font the live server compresses and one it sends as it is: the export keeps the same forms.
+  writeFileSync(join(www, 'assets', 'letra.ttf'), Buffer.alloc(3000, 7));
+  writeFileSync(join(www, 'assets', 'letra.woff2'), Buffer.alloc(3000, 7));
   db = openDatabase(join(dir.path, 'content.sqlite'));
   const big = validContent(7);
   big.info = Array.from({ length: 80 }, (_, i) => ({
@@ -98,6 +121,8 @@ describe('an export', () => {
     const compressed = files.filter((f) => /\.(gz|br)$/.test(f));
     expect(compressed).toEqual(expect.arrayContaining(['api/v1/info/7.gz', 'api/v1/info/7.br']));
     expect(compressed).toEqual(expect.arrayContaining(['main.js.gz', 'main.js.br']));
+    expect(compressed).toEqual(expect.arrayContaining(['assets/letra.ttf.gz']));
+    expect(compressed.filter((f) => f.includes('woff2'))).toEqual([]);
     for (const file of compressed) {
       const unpack = file.endsWith('.gz') ? gunzipSync : brotliDecompressSync;
       expect(
@@ -107,6 +132,26 @@ describe('an export', () => {
         file,
       ).toBe(true);
     }
+  });
+
+  it("keeps the app's scripts in the best forms: gzip 9 and brotli 11", () => {
+    // Real code, whose size differs between the levels.
+    const script = readFileSync(
+      join(REPO_ROOT, 'node_modules/@ionic/core/dist/esm/ion-datetime.entry.js'),
+    );
+    writeFileSync(join(www, 'chunk-AbCd_123.js'), script);
+    const root = join(dir.path, 'export');
+    exportSite(db, root, { wwwDir: www });
+    const kept = (suffix: string) =>
+      readFileSync(join(root, 'current', 'chunk-AbCd_123.js' + suffix));
+    expect(kept('.gz').equals(gzipSync(script, { level: 9 }))).toBe(true);
+    const best = brotliCompressSync(script, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: script.length,
+      },
+    });
+    expect(kept('.br').equals(best)).toBe(true);
   });
 
   it('swaps the current link and removes a release an hour after it was replaced', () => {
@@ -166,6 +211,22 @@ describe('an export after a change', () => {
     expect(readFileSync(join(root, first.release, 'api/v1/notices/41'), 'utf8')).not.toContain(
       'Nuevo aviso',
     );
+  });
+
+  it('puts the new current link in place by renaming over the old one, never removing it first', () => {
+    const root = join(dir.path, 'export');
+    const link = join(root, 'current');
+    exportSite(db, root, { wwwDir: www });
+    nameChanges.length = 0;
+    const releases = [1, 2].map(() => exportSite(db, root, { wwwDir: www }).release);
+    // A reader between an unlink and a new link would find no site at all; a rename replaces
+    // the name in one step.
+    const touching = nameChanges.filter(({ args }) => args.includes(link));
+    expect(touching.map(({ call, args }) => [call, args.indexOf(link)])).toEqual([
+      ['renameSync', 1],
+      ['renameSync', 1],
+    ]);
+    expect(readlinkSync(link)).toBe(releases[1]);
   });
 
   it('never leaves a reader without the current link while exports follow one another', async () => {

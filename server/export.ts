@@ -30,9 +30,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
-import { COMPRESS_MIN_BYTES, isCompressible } from './answers';
+import { compressedForms } from './precompress';
 import { findPicture, type PictureKind } from './db';
 import { readSnapshot } from './prepared-content';
 import { eventSequences, renderCalendar, type LatestContent } from './calendar';
@@ -41,6 +40,7 @@ import { READ_ROUTES, readAddress, type TownSnapshot } from './read-routes';
 
 import { appLinkFiles } from './app-links';
 import type { AppLinkSettings } from '../common/native-app.mjs';
+import { readTownApps, TownAppsError, type TownApp } from './town-apps';
 export const RELEASES = 'releases';
 export const CURRENT = 'current';
 /** How long a replaced release stays servable. */
@@ -49,6 +49,11 @@ export const KEEP_REPLACED_MS = 60 * 60 * 1000;
 export interface ExportOptions {
   /** The built app, copied beside the content. */
   wwwDir: string;
+  /**
+   * The towns' own apps (`npm run town -- build`, TOWNS_DIR): each published town's is copied
+   * under its path, /<path>/, beside the app at the root.
+   */
+  townsDir?: string;
   /** The clock, for the release names and the removal of old releases. */
   now?: Date;
   /** The web app's public address, for the event links of the calendar files (APP_PUBLIC_URL). */
@@ -72,6 +77,8 @@ export interface ExportResult {
   bytes: number;
   /** Files written (and compressed) anew; the others are links to the previous release's. */
   written: number;
+  /** The towns' own apps, by the path each was written under. */
+  townApps: { townId: number; path: string }[];
 }
 
 export class ExportError extends Error {}
@@ -128,27 +135,6 @@ function namedPictures(town: TownSnapshot): { kind: PictureKind; name: string }[
   return named;
 }
 
-/** Above this, compressing at the best levels would take seconds: the faster levels instead. */
-const LARGE_BYTES = 1_000_000;
-
-/** The forms kept for the static server: gzip (nginx's gzip_static) and brotli (brotli_static). */
-const COMPRESSED: readonly { suffix: string; compress(bytes: Buffer): Buffer }[] = [
-  {
-    suffix: '.gz',
-    compress: (bytes) => gzipSync(bytes, { level: bytes.length > LARGE_BYTES ? 6 : 9 }),
-  },
-  {
-    suffix: '.br',
-    compress: (bytes) =>
-      brotliCompressSync(bytes, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_BYTES ? 5 : 6,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      }),
-  },
-];
-
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -163,14 +149,20 @@ class ReleaseWriter {
     readonly previous: string | undefined,
   ) {}
 
-  write(path: string, body: Buffer | string, type: string): void {
+  /** `kind`: the app's files are compressed harder than the content (see precompress.ts). */
+  write(
+    path: string,
+    body: Buffer | string,
+    type: string,
+    kind: 'content' | 'app' = 'content',
+  ): void {
     const file = join(this.dir, path);
     mkdirSync(dirname(file), { recursive: true });
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
     this.files++;
     this.bytes += bytes.length;
     // Served as is by nginx's gzip_static, so no request compresses anything.
-    const forms = isCompressible(type) && bytes.length >= COMPRESS_MIN_BYTES ? COMPRESSED : [];
+    const forms = compressedForms(type, bytes, kind);
     const before = this.previous === undefined ? undefined : join(this.previous, path);
     if (before !== undefined && sameBytes(before, bytes)) {
       link(before, file);
@@ -215,19 +207,40 @@ const APP_TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.txt': 'text/plain',
   '.xml': 'application/xml',
 };
 
-/** The built app, file by file (links followed), into the release. */
-function writeApp(out: ReleaseWriter, wwwDir: string): void {
+/** A built app, file by file (links followed), into the release under `under` ('' or 'path/'). */
+function writeApp(out: ReleaseWriter, wwwDir: string, under = ''): void {
   const names = readdirSync(wwwDir, { recursive: true, encoding: 'utf8' }).sort();
   for (const name of names) {
     const path = join(wwwDir, name);
     if (!statSync(path).isFile()) continue;
     const type = APP_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
-    out.write(name, readFileSync(path), type);
+    out.write(under + name, readFileSync(path), type, 'app');
   }
+}
+
+/** The town apps to export: those of published towns, at paths the root app leaves free. */
+function townAppsOf(options: ExportOptions, towns: { townId: number }[]): TownApp[] {
+  let apps: TownApp[];
+  try {
+    apps = readTownApps(options.townsDir);
+  } catch (error) {
+    if (error instanceof TownAppsError) throw new ExportError(error.message);
+    throw error;
+  }
+  const taken = new Set(readdirSync(options.wwwDir));
+  for (const app of apps) {
+    if (taken.has(app.path))
+      throw new ExportError(
+        `town ${app.townId}'s app would be served at /${app.path}/, which the app at the root already uses; nothing was exported`,
+      );
+  }
+  return apps.filter((app) => towns.some((t) => t.townId === app.townId));
 }
 
 function exportTown(
@@ -235,9 +248,13 @@ function exportTown(
   out: ReleaseWriter,
   townId: number,
   version: number,
-  options: ExportOptions,
+  options: ExportOptions & { townApps?: TownApp[] },
 ): void {
-  const publicUrl = options.publicUrl || undefined;
+  // A town with its own app links its calendar's events to that app.
+  const path = options.townApps?.find((app) => app.townId === townId)?.path;
+  const publicUrl = options.publicUrl
+    ? options.publicUrl.replace(/\/+$/, '') + (path ? `/${path}` : '')
+    : undefined;
   const town = readSnapshot(db, townId, version);
   for (const route of READ_ROUTES) {
     out.write(`api/v1/${readAddress(route, townId)}`, route.render(town), route.type);
@@ -343,6 +360,7 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
   const previous = currentRelease(root);
   const out = new ReleaseWriter(partial, previous === undefined ? undefined : join(root, previous));
   let towns: { townId: number; version: number }[] = [];
+  let townApps: TownApp[] = [];
   try {
     mkdirSync(partial);
     writeApp(out, options.wwwDir);
@@ -353,7 +371,10 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
           'SELECT town_id AS townId, MAX(version) AS version FROM versions GROUP BY town_id ORDER BY town_id',
         )
         .all() as { townId: number; version: number }[];
-      for (const { townId, version } of towns) exportTown(db, out, townId, version, options);
+      townApps = townAppsOf(options, towns);
+      for (const app of townApps) writeApp(out, app.dir, `${app.path}/`);
+      for (const { townId, version } of towns)
+        exportTown(db, out, townId, version, { ...options, townApps });
       for (const [path, body] of Object.entries(appLinkFiles(db, options.appLinks)))
         out.write(path, body, 'application/json');
     })();
@@ -373,5 +394,6 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
     files: out.files,
     bytes: out.bytes,
     written: out.written,
+    townApps: townApps.map(({ townId, path }) => ({ townId, path })),
   };
 }

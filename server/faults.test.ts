@@ -24,7 +24,7 @@ import { buildServer } from './app';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
 import { REPO_ROOT } from './start';
-import { readDraft, saveDraft, setLiveList } from './admin/drafts';
+import { publishDraft, readDraft, restoreVersion, saveDraft, setLiveList } from './admin/drafts';
 import { AdminClient, addAccount, type Answer } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 
@@ -51,7 +51,6 @@ let base = '';
 let editor: AdminClient;
 let clock = Date.parse('2027-08-14T10:00:00Z');
 let pushServer: Server;
-const logLines: string[] = [];
 
 beforeAll(async () => {
   db = openDatabase(join(disk ?? spare.path, 'content.sqlite'));
@@ -63,7 +62,8 @@ beforeAll(async () => {
   const pushPort = (pushServer.address() as { port: number }).port;
   app = buildServer({
     db,
-    log: { level: 'warn', stream: { write: (line: string) => void logLines.push(line) } },
+    // The faults below are logged as warnings; the test reads their outcome, not the log.
+    log: { level: 'warn', stream: { write: () => undefined } },
     admin: {
       sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres',
       push: {
@@ -284,6 +284,49 @@ describe('when the audit row cannot be written', () => {
   );
 });
 
+describe("when a version's notes cannot be written", () => {
+  // The notes are the last write of a publish: a version without them must not stay behind.
+  const refuseNotes = {
+    on: () =>
+      db.exec(
+        "CREATE TRIGGER refuse_notes BEFORE INSERT ON version_notes BEGIN SELECT RAISE(ABORT, 'notes refused'); END",
+      ),
+    off: () => db.exec('DROP TRIGGER refuse_notes'),
+  };
+  it.each(changes.filter((c) => c.action === 'publish' || c.action === 'restore'))(
+    '$name leaves no version behind and answers an error',
+    async (change) => {
+      const version = latestVersion(db, 41);
+      await refusedWhole(change, refuseNotes, 500, 'Error interno');
+      expect(latestVersion(db, 41)).toBe(version);
+      expect(await (await fetch(`${base}/api/v1/version/41`)).json()).toEqual({ version });
+    },
+  );
+
+  // The scheduler and the routes call these inside their own audit transaction; each must still
+  // be whole by itself.
+  it.each([
+    [
+      'a publish',
+      () => {
+        changeDraft();
+        return () => publishDraft(db, 41, readDraft(db, 41), '', EDITOR);
+      },
+    ],
+    ['a restore', () => () => restoreVersion(db, 41, 1, EDITOR)],
+  ])('%s called on its own leaves no version behind', (_name, prepare) => {
+    const write = prepare();
+    const before = state();
+    refuseNotes.on();
+    try {
+      expect(write).toThrow('notes refused');
+    } finally {
+      refuseNotes.off();
+    }
+    expect(state()).toEqual(before);
+  });
+});
+
 describe.skipIf(!disk)('on a full disk', () => {
   const filler = () => join(disk!, 'filler');
   const full = {
@@ -309,10 +352,13 @@ describe.skipIf(!disk)('on a full disk', () => {
     refusedWhole(change, full, 507, 'No queda espacio en el servidor'),
   );
 
-  it('reports the fault on /healthz until a write succeeds again, and logs the session write', async () => {
+  it('reports the fault on /healthz until a write succeeds again; the session holds though its last-seen time cannot be written', async () => {
     full.on();
     try {
-      await editor.send('POST', `${town}/notices`, { message: 'No cabe' });
+      // Signed in still (a 507, not a 401), although the disk refused the session's own write.
+      expect((await editor.send('POST', `${town}/notices`, { message: 'No cabe' })).status).toBe(
+        507,
+      );
       const health = await (await fetch(`${base}/healthz`)).json();
       expect(health).toMatchObject({
         status: 'degraded',
@@ -322,7 +368,6 @@ describe.skipIf(!disk)('on a full disk', () => {
     } finally {
       full.off();
     }
-    expect(logLines.some((line) => line.includes('session last-seen time not written'))).toBe(true);
     expect((await editor.send('POST', `${town}/notices`, { message: 'Ya cabe' })).status).toBe(201);
     expect(await (await fetch(`${base}/healthz`)).json()).toMatchObject({ status: 'ok' });
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { latestVersions } from './db';
 import { currentStorageFault } from './storage-fault';
 
 /**
@@ -9,20 +10,18 @@ import { currentStorageFault } from './storage-fault';
  * balancer keeps the server while an operator frees the disk. From the first moment of a stop it
  * answers 503, so that a load balancer sends nothing more while answers drain.
  */
-export function registerHealth(
+export async function healthRoutes(
   app: FastifyInstance,
-  db: Database,
-  stopping: () => boolean = () => false,
-): void {
-  const latest = db.prepare(
-    'SELECT town_id AS town, MAX(version) AS version FROM versions GROUP BY town_id',
-  );
+  opts: { db: Database; stopping?: () => boolean },
+): Promise<void> {
+  const { db, stopping = () => false } = opts;
   app.get('/healthz', async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     if (stopping()) return reply.code(503).send({ status: 'stopping' });
     try {
-      const rows = latest.all() as { town: number; version: number }[];
-      const towns = Object.fromEntries(rows.map((r) => [String(r.town), r.version]));
+      const towns = Object.fromEntries(
+        latestVersions(db).map((r) => [String(r.townId), r.version]),
+      );
       const storage = currentStorageFault(db);
       return reply.send(storage ? { status: 'degraded', storage, towns } : { status: 'ok', towns });
     } catch (error) {

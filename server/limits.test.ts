@@ -8,7 +8,7 @@ import { buildServer } from './app';
 import { CONTENT_LIMITS, jsonTextNestsDeeper } from './content-check';
 import { importTown } from './content';
 import { openDatabase } from './db';
-import { AdminClient, addAccount } from './admin-client';
+import { AdminClient, TEST_ADMIN, listening, signedInEditor } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 
 const LIMIT = CONTENT_LIMITS.depth;
@@ -23,12 +23,10 @@ beforeAll(async () => {
   importTown(db, writeFolder(dir.path, 'town41', validContent(41)));
   app = buildServer({
     db,
-    admin: { sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres', push: {} },
+    admin: TEST_ADMIN,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  await addAccount(db, 'editora@valdeloma.es', 'una-clave-bien-larga', 'editor', [41]);
-  editor = await new AdminClient(() => base).signIn('editora@valdeloma.es', 'una-clave-bien-larga');
+  base = await listening(app);
+  editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [41]);
 });
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { fstatSync } from 'node:fs';
 import { Socket } from 'node:net';
 import pino, { type DestinationStream } from 'pino';
+import fp from 'fastify-plugin';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './config';
 
@@ -123,20 +124,24 @@ export function loggerOptions(
   };
 }
 
-export function registerRequestLog(app: FastifyInstance): void {
-  // A callback hook: it runs on every request, and a promise each would cost more.
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: loggedUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        bytes: Number(reply.getHeader('content-length')) || undefined,
-        ip: request.ip,
-      },
-      'request',
-    );
-    done();
-  });
-}
+/** One log line per answer, for the whole server (hence fastify-plugin: the hook is the root's). */
+export const requestLog = fp(
+  async function requestLog(app: FastifyInstance): Promise<void> {
+    // A callback hook: it runs on every request, and a promise each would cost more.
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: loggedUrl(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          bytes: Number(reply.getHeader('content-length')) || undefined,
+          ip: request.ip,
+        },
+        'request',
+      );
+      done();
+    });
+  },
+  { name: 'fiestas-request-log', fastify: '5.x' },
+);

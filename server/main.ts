@@ -1,18 +1,13 @@
-import { resolve } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig } from './config';
 import { REPO_ROOT, SHUTDOWN_GRACE_MS, startServer } from './start';
 import { flushLogs, logDestination } from './logging';
+import { readTownApps } from './town-apps';
 
 // Browser tests import startServer from here; only running this file starts the server.
 export { startServer, type RunningServer, type StartOptions } from './start';
 
-function sessionSecret(value: string | undefined): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (value.length < 32) throw new Error('ADMIN_SESSION_SECRET must be at least 32 characters');
-  return value;
-}
 async function main(): Promise<void> {
   const config = readConfig(process.env, REPO_ROOT);
   const logs = logDestination();
@@ -22,20 +17,27 @@ async function main(): Promise<void> {
     dbPath: config.dbPath,
     wwwDir: config.wwwDir,
     seedDemo: config.seedDemo,
+    demoTowns: config.demoTowns,
+    townsDir: config.townsDir,
     demoWeather: config.demoWeather,
     requireDatabase: config.production,
     log: { level: config.logLevel, stream: logs },
     appOrigins: config.appOrigins,
     trustProxy: config.trustProxy,
     appLinks: config.appLinks,
-    sessionSecret: sessionSecret(process.env['ADMIN_SESSION_SECRET']),
-    adminDir: process.env['ADMIN_DIR'] ? resolve(process.env['ADMIN_DIR']) : undefined,
-    exportDir: process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined,
-    appPublicUrl: process.env['APP_PUBLIC_URL'] || undefined,
+    sessionSecret: config.sessionSecret,
+    adminDir: config.adminDir,
+    exportDir: config.exportDir,
+    appPublicUrl: config.appPublicUrl,
+    push: config.push,
   });
   // Through the log's own destination: console.log would make a piped standard output blocking.
+  const towns = readTownApps(config.townsDir)
+    .map((app) => `App del pueblo ${app.townId}: ${server.url}${app.path}/\n`)
+    .join('');
   logs.write(
     `Servidor de contenidos: ${server.url}\n` +
+      towns +
       `Gestión (back-office): ${server.url}admin/\n` +
       'Para crear una cuenta: npm run content -- user add <correo> --town 6   (o --admin)\n',
   );

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase } from './db';
-import { AdminClient, addAccount, type Answer } from './admin-client';
+import { AdminClient, TEST_ADMIN, type Answer, listening, signedInEditor } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 
 const dir = tempDir();
@@ -25,14 +25,11 @@ beforeAll(async () => {
   importTown(db, writeFolder(dir.path, 'town42', validContent(42)));
   app = buildServer({
     db,
-    admin: { sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres', push: {} },
+    admin: TEST_ADMIN,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  await addAccount(db, 'editora@valdeloma.es', 'una-clave-bien-larga', 'editor', [41]);
-  await addAccount(db, 'otra@valdelagua.es', 'una-clave-bien-larga', 'editor', [42]);
-  editor = await new AdminClient(() => base).signIn('editora@valdeloma.es', 'una-clave-bien-larga');
-  stranger = await new AdminClient(() => base).signIn('otra@valdelagua.es', 'una-clave-bien-larga');
+  base = await listening(app);
+  editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [41]);
+  stranger = await signedInEditor(db, () => base, 'otra@valdelagua.es', [42]);
 });
 
 afterAll(async () => {
@@ -87,7 +84,9 @@ describe('an uploaded picture', () => {
     expect(saved.status).toBe(200);
     expect(await publicStatus('images', name)).toBe(404);
     // The framed app reads the draft's pictures through the preview.
-    const city = await (await fetch(`${base}${preview}api/v1/cities/41`)).json();
+    const city = (await (await fetch(`${base}${preview}api/v1/cities/41`)).json()) as {
+      history: string;
+    };
     expect(city.history).toContain(`src="${preview}api/v1/images/41/${name}"`);
     expect((await fetch(`${base}${preview}api/v1/images/41/${name}`)).status).toBe(200);
 

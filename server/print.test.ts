@@ -9,7 +9,7 @@ import type { Database } from 'better-sqlite3';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase } from './db';
-import { AdminClient, addAccount } from './admin-client';
+import { AdminClient, TEST_ADMIN, listening, signedInEditor } from './admin-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 import { dayHeading, inkColour, inkOnWhite, spread } from './admin/print';
 
@@ -36,14 +36,11 @@ beforeAll(async () => {
   app = buildServer({
     db,
     appPublicUrl: () => APP_URL,
-    admin: { sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres', push: {} },
+    admin: TEST_ADMIN,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  await addAccount(db, 'editora@valdeloma.es', 'una-clave-bien-larga', 'editor', [6, 41, 43]);
-  await addAccount(db, 'otra@valdelagua.es', 'una-clave-bien-larga', 'editor', [41]);
-  editor = await new AdminClient(() => base).signIn('editora@valdeloma.es', 'una-clave-bien-larga');
-  stranger = await new AdminClient(() => base).signIn('otra@valdelagua.es', 'una-clave-bien-larga');
+  base = await listening(app);
+  editor = await signedInEditor(db, () => base, 'editora@valdeloma.es', [6, 41, 43]);
+  stranger = await signedInEditor(db, () => base, 'otra@valdelagua.es', [41]);
 });
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { UPDATES_MAX_CHARS } from '../common/content/town';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
@@ -237,6 +238,11 @@ describe('a scheduled publish', () => {
       [{ revision, at: '2027-08-14T13:00:00' }, 400, /no es válida/],
       [{ revision, at: '2029-08-14T13:00:00Z' }, 422, /un año/],
       [{ revision: revision + 5, at: '2027-08-14T13:00:00Z' }, 409, /guardó el borrador/],
+      [
+        { revision, at: '2027-08-14T13:00:00Z', updates: 'x'.repeat(UPDATES_MAX_CHARS + 1) },
+        400,
+        /updates/,
+      ],
     ];
     for (const [body, status, message] of table) {
       const answer = await client.send('POST', api('/scheduled-publish'), body);

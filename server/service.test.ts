@@ -62,6 +62,9 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.5, proxy.local'],
     ['TRUST_PROXY', '-1'],
+    ['ADMIN_SESSION_SECRET', 'corta'],
+    ['APP_PUBLIC_URL', 'fiestas.example.org'],
+    ['ONESIGNAL_API_URL', 'onesignal'],
   ])('%s=%j stops the start naming the variable', (name, value) => {
     expect(() => readConfig({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
   });
@@ -197,23 +200,28 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 describe('slow and greedy clients', () => {
-  const limits = { requestTimeout: 600, headersTimeout: 400, checkInterval: 100 };
-
+  // Each case is cut by its own limit: the other one is far off, so a broken limit shows.
   it.each([
     [
       'a body sent a byte at a time',
+      { requestTimeout: 600, headersTimeout: 400 },
       'POST /api/v1/version/41 HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n',
       'a',
     ],
-    ['headers sent a byte at a time', 'GET /api/v1/version/41 HTTP/1.1\r\n', 'X'],
-  ])('%s is cut off at the timeout', async (_case, start, drip) => {
-    const port = await serve({ limits });
+    [
+      'headers sent a byte at a time',
+      { requestTimeout: 60_000, headersTimeout: 400 },
+      'GET /api/v1/version/41 HTTP/1.1\r\n',
+      'X',
+    ],
+  ])('%s is cut off at its timeout', async (_case, timeouts, start, drip) => {
+    const port = await serve({ limits: { ...timeouts, checkInterval: 100 } });
     const { socket, closed, opened } = rawSocket(port);
     await opened;
     socket.write(start);
     const timer = setInterval(() => socket.writable && socket.write(drip), 50);
     try {
-      await within(closed, 4000, 'the slow connection');
+      expect(await within(closed, 4000, 'the slow connection')).toMatch(/^HTTP\/1\.1 408 /);
     } finally {
       clearInterval(timer);
       socket.destroy();

@@ -9,7 +9,7 @@ import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase } from './db';
 import { runUserCommand } from './admin/user-cli';
-import { MUST_CHANGE_PASSWORD } from './admin/routes';
+import { MUST_CHANGE_PASSWORD } from './admin/api/auth';
 import { Client } from './test-client';
 import { tempDir, validContent, writeFolder } from './test-folder';
 
@@ -128,6 +128,18 @@ describe('the sign-in throttle', () => {
       ],
     ],
     [
+      'each failure is forgotten when its own window has passed, the later ones still count',
+      [
+        ['fail', 3, 401],
+        ['wait', 10 * MINUTE],
+        ['fail', 1, 401],
+        ['wait', 5 * MINUTE],
+        // The first three have aged out; the one ten minutes later has not.
+        ['fail', 3, 401],
+        ['fail', 1, 429],
+      ],
+    ],
+    [
       'each failure after a lock doubles it, up to half an hour',
       [
         ['fail', 5, 429],
@@ -217,6 +229,37 @@ describe('the sign-in throttle', () => {
     expect(statuses[30]).toBe(429);
     const other = await client('192.0.2.91');
     expect((await other.login('nadie@valdeloma.es', 'x')).status).toBe(401);
+  });
+});
+
+describe('stored passwords', () => {
+  it('share nothing between two accounts with the same password: a salt and a hash each', async () => {
+    const same = 'la-misma-clave-para-dos';
+    const stored: string[] = [];
+    for (const email of ['gemela1@valdeloma.es', 'gemela2@valdeloma.es']) {
+      const lines: string[] = [];
+      const push = (l: string) => void lines.push(l);
+      const code = await runUserCommand(
+        db,
+        ['add', email, '--town', '41', '--password-stdin'],
+        push,
+        push,
+        () => same,
+      );
+      expect(code, lines.join('\n')).toBe(0);
+      passwords[email] = same;
+      await signedIn(email, '198.51.100.30');
+      const hash = db
+        .prepare('SELECT password_hash FROM accounts WHERE email = ?')
+        .pluck()
+        .get(email) as string;
+      expect(hash).not.toContain(same);
+      stored.push(hash);
+    }
+    // scrypt$N$r$p$salt$key
+    const [first, second] = stored.map((hash) => hash.split('$'));
+    expect(first![4]).not.toBe(second![4]);
+    expect(first![5]).not.toBe(second![5]);
   });
 });
 

@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 import { exportedAt, latestChange, type CalendarCache, type ExportResult } from './export';
 import type { ExportReply, ExportWorkerData } from './export-worker';
+import { readTownApps } from './town-apps';
 
 /** How long a burst of changes is waited for before exporting. */
 export const EXPORT_DELAY_MS = 300;
@@ -38,16 +39,30 @@ function startWorker(data: ExportWorkerData): Worker {
 
 /**
  * Whether the copy misses something: there is none, or it was made before the database's latest
- * change or before the app was last built.
+ * change or before the app (or a town's own app) was last built.
  */
-export function exportIsStale(db: Database, root: string, wwwDir: string): boolean {
+export function exportIsStale(
+  db: Database,
+  root: string,
+  wwwDir: string,
+  townsDir?: string,
+): boolean {
   const made = exportedAt(root);
   if (made === undefined) return true;
-  let built = 0;
+  let apps: string[];
   try {
-    built = statSync(join(wwwDir, 'index.html')).mtimeMs;
+    apps = [wwwDir, ...readTownApps(townsDir).map((app) => app.dir)];
   } catch {
-    // the export itself reports a missing app
+    // the export itself reports what is wrong with the towns' apps
+    return true;
+  }
+  let built = 0;
+  for (const dir of apps) {
+    try {
+      built = Math.max(built, statSync(join(dir, 'index.html')).mtimeMs);
+    } catch {
+      // the export itself reports a missing app
+    }
   }
   return (latestChange(db) ?? 0) > made || built > made;
 }
@@ -98,8 +113,15 @@ export class SiteExport {
 
   private worker$(): Worker {
     if (this.worker) return this.worker;
-    const { dbPath, root, wwwDir, publicUrl } = this.options;
-    const worker = startWorker({ dbPath, root, wwwDir, publicUrl, calendars: this.calendars });
+    const { dbPath, root, wwwDir, townsDir, publicUrl } = this.options;
+    const worker = startWorker({
+      dbPath,
+      root,
+      wwwDir,
+      townsDir,
+      publicUrl,
+      calendars: this.calendars,
+    });
     const fail = (message: string) => {
       if (this.worker === worker) this.worker = undefined;
       for (const [id, resolve] of this.waiting) resolve({ id, error: message });

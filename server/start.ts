@@ -12,6 +12,7 @@ import type { TrustProxy } from './config';
 import type { AppLinkSettings } from '../common/native-app.mjs';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
+import { readTownApps } from './town-apps';
 
 /** The checkout (or image) root: the nearest folder with a package.json, from sources or dist/. */
 function findRoot(from: string): string {
@@ -24,6 +25,8 @@ function findRoot(from: string): string {
 export const REPO_ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
 export const DEMO_TOWN_FOLDER = resolve(REPO_ROOT, 'server/demo/town-6');
 export const DEMO_TOWN_ID = 6;
+/** The demo towns' folders: town N's content in server/demo/town-N. */
+export const demoTownFolder = (townId: number) => resolve(REPO_ROOT, `server/demo/town-${townId}`);
 
 export interface StartOptions {
   /** 0 picks any free port. */
@@ -32,8 +35,12 @@ export interface StartOptions {
   dbPath?: string;
   /** The built app; left out (or a folder that does not exist) serves only the content. */
   wwwDir?: string;
-  /** Publish the demo town when the database has no town 6 yet. */
+  /** Publish the demo towns when the database does not have them yet. */
   seedDemo?: boolean;
+  /** The demo towns seeded (DEMO_TOWNS): town 6 only by default. */
+  demoTowns?: number[];
+  /** The towns' own apps (TOWNS_DIR), each served at /<path>/ beside the app at "/". */
+  townsDir?: string;
   /** The phone apps' signing ids for the app-link files. */
   appLinks?: AppLinkSettings;
   demoWeather?: boolean;
@@ -76,8 +83,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mustExist: options.requireDatabase ?? false,
   });
   try {
-    if (options.seedDemo && latestVersion(db, DEMO_TOWN_ID) === undefined)
-      importTown(db, DEMO_TOWN_FOLDER);
+    for (const townId of options.seedDemo ? (options.demoTowns ?? [DEMO_TOWN_ID]) : []) {
+      if (latestVersion(db, townId) === undefined) importTown(db, demoTownFolder(townId));
+    }
+    // Read once: a town built after the start is served from the next start.
+    const townApps = readTownApps(options.townsDir);
     const wwwDir = options.wwwDir && existsSync(options.wwwDir) ? options.wwwDir : undefined;
     if (options.wwwDir && !wwwDir) {
       console.error(
@@ -94,7 +104,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             dbPath: db.name,
             root: options.exportDir,
             wwwDir,
-            publicUrl: process.env['APP_PUBLIC_URL'] || undefined,
+            townsDir: options.townsDir,
+            publicUrl: options.appPublicUrl,
             exported: (result, ms) => {
               app.log.info(
                 { release: result.release, files: result.files, written: result.written, ms },
@@ -111,6 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const app = buildServer({
       db,
       wwwDir,
+      townApps,
       demoWeather: options.demoWeather ?? false,
       appPublicUrl: () => options.appPublicUrl || (wwwDir ? own.url : undefined),
       adminDir: options.adminDir ?? resolve(REPO_ROOT, 'dist/admin'),
@@ -130,7 +142,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.listen({ port: options.port ?? 8100, host });
     // A copy older than the database's latest change (a change made while no server exported,
     // or an export cut short at a stop) is brought up to date at once.
-    if (siteExport && exportIsStale(db, options.exportDir!, wwwDir!)) siteExport.request(0);
+    if (siteExport && exportIsStale(db, options.exportDir!, wwwDir!, options.townsDir))
+      siteExport.request(0);
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
     const shownHost = host.includes(':') ? `[${host}]` : host;

@@ -226,7 +226,9 @@ describe('the static copy of a running server', () => {
         },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      const cookies = new Map(cookie ? cookie.split('; ').map((c) => c.split('=', 2)) : []);
+      const cookies = new Map(
+        cookie ? cookie.split('; ').map((c) => c.split('=', 2) as [string, string]) : [],
+      );
       for (const line of response.headers.getSetCookie()) {
         const [name, value] = line.split(';')[0]!.split('=', 2) as [string, string];
         cookies.set(name, value);

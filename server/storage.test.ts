@@ -99,6 +99,8 @@ describe('pruning', () => {
 describe('pruning a picture no kept version carried', () => {
   it.each([
     ["named in a kept version's events", 'events', true],
+    ["named in a kept version's town history", 'city', true],
+    ["named in a kept version's banners", 'banners', true],
     ['named in the draft', 'draft', true],
     ['named in a live list', 'live', true],
     ['named nowhere', 'nowhere', false],
@@ -125,6 +127,16 @@ describe('pruning a picture no kept version carried', () => {
       db.prepare(
         "INSERT INTO live_lists (town_id, kind, json, updated_at) VALUES (41, 'banner', ?, ?)",
       ).run(JSON.stringify([{ text: 'x', url: '', path: 'antiguo.png' }]), stamp);
+    // The newest version names it in one of its other documents (as a restore of an old one would).
+    const column = { city: 'city_json', banners: 'banners_json' }[where];
+    if (column)
+      db.prepare(
+        `UPDATE versions SET ${column} = ? WHERE town_id = 41 AND version = (SELECT MAX(version) FROM versions WHERE town_id = 41)`,
+      ).run(
+        where === 'city'
+          ? JSON.stringify({ name: 'Prueba', history: '<img src="antiguo.png">' })
+          : JSON.stringify([{ text: 'x', url: '', path: 'antiguo.png' }]),
+      );
     // Two kept versions: the first, the only one that carried the picture, goes.
     expect(pruneTown(db, 41, 2)).toEqual({ versions: 2, pictures: kept ? 0 : 1 });
     const names = db.prepare("SELECT name FROM pictures WHERE name = 'antiguo.png'").pluck().all();

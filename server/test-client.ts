@@ -4,20 +4,75 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
-export interface Answer {
-  status: number;
-  // Answers are read loosely: each test states the fields it cares about.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  json: any;
+export interface Answer extends SessionAnswer {
   headers: Record<string, string | string[] | undefined>;
   /** The Set-Cookie lines, whole. */
   setCookies: string[];
 }
 
-export class Client {
+/** An answer as the tests read it: the status and the body, parsed when it is JSON. */
+export interface SessionAnswer {
+  status: number;
+  // Answers are read loosely: each test states the fields it cares about.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+/**
+ * What every test client of the back-office keeps between its requests, as a browser would: the
+ * cookies the server set and the CSRF token it handed out. Subclasses carry the requests.
+ */
+export abstract class SessionClient<A extends SessionAnswer = SessionAnswer> {
   private readonly cookies = new Map<string, string>();
   csrf = '';
 
+  abstract send(method: string, path: string, body?: unknown): Promise<A>;
+
+  /** The session's headers: its cookies, its token, and the body's type when the body is JSON. */
+  protected sessionHeaders(json: boolean): Record<string, string> {
+    return {
+      ...(json ? { 'content-type': 'application/json' } : {}),
+      ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
+      ...this.cookieHeader(),
+    };
+  }
+
+  protected cookieHeader(): Record<string, string> {
+    if (this.cookies.size === 0) return {};
+    return { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
+  }
+
+  /** Keeps the cookies of an answer's Set-Cookie lines; an emptied value forgets its cookie. */
+  protected keepCookies(setCookies: readonly string[]): void {
+    for (const line of setCookies) {
+      const [pair] = line.split(';');
+      const [name, ...value] = pair!.split('=');
+      if (value.join('=') === '') this.cookies.delete(name!);
+      else this.cookies.set(name!, value.join('='));
+    }
+  }
+
+  /** Fetches a CSRF token, sent with every request from then on. */
+  async start(): Promise<this> {
+    this.csrf = (await this.send('GET', '/admin/api/csrf')).json.token;
+    return this;
+  }
+
+  login(email: string, password: string): Promise<A> {
+    return this.send('POST', '/admin/api/login', { email, password });
+  }
+}
+
+/** A body as JSON when it parses, else as the text it is. */
+export function readBody(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return text;
+  }
+}
+
+export class Client extends SessionClient<Answer> {
   constructor(
     private readonly base: string,
     private readonly options: {
@@ -26,18 +81,17 @@ export class Client {
       /** The loopback address to connect from (127.0.0.2…), for a client of its own. */
       localAddress?: string;
     } = {},
-  ) {}
+  ) {
+    super();
+  }
 
   send(method: string, path: string, body?: unknown): Promise<Answer> {
     const url = new URL(path, this.base);
     const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = {
-      ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
+    const headers = {
+      ...this.sessionHeaders(payload !== undefined),
       ...(this.options.forwardedFor ? { 'x-forwarded-for': this.options.forwardedFor } : {}),
     };
-    if (this.cookies.size > 0)
-      headers['cookie'] = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise((done, fail) => {
       const outgoing = send(
@@ -49,19 +103,8 @@ export class Client {
           incoming.on('error', fail);
           incoming.on('end', () => {
             const setCookies = incoming.headers['set-cookie'] ?? [];
-            for (const line of setCookies) {
-              const [pair] = line.split(';');
-              const [name, ...value] = pair!.split('=');
-              if (value.join('=') === '') this.cookies.delete(name!);
-              else this.cookies.set(name!, value.join('='));
-            }
-            const text = Buffer.concat(chunks).toString();
-            let json: unknown;
-            try {
-              json = text ? JSON.parse(text) : undefined;
-            } catch {
-              json = text;
-            }
+            this.keepCookies(setCookies);
+            const json = readBody(Buffer.concat(chunks).toString());
             done({ status: incoming.statusCode ?? 0, json, headers: incoming.headers, setCookies });
           });
         },
@@ -69,14 +112,5 @@ export class Client {
       outgoing.on('error', fail);
       outgoing.end(payload);
     });
-  }
-
-  async start(): Promise<this> {
-    this.csrf = (await this.send('GET', '/admin/api/csrf')).json.token;
-    return this;
-  }
-
-  login(email: string, password: string): Promise<Answer> {
-    return this.send('POST', '/admin/api/login', { email, password });
   }
 }

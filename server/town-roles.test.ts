@@ -39,7 +39,7 @@ function picture(width: number, height: number): Promise<Buffer> {
 
 function upload(bytes: Buffer, name = 'logo.png'): FormData {
   const form = new FormData();
-  form.append('file', new Blob([bytes]), name);
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
   return form;
 }
 
@@ -57,7 +57,7 @@ beforeAll(async () => {
   dir = tempDir();
   db = openDatabase(join(dir.path, 'content.sqlite'));
   const source = validContent(41);
-  source.city['history'] =
+  (source.city as Record<string, unknown>)['history'] =
     '<p>Historia</p><p><img src="/api/v1/images/41/historia.png" alt=""></p>';
   importTown(db, writeFolder(dir.path, 'town41', source));
   importTown(db, writeFolder(dir.path, 'town42', validContent(42)));

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { openDatabase } from './db';
 import { townTimeToUnix, wallTimeAt } from '../common/madrid-time';
-import { registerDemoWeather } from './weather';
+import { demoWeatherRoutes } from './weather';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -19,7 +19,7 @@ interface CurrentAnswer {
 }
 interface ForecastDay {
   dt: number;
-  temp: Record<string, number>;
+  temp: { min: number; max: number; [part: string]: number };
   weather: Sky[];
 }
 interface ForecastAnswer {
@@ -72,7 +72,7 @@ describe('townTimeToUnix', () => {
 /** A server with only the weather stand-in, its clock fixed at `now`. */
 async function weatherServer(now: number): Promise<{ app: FastifyInstance; base: string }> {
   const app = Fastify();
-  registerDemoWeather(app, () => now);
+  void app.register(demoWeatherRoutes, { now: () => now });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
 }

@@ -17,35 +17,21 @@ interface Sky {
   pop: [number, number];
 }
 
-// Weighted towards clear skies; every icon has a glyph in the app's font.
+const CLEAR: Sky = {
+  id: 800,
+  main: 'Clear',
+  es: 'cielo claro',
+  en: 'clear sky',
+  icon: '01d',
+  clouds: [0, 5],
+  pop: [0, 0],
+};
+
+// Weighted towards clear skies (three of them); every icon has a glyph in the app's font.
 const SKIES: Sky[] = [
-  {
-    id: 800,
-    main: 'Clear',
-    es: 'cielo claro',
-    en: 'clear sky',
-    icon: '01d',
-    clouds: [0, 5],
-    pop: [0, 0],
-  },
-  {
-    id: 800,
-    main: 'Clear',
-    es: 'cielo claro',
-    en: 'clear sky',
-    icon: '01d',
-    clouds: [0, 5],
-    pop: [0, 0],
-  },
-  {
-    id: 800,
-    main: 'Clear',
-    es: 'cielo claro',
-    en: 'clear sky',
-    icon: '01d',
-    clouds: [0, 8],
-    pop: [0, 0.02],
-  },
+  CLEAR,
+  CLEAR,
+  { ...CLEAR, clouds: [0, 8], pop: [0, 0.02] },
   {
     id: 801,
     main: 'Clouds',
@@ -209,7 +195,11 @@ function refuse(query: Query, reply: FastifyReply): boolean {
   return false;
 }
 
-export function registerDemoWeather(app: FastifyInstance, now: () => number = Date.now): void {
+/** The weather service's two requests, answered with invented values for the demo. */
+export async function demoWeatherRoutes(
+  app: FastifyInstance,
+  { now = Date.now }: { now?: () => number } = {},
+): Promise<void> {
   app.get('/data/2.5/weather', async (request, reply) => {
     const query = request.query as Query;
     if (refuse(query, reply)) return reply;

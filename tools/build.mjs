@@ -119,9 +119,10 @@ function webApp(dir) {
   }
   if (!manifest.icons.some((icon) => icon.purpose === 'maskable')) fail('no maskable icon');
 
-  // The regular and thin faces show on the first screen: fetch them with the page.
+  // The thin and bold faces show on the home menu, the regular one in the dialogs of the first
+  // start: fetch them with the page (cut to Spanish, they are about 10 kB each).
   const fonts = readdirSync(join(dir, 'media')).filter((f) =>
-    /^roboto-latin-(100|400)-normal-.*\.woff2$/.test(f),
+    /^roboto-(100|400|700)-[A-Z0-9]{8}\.woff2$/.test(f),
   );
   if (!index.includes('rel="preload"')) {
     const links = fonts

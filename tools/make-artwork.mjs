@@ -142,6 +142,32 @@ function townLogo() {
   };
 }
 
+// The second demo town's logo, as its organisers would upload it: the same lettering in a plum
+// tile under an amber sun, so that two towns installed side by side are told apart at a glance.
+function secondTownLogo() {
+  const { W, H, body, defs } = logo().parts;
+  const S = 1024;
+  const k = (S * 0.74) / W;
+  return {
+    file: 'logo.png',
+    dir: path.join(root, 'server/demo/town-7/images'),
+    svg: svgDoc(
+      S,
+      S,
+      `<rect x="12" y="12" width="1000" height="1000" rx="220" fill="${C.plum}"/>
+       <g clip-path="url(#tile)">${sunRays(512, 330, 700, 18, C.magentaDeep, { opacity: 0.55 })}</g>
+       <circle cx="512" cy="330" r="150" fill="${C.amber}"/>
+       <circle cx="512" cy="330" r="112" fill="${C.amberLight}"/>
+       <rect x="12" y="12" width="1000" height="1000" rx="220" fill="none" stroke="${C.cream}" stroke-width="18"/>
+       <g transform="translate(${n((S - W * k) / 2)} ${n(S * 0.62 - (H * k) / 2)}) scale(${n(k)})">${body}</g>`,
+      `${defs}<clipPath id="tile"><rect x="12" y="12" width="1000" height="1000" rx="220"/></clipPath>`,
+    ),
+    kind: 'png',
+    palette: false,
+    webp: false,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Shared layers
 
@@ -641,6 +667,7 @@ const PICTURES = [
   logo,
   appIcons,
   townLogo,
+  secondTownLogo,
   fondoMenu,
   background,
   rowLunares,

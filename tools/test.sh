@@ -8,8 +8,10 @@ cd "$(dirname "$0")/.."
 source tools/node24.sh
 node24_install_packages
 
-# Lint and formatting first: the quickest faults to find.
+# Lint and formatting first, then the type checks the builds do not make (the server, the journeys
+# and benchmarks, the back-office's tests): the quickest faults to find.
 npm run lint
+npm run typecheck
 
 if ! command -v chromium >/dev/null 2>&1; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -34,9 +36,9 @@ if ! command -v nginx >/dev/null 2>&1; then
 fi
 
 npx ng test
-npx tsc -p tsconfig.server.json
 npx vitest run --config vitest.server.config.mts
 node tools/build.mjs
 npx ng build admin
 APP_SHOW_ADVICES=false node tools/build.mjs --output-path www-noadvices
+node tools/town.mjs build 6 7 --from server/demo --rebuild
 npx playwright test --config e2e/playwright.config.ts

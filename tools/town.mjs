@@ -4,7 +4,8 @@
 //   npm run town -- build <id> [<id>...] [--from <carpeta>] [--out <carpeta>] [--rebuild]
 //   npm run town -- native <id> [--from <carpeta>]
 // The town comes from the content server's database (DB_PATH, as the server) or, with --from, from
-// an import folder. See the README's "Un pueblo, una app" for why one build is stamped per town.
+// an import folder (or a folder of them, each named town-<id>, as server/demo). See docs/towns.md,
+// "One build, stamped per town", for why.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -89,13 +90,15 @@ async function main() {
           webDir: relative(root, out),
           publicUrl: settings.publicUrl,
           color: settings.color,
+          // The content server and the export serve the app at /<path>/ (TOWNS_DIR).
+          path: town.path,
         },
         null,
         2,
       ) + '\n',
     );
     console.log(
-      `Pueblo ${town.id} (${settings.appName}): app web en ${out}, ${Date.now() - started} ms`,
+      `Pueblo ${town.id} (${settings.appName}): app web en ${out} (servida en /${town.path}/), ${Date.now() - started} ms`,
     );
     if (command === 'native') {
       const notes = await syncNative(root, town, settings);

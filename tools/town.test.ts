@@ -1,5 +1,6 @@
 // A town's web app stamped from the base build, the command's refusals, and the native projects'
 // declarations as Android and iOS will read them.
+/// <reference lib="dom" />
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,6 @@ import { openDatabase } from '../server/db';
 import { publishFolder } from '../server/publish';
 import { tempDir, validContent, writeFolder } from '../server/test-folder';
 import { townAppId } from '../common/native-app.mjs';
-// @ts-expect-error: a plain JavaScript build tool, without type declarations
 import { readTown, stampWebApp, townDefaults } from './town/web.mjs';
 // @ts-expect-error: a plain JavaScript build tool, without type declarations
 import { syncNative } from './town/native.mjs';
@@ -65,7 +65,11 @@ function baseApp(out: string): void {
 
 async function townFolder(logo?: Buffer, city: Record<string, unknown> = {}): Promise<string> {
   const content = validContent(7);
-  Object.assign(content.city, { name: 'Robledo', color: 'rgba(120, 20, 60, 0.5)', ...city });
+  Object.assign(content.city as object, {
+    name: 'Robledo',
+    color: 'rgba(120, 20, 60, 0.5)',
+    ...city,
+  });
   if (logo) content.images['logo.png'] = logo;
   return writeFolder(dir.path, 'robledo', content);
 }
@@ -101,6 +105,8 @@ describe('a town stamped into the base build', () => {
     const page = new JSDOM(readFileSync(join(out, 'index.html'), 'utf8')).window.document;
     expect(page.title).toBe('Fiestas de Robledo');
     expect(page.querySelector('meta[name="theme-color"]')!.getAttribute('content')).toBe('#78143C');
+    // Its settings and files are kept under its town: no other town's app on the origin reads them.
+    expect(page.querySelector('meta[name="fiestas-town"]')!.getAttribute('content')).toBe('7');
     expect(
       page.querySelector('meta[name="apple-mobile-web-app-title"]')!.getAttribute('content'),
     ).toBe('Robledo');
@@ -116,7 +122,7 @@ describe('a town stamped into the base build', () => {
       short_name: 'Robledo',
       theme_color: '#78143C',
       background_color: '#78143C',
-      id: './?pueblo=7',
+      id: './robledo/?pueblo=7',
       scope: './',
     });
 
@@ -182,9 +188,23 @@ describe('a town stamped into the base build', () => {
     db.close();
     const fromDb = readTown('7', { dbPath, root });
     const fromFolder = readTown('7', { from: folder, root });
-    for (const key of ['id', 'name', 'appName', 'color'])
+    for (const key of ['id', 'name', 'appName', 'color'] as const)
       expect(fromDb[key], key).toEqual(fromFolder[key]);
-    expect(fromDb.logo.equals(fromFolder.logo)).toBe(true);
+    expect(fromDb.logo?.equals(fromFolder.logo ?? Buffer.alloc(0))).toBe(true);
+  });
+
+  it('reads each demo town from the demo folder, with the path its app is served under', () => {
+    const demo = join(root, 'server/demo');
+    expect(
+      [6, 7].map((id) => {
+        const { name, appName, path, logo } = readTown(String(id), { from: demo, root });
+        return { name, appName, path, logo: logo !== undefined };
+      }),
+    ).toEqual([
+      { name: 'Valdeloma', appName: 'Fiestas de Valdeloma', path: 'valdeloma', logo: true },
+      { name: 'Peñaserena', appName: 'Fiestas de Peñaserena', path: 'penaserena', logo: true },
+    ]);
+    expect(() => readTown('8', { from: demo, root })).toThrow(/town\.json/);
   });
 
   it('takes the name the town sets over "Fiestas de <town>"', async () => {
@@ -384,7 +404,9 @@ describe('the native projects', () => {
       'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png',
     );
     expect(await sharp(splash).metadata()).toMatchObject({ width: 120, height: 200 });
-  });
+    // Every native icon and splash picture is repainted with sharp: 1.5 s alone, several times that
+    // beside the whole server suite on a shared machine.
+  }, 30_000);
 
   it('carry icons and splash of the sizes each platform asks for, opaque where it must', async () => {
     const res = join(root, 'android/app/src/main/res');

@@ -78,13 +78,19 @@ export function dayKeyNumber(key: string): number {
   return Number(key.slice(0, 2));
 }
 
-/** dd/mm/yy naming a real calendar day (31/02/27 does not). */
+/**
+ * dd/mm/yy naming a real calendar day (31/02/27 does not). A question of the calendar alone, so it
+ * is asked in UTC: the answer never depends on the zone of the phone or the server.
+ */
 export function isDayKey(value: unknown): value is string {
   if (typeof value !== 'string' || !/^\d\d\/\d\d\/\d\d$/.test(value)) return false;
-  const date = dayKeyDate(value);
-  return (
-    date.getDate() === dayKeyNumber(value) && date.getMonth() === Number(value.slice(3, 5)) - 1
-  );
+  const [day, month, year] = [
+    dayKeyNumber(value),
+    Number(value.slice(3, 5)),
+    2000 + Number(value.slice(6, 8)),
+  ];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 /** The instants a calendar can write: years 1 to 9999 (0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z). */

@@ -3,13 +3,13 @@
 import { Read } from './events';
 import { isRecord } from './records';
 
-/** A field of a server record as display text: absent or null shows as nothing, numbers as digits. */
+/**
+ * A field of a server record as display text: numbers show as digits, anything else that is not a
+ * text (absent, null, a list, an object) as nothing.
+ */
 export function asText(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === null || value === undefined
-      ? ''
-      : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
 }
 
 /** One number of the town's telephone directory. */

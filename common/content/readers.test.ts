@@ -173,6 +173,10 @@ describe('the lists', () => {
       value: [{ name: 'Policía', phone: '112' }],
       dropped: 2,
     });
+    // A field that is no text shows as nothing, never as "[object Object]".
+    expect(readDirectory([{ name: { es: 'Policía' }, phone: ['112'] }]).value).toEqual([
+      { name: '', phone: '' },
+    ]);
     expect(readNotices([{ noticeTime: '10/08 22:30', message: 'Hola' }, 5])).toEqual({
       value: [{ noticeTime: '10/08 22:30', message: 'Hola' }],
       dropped: 1,

@@ -13,6 +13,9 @@ export interface CityRecord {
   updates: string;
 }
 
+/** The longest "Novedades" a version may carry, in characters of its markup. */
+export const UPDATES_MAX_CHARS = 5000;
+
 /**
  * "El día de fiesta termina a las": events that start before this hour belong to the day before
  * (the 1:30 disco móvil is Saturday night's). A new town is offered this; a record without the

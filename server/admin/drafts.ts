@@ -11,8 +11,9 @@ import { wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import { scheduleEvents } from '../../common/content/events';
 import { DEFAULT_DAY_END } from '../../common/content/town';
-import { latestVersion, pruneTown } from '../db';
+import { insertVersion, latestVersion, pruneTown, publishNamedPictures } from '../db';
 import { sanitizeRichText } from './rich-text';
+import { HttpError, statusWord } from '../errors';
 
 import type { JsonRecord as Json } from '../../common/content/records';
 
@@ -33,24 +34,14 @@ export interface Draft extends DraftContent {
   savedAt: string | null;
 }
 
-export class ConflictError extends Error {
-  readonly statusCode = 409;
-}
-
-export class NotFoundError extends Error {
-  readonly statusCode = 404;
-}
-
-/** A refusal the back-office tells apart by its rule. */
-export class RuleError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly rule: string,
-    message: string,
-    readonly details: Json = {},
-  ) {
-    super(message);
-  }
+/** A refusal the back-office tells apart by its rule (and the details it shows with it). */
+function ruleRefusal(
+  statusCode: 409 | 422,
+  rule: string,
+  message: string,
+  details: Json = {},
+): HttpError {
+  return new HttpError(statusCode, message, { error: statusWord(statusCode), rule, ...details });
 }
 
 interface VersionRow {
@@ -156,8 +147,10 @@ export function saveDraft(
   return db.transaction(() => {
     const current = readDraft(db, townId).revision;
     if (current !== expectedRevision) {
-      throw new ConflictError(
+      throw new HttpError(
+        409,
         `El borrador ha cambiado (revisión ${current}); vuelva a cargarlo antes de guardar.`,
+        { error: 'Conflict' },
       );
     }
     writeDraft(db, townId, current + 1, content, email);
@@ -362,30 +355,22 @@ function publishContent(
   updates: string,
   author: string,
 ): Published {
-  const now = new Date().toISOString();
-  db.prepare('INSERT INTO towns (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING').run(
-    townId,
-    now,
-  );
   const previous = latestVersion(db, townId);
-  const version = (previous ?? 0) + 1;
   const previousRow = previous === undefined ? undefined : versionRow(db, townId, previous);
   // The live lists stay what the apps read; the version keeps a copy of them as they are now.
   const lists = (kind: LiveKind, column: 'notices_json' | 'banners_json') =>
     liveList(db, townId, kind) ?? previousRow?.[column] ?? '[]';
-  const city = { ...content.city, updates, version };
-  db.prepare(
-    `INSERT INTO versions (town_id, version, city_json, events_json, info_json, notices_json, banners_json, published_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  const version = insertVersion(
+    db,
     townId,
-    version,
-    JSON.stringify(city),
-    JSON.stringify(content.events),
-    JSON.stringify(content.info),
-    lists('notices', 'notices_json'),
-    lists('banner', 'banners_json'),
-    now,
+    {
+      city: { ...content.city, updates },
+      events: content.events,
+      info: content.info,
+      notices: lists('notices', 'notices_json'),
+      banners: lists('banner', 'banners_json'),
+    },
+    new Date().toISOString(),
   );
   const before = previousRow ? contentOf(previousRow) : undefined;
   const summary: VersionSummary = {
@@ -424,7 +409,7 @@ function when(iso: string | null): string {
 
 /**
  * Publishes the draft the organiser was shown (`shown`, validated by the caller) as the next
- * version, with its audit line. Refused when a newer save exists, and when it equals what is
+ * version, with its audit line; the pictures it names become public with it. Refused when a newer save exists, and when it equals what is
  * already published.
  */
 export function publishDraft(
@@ -439,13 +424,15 @@ export function publishDraft(
       const current = readDraft(db, townId);
       if (current.revision !== shown.revision) throw staleRevision(current);
       if (samePublished(db, townId, shown)) {
-        throw new RuleError(
+        throw ruleRefusal(
           422,
           'draft-unchanged',
           'No hay nada que publicar: el borrador es igual a la versión publicada.',
         );
       }
-      return publishContent(db, townId, shown, updates, author);
+      const published = publishContent(db, townId, shown, updates, author);
+      publishNamedPictures(db, townId);
+      return published;
     })
     .immediate();
   // Old versions beyond the kept ones go, as after an import.
@@ -454,9 +441,9 @@ export function publishDraft(
 }
 
 /** The refusal of a publish or save made on an older revision: who saved since, and when. */
-export function staleRevision(current: Draft): RuleError {
+export function staleRevision(current: Draft): HttpError {
   const who = current.savedBy ?? 'otra persona';
-  return new RuleError(
+  return ruleRefusal(
     409,
     'stale-revision',
     `${who} guardó el borrador${when(current.savedAt)} (revisión ${current.revision}), después de que usted lo cargara: revise sus cambios antes de publicar.`,
@@ -513,7 +500,8 @@ export function listVersions(db: Database, townId: number): VersionInfo[] {
 
 /**
  * Publishes an earlier version's content again, as a new version, and makes it the draft, so
- * the next publish starts from what was restored. The live lists stay as they are.
+ * the next publish starts from what was restored. The live lists stay as they are; the pictures
+ * it names become public again.
  */
 export function restoreVersion(
   db: Database,
@@ -524,7 +512,7 @@ export function restoreVersion(
   const restored = db
     .transaction(() => {
       const row = versionRow(db, townId, version);
-      if (!row) throw new NotFoundError(`El pueblo ${townId} no tiene la versión ${version}.`);
+      if (!row) throw new HttpError(404, `El pueblo ${townId} no tiene la versión ${version}.`);
       const updates = (JSON.parse(row.city_json) as Json)['updates'];
       const content = contentOf(row);
       const published = publishContent(
@@ -536,6 +524,7 @@ export function restoreVersion(
       );
       const revision = readDraft(db, townId).revision + 1;
       writeDraft(db, townId, revision, content, author);
+      publishNamedPictures(db, townId);
       return { ...published, revision };
     })
     .immediate();
@@ -565,9 +554,4 @@ export function setLiveList(db: Database, townId: number, kind: LiveKind, list: 
     `INSERT INTO live_lists (town_id, kind, json, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (town_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`,
   ).run(townId, kind, JSON.stringify(list), new Date().toISOString());
-}
-
-/** An import publishes the folder's own lists: live ones made before it give way. */
-export function clearLiveLists(db: Database, townId: number): void {
-  db.prepare('DELETE FROM live_lists WHERE town_id = ?').run(townId);
 }

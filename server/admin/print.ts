@@ -4,7 +4,6 @@
  * from the latest published version, so the paper never says other than the phones.
  */
 import { createRequire } from 'node:module';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
@@ -12,7 +11,7 @@ import sharp from 'sharp';
 import { dayKeyDate, isDayKey, eventStartMs, readEvents } from '../../common/content/events';
 import type { Session } from '../../common/content/events';
 import { readCityRecord } from '../../common/content/town';
-import { wallTimeAt } from '../../common/madrid-time';
+import { fiestaDayKey, wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
 import { LOGO_NAMES } from './town-logo';
 
@@ -46,15 +45,6 @@ export interface PrintProgramme {
   days: PrintDay[];
   /** The town's web app, for the poster's QR code. */
   appUrl?: string;
-}
-
-class PrintError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /**
@@ -115,10 +105,7 @@ function headingOf(sessions: Session[]): string {
   if (key) return dayHeading(key);
   const ms = sessions.map(eventStartMs).find((m) => m !== null);
   if (ms === undefined || ms === null) return 'Sin fecha';
-  const t = wallTimeAt(ms);
-  return dayHeading(
-    `${String(t.day).padStart(2, '0')}/${String(t.month).padStart(2, '0')}/${String(t.year % 100).padStart(2, '0')}`,
-  );
+  return dayHeading(fiestaDayKey(Math.floor(ms / 1000), 0));
 }
 
 /** The printed programme of the town's latest published version, or undefined if none. */
@@ -428,39 +415,4 @@ export function spread<T>(events: T[], count: number): T[] {
   if (count >= events.length) return events;
   const last = events.length - 1;
   return Array.from({ length: count }, (_, i) => events[Math.round((i * last) / (count - 1))]!);
-}
-
-type TownRequest = FastifyRequest<{ Params: { id: string } }>;
-
-export interface PrintRoutes {
-  db: Database;
-  /** The town of the request, after the account's right to it is checked. */
-  town: (request: TownRequest) => { townId: number };
-  /** The town's web app, for the poster's QR code. */
-  appPublicUrl?: () => string | undefined;
-}
-
-/** GET /towns/:id/print/booklet.pdf and /towns/:id/print/poster.pdf, for the town's organisers. */
-export function registerPrint(api: FastifyInstance, opts: PrintRoutes): void {
-  const send = async (
-    request: TownRequest,
-    reply: FastifyReply,
-    kind: 'booklet' | 'poster',
-  ): Promise<Buffer> => {
-    const { townId } = opts.town(request);
-    const programme = await readPrintProgramme(opts.db, townId, opts.appPublicUrl?.());
-    if (!programme) throw new PrintError(404, 'El pueblo todavía no tiene nada publicado.');
-    const pdf = kind === 'booklet' ? await renderBooklet(programme) : await renderPoster(programme);
-    const file = kind === 'booklet' ? 'programa' : 'cartel';
-    void reply
-      .type('application/pdf')
-      .header('content-disposition', `inline; filename="${file}-${townId}.pdf"`);
-    return pdf;
-  };
-  api.get('/towns/:id/print/booklet.pdf', (request: TownRequest, reply) =>
-    send(request, reply, 'booklet'),
-  );
-  api.get('/towns/:id/print/poster.pdf', (request: TownRequest, reply) =>
-    send(request, reply, 'poster'),
-  );
 }

@@ -4,15 +4,14 @@
  * The schedule lives in SQLite, so a restart keeps it; one timer, re-armed from the table at start
  * and after every change, wakes the server for the earliest one.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { publishNamedPictures } from '../db';
+import { HttpError } from '../errors';
 import { wallTimeAt } from '../../common/madrid-time';
 import { plainText } from '../../common/plain-text';
-import { RuleError, currentList, publishDraft, readDraft, staleRevision } from './drafts';
+import { currentList, publishDraft, readDraft, staleRevision } from './drafts';
 import { sendPush, type PushSettings } from './push';
-import { audit, recordChange, type Account } from './store';
-import { sanitizeRichText, validateDraft } from './validate';
+import { audit, pictureNames, recordChange, type Account } from './store';
+import { validateDraft } from './validate';
 
 interface Row {
   id: number;
@@ -50,32 +49,16 @@ export interface ScheduledPublishView {
 }
 
 /** A scheduled time can be at most this far ahead. */
-const MAX_AHEAD_MS = 366 * 24 * 60 * 60 * 1000;
+export const MAX_AHEAD_MS = 366 * 24 * 60 * 60 * 1000;
 /** A time in the minute just gone is taken as "now" (the form has minutes, the clock runs on). */
-const PAST_SLACK_MS = 60_000;
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+export const PAST_SLACK_MS = 60_000;
+export const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 /** "14/08/2026 a las 21:30", the town's clock. */
 export function townWhen(ms: number): string {
   const t = wallTimeAt(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(t.day)}/${two(t.month)}/${t.year} a las ${two(t.hour)}:${two(t.minute)}`;
-}
-
-function problem(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
-}
-
-function picturesOf(db: Database, townId: number) {
-  const rows = db.prepare('SELECT kind, name FROM pictures WHERE town_id = ?').all(townId) as {
-    kind: 'images' | 'banners';
-    name: string;
-  }[];
-  return {
-    images: rows.filter((r) => r.kind === 'images').map((r) => r.name),
-    banners: rows.filter((r) => r.kind === 'banners').map((r) => r.name),
-    townId,
-  };
 }
 
 export interface SchedulerOptions {
@@ -156,7 +139,7 @@ export class PublishScheduler {
     }
     const problems = validateDraft(
       { ...draft, city: { ...draft.city, updates: row.updates } },
-      picturesOf(db, townId),
+      pictureNames(db, townId),
       currentList(db, townId, 'notices'),
     );
     if (problems.length > 0) {
@@ -177,13 +160,13 @@ export class PublishScheduler {
         },
         () => {
           const done = publishDraft(db, townId, draft, row.updates, row.email);
-          publishNamedPictures(db, townId);
           this.finish(row.id, 'published', done.version, null);
           return done;
         },
       ).version;
     } catch (error) {
-      if (error instanceof RuleError) {
+      // A refusal of the publish itself (a newer save, nothing to publish) ends this schedule.
+      if (error instanceof HttpError) {
         this.fail(row, error.message);
         return;
       }
@@ -344,67 +327,4 @@ export class PublishScheduler {
     this.arm();
     return true;
   }
-}
-
-type TownRequest = FastifyRequest<{ Params: { id: string } }>;
-
-/** The routes, inside the back-office's API scope (its session, CSRF and error handling). */
-export function registerScheduledPublish(
-  api: FastifyInstance,
-  opts: {
-    scheduler: PublishScheduler;
-    now: () => number;
-    town: (request: TownRequest) => { account: Account; townId: number };
-    changes: object;
-  },
-): void {
-  const { scheduler, town } = opts;
-  const path = '/towns/:id/scheduled-publish';
-  api.get(path, async (request: TownRequest) => scheduler.view(town(request).townId));
-  api.post<{
-    Params: { id: string };
-    Body: { revision: number; at: string; updates?: string; notify?: boolean };
-  }>(
-    path,
-    {
-      ...opts.changes,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['revision', 'at'],
-          additionalProperties: false,
-          properties: {
-            revision: { type: 'integer', minimum: 0 },
-            at: { type: 'string', maxLength: 40 },
-            updates: { type: 'string', maxLength: 5000 },
-            notify: { type: 'boolean' },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { account, townId } = town(request);
-      const at = ISO_TIME.test(request.body.at) ? Date.parse(request.body.at) : NaN;
-      if (Number.isNaN(at))
-        throw problem(400, 'La hora de publicación no es válida (fecha y hora ISO con su zona).');
-      const now = opts.now();
-      if (at < now - PAST_SLACK_MS)
-        throw problem(422, 'Esa hora ya ha pasado: elija una hora futura.');
-      if (at > now + MAX_AHEAD_MS)
-        throw problem(422, 'La publicación solo se puede programar hasta un año antes.');
-      scheduler.schedule(townId, account, {
-        revision: request.body.revision,
-        at,
-        updates: sanitizeRichText(request.body.updates ?? ''),
-        notify: request.body.notify ?? false,
-      });
-      return reply.code(201).send(scheduler.view(townId));
-    },
-  );
-  api.delete(path, opts.changes, async (request: TownRequest) => {
-    const { account, townId } = town(request);
-    if (!scheduler.cancel(townId, account))
-      throw problem(404, 'No hay ninguna publicación programada.');
-    return scheduler.view(townId);
-  });
 }

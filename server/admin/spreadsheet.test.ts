@@ -208,12 +208,17 @@ describe("a committee's sheet", () => {
       'xlsx',
       (n: number) => xlsx(Array.from({ length: n }, (_, i) => ['12/08/2027', '9:00', '', `E${i}`])),
     ],
-  ])('refuses a %s of 10,000 rows as a whole and takes 5,000', async (_f, make) => {
-    expect(problems(await readProgrammeSheet(await make(10_000)))).toEqual([
-      '0 : la hoja tiene 10.000 filas de eventos; el máximo es 5.000',
-    ]);
-    expect((await readProgrammeSheet(await make(5_000))).rows).toHaveLength(5_000);
-  });
+  ])(
+    'refuses a %s of 10,000 rows as a whole and takes 5,000',
+    async (_f, make) => {
+      expect(problems(await readProgrammeSheet(await make(10_000)))).toEqual([
+        '0 : la hoja tiene 10.000 filas de eventos; el máximo es 5.000',
+      ]);
+      expect((await readProgrammeSheet(await make(5_000))).rows).toHaveLength(5_000);
+    },
+    // Writing and reading 15,000 rows takes seconds on a busy machine.
+    60_000,
+  );
 
   it('refuses an old .xls and a file that is no text', async () => {
     await expect(

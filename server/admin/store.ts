@@ -70,10 +70,6 @@ CREATE TABLE IF NOT EXISTS live_lists (
 );
 `;
 
-export function ensureAdminSchema(db: Database): void {
-  db.exec(ADMIN_SCHEMA);
-}
-
 /** 'admin' is the platform's administrator, of every town; any other account is 'editor'. */
 export type Role = 'admin' | 'editor';
 
@@ -184,6 +180,30 @@ export function createAccount(
     return id;
   });
   return findAccount(db, create())!;
+}
+
+/** The towns an account may edit: its own, or every town for an administrator. */
+export function accessibleTowns(db: Database, account: Account): number[] {
+  if (account.role !== 'admin') return account.towns;
+  return (db.prepare('SELECT id FROM towns ORDER BY id').all() as { id: number }[]).map(
+    (t) => t.id,
+  );
+}
+
+/** The names of the town's pictures, published or not, by kind: what a document may name. */
+export function pictureNames(
+  db: Database,
+  townId: number,
+): { images: string[]; banners: string[]; townId: number } {
+  const rows = db.prepare('SELECT kind, name FROM pictures WHERE town_id = ?').all(townId) as {
+    kind: 'images' | 'banners';
+    name: string;
+  }[];
+  return {
+    images: rows.filter((r) => r.kind === 'images').map((r) => r.name),
+    banners: rows.filter((r) => r.kind === 'banners').map((r) => r.name),
+    townId,
+  };
 }
 
 export function setPassword(

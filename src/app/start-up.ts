@@ -9,7 +9,7 @@ import { readVersion } from './content/content-server';
 import { ContentInstaller } from './content/content-installer';
 import { ContentUpdate } from './ui/content-update';
 import { SettingsStore } from './content/settings-store';
-import { StoredSettings } from './content/stored-settings';
+import { SETTING_KEYS, StoredSettings } from './content/stored-settings';
 import { AppNavigation } from './navigation/navigation';
 
 /** Four hours: the least time between two version checks. */
@@ -93,7 +93,7 @@ export class StartUp {
       return;
     }
     this.update.setHome(this.settings.layout());
-    const stored = await this.store.get('lastCheckUpdate');
+    const stored = await this.store.get(SETTING_KEYS.lastCheckUpdate);
     const last = stored === null ? NaN : Number.parseInt(stored, 10);
     const now = this.clock.now();
     // A missing or unreadable time means no check is on record: update as after a lost check.

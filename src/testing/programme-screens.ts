@@ -9,9 +9,10 @@ import { readDeployment } from '../app/content/deployment';
 import { AppNavigation } from '../app/navigation/navigation';
 import { DEPLOYMENT } from '../app/content/settings-store';
 import { FakePlatform } from '../app/platform/fakes';
-import { Session } from '../app/programme/events-document';
 import { UserData } from '../app/programme/user-data';
 import { providePlanDialogs } from '../app/ui/plan-dialogs';
+import { SCREENS } from '../app/navigation/screens';
+import { ProgrammeSelector } from '../app/ui/programme-selector';
 
 export interface RecordedButton {
   text: string;
@@ -32,20 +33,7 @@ export interface RecordedAlert {
   buttons: RecordedButton[];
 }
 
-/** An event with plain defaults; 14/08/19 21:30 in Madrid. */
-export function event(id: Session['id'], fields: Partial<Session> = {}): Session {
-  return {
-    id,
-    title: 'Evento ' + id,
-    description: '',
-    category: 'Popular',
-    eventDateFormated: '14/08/19',
-    unixEventTime: 1565811000,
-    textPlace: '',
-    locationPlace: '',
-    ...fields,
-  };
-}
+export { event } from './events';
 
 export interface Setup {
   /** The stored events document (a text is stored as it is); null for none. */
@@ -95,6 +83,9 @@ export async function render<T>(
   });
   await TestBed.inject(UserData).ready;
   const fixture: ComponentFixture<T> = TestBed.createComponent(screen);
+  // A selector starts loading the schedule's code as it opens. Waited for here, so that no load
+  // is still running when the test file's environment is torn down.
+  if (fixture.componentInstance instanceof ProgrammeSelector) await SCREENS.Schedule.load();
   await settle(fixture);
   const el = fixture.nativeElement as HTMLElement;
   return { fake, fixture, screen: fixture.componentInstance, el, pushes, alerts };

@@ -10,6 +10,8 @@ export interface Town {
   id: number;
   name: string;
   appName: string;
+  /** Where its app is served when many towns share one address: /<path>/. */
+  path: string;
   color: string;
   logo: Buffer | undefined;
   logoSource: string | undefined;

@@ -7,6 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { townAppId } from '../../common/native-app.mjs';
+import { townPath } from '../../common/town-path.mjs';
 
 /** A fault of the town or of its settings, told in a sentence: the run stops without a trace. */
 export class TownError extends Error {}
@@ -28,7 +29,15 @@ export function readTown(id, { from, dbPath, root }) {
   if (!ID.test(String(id)))
     throw new TownError(`El pueblo debe ser un número entero positivo, no "${id}"`);
   const townId = Number(id);
-  if (from) return readFolder(townId, resolve(from));
+  if (from) {
+    // A folder of import folders (server/demo) holds each town in town-<id>/.
+    const folder = resolve(from);
+    const own = join(folder, `town-${townId}`);
+    return readFolder(
+      townId,
+      !existsSync(join(folder, 'town.json')) && existsSync(own) ? own : folder,
+    );
+  }
   const path = resolve(dbPath || join(root, 'data/content.sqlite'));
   if (!existsSync(path))
     throw new TownError(
@@ -94,6 +103,8 @@ export function townRecord(id, city, logo, logoSource) {
     id,
     name,
     appName,
+    // Where the app is served when many towns share one address: /<path>/.
+    path: townPath(name, id),
     color: typeof city.color === 'string' ? city.color : '',
     logo: logo ? Buffer.from(logo) : undefined,
     logoSource,
@@ -293,6 +304,12 @@ export async function stampWebApp(dir, town, settings, root) {
     `$1${settings.color}$2`,
     'theme-color',
   );
+  // The app keeps its settings and files under its town's name (storage-partition.ts): towns
+  // served from one origin never read each other's.
+  index = index.replace(
+    /(<meta name="theme-color"[^>]*>)/,
+    `$1\n    <meta name="fiestas-town" content="${town.id}" />`,
+  );
   index = replaceOnce(
     index,
     /(<meta name="apple-mobile-web-app-title" content=")[^"]*(")/,
@@ -318,8 +335,9 @@ export async function stampWebApp(dir, town, settings, root) {
     short_name: settings.shortName,
     theme_color: settings.color,
     background_color: settings.color,
-    // A per-town id: two towns installed from one origin stay two apps.
-    id: `./?pueblo=${town.id}`,
+    // A per-town id under the town's path: browsers read it against the origin, not the page,
+    // so two towns installed from one origin stay two apps, each where it is served.
+    id: `./${town.path}/?pueblo=${town.id}`,
   });
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2) + '\n');
 

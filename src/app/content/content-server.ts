@@ -5,11 +5,9 @@ import { SettingsStore } from './settings-store';
 export {
   type CityContent,
   type CityRecord,
-  type VersionRecord,
   readCityRecord,
   readLayout,
   readVersion,
-  textField,
 } from '../../../common/content/town';
 
 /** Paths in the data directory. */

@@ -6,6 +6,27 @@ import { readDayEnd } from '../../../common/content/town';
 import { SettingsStore } from './settings-store';
 
 /**
+ * The keys the settings are stored under on the device. Phones hold values under these very texts:
+ * a key may be added, never renamed.
+ */
+export const SETTING_KEYS = {
+  /** The stored content's version; absent until a first update completes (no stored content). */
+  version: 'version',
+  nameCity: 'nameCity',
+  eventDates: 'eventDates',
+  color: 'color',
+  layout: 'layout',
+  dayEnd: 'dayEnd',
+  bgImage: 'bgImage',
+  /** Where earlier versions of the app kept the history text; only read and removed now. */
+  history: 'history',
+  /** The time (ms since the epoch) of the last check that found nothing newer, or of the last update. */
+  lastCheckUpdate: 'lastCheckUpdate',
+} as const;
+
+const K = SETTING_KEYS;
+
+/**
  * Moves the town's content settings between the settings store and the device: the short ones as
  * keys of the key-value store, the history text in the stored city record (a file), because a large
  * text does not fit in the web's storage of settings.
@@ -19,12 +40,12 @@ export class StoredSettings {
   /** Copies the stored content settings into the settings store; nothing while no "version" is stored. */
   async load(): Promise<void> {
     const s = this.settings;
-    const storedBg = await this.store.get('bgImage');
+    const storedBg = await this.store.get(K.bgImage);
     s.storedBgImage.set(storedBg ?? '');
-    const version = await this.store.get('version');
+    const version = await this.store.get(K.version);
     if (version === null) return;
     const [nameCity, eventDates, color, layout, dayEnd] = await Promise.all(
-      ['nameCity', 'eventDates', 'color', 'layout', 'dayEnd'].map((k) => this.store.get(k)),
+      [K.nameCity, K.eventDates, K.color, K.layout, K.dayEnd].map((k) => this.store.get(k)),
     );
     s.dayEnd.set(readDayEnd(dayEnd) ?? 0);
     if (nameCity !== null) s.nameCity.set(nameCity);
@@ -61,25 +82,25 @@ export class StoredSettings {
     s.dayEnd.set(record.dayEnd);
     s.version.set(record.version);
     const writes: [string, string | number][] = [
-      ['nameCity', record.name],
-      ['eventDates', record.eventDates],
-      ['color', record.color],
-      ['layout', record.layout],
-      ['version', record.version],
+      [K.nameCity, record.name],
+      [K.eventDates, record.eventDates],
+      [K.color, record.color],
+      [K.layout, record.layout],
+      [K.version, record.version],
     ];
     // A town without a day end leaves no key behind, as before the setting existed.
-    if (record.dayEnd > 0) await this.store.set('dayEnd', minutesText(record.dayEnd));
-    else await this.store.remove('dayEnd');
+    if (record.dayEnd > 0) await this.store.set(K.dayEnd, minutesText(record.dayEnd));
+    else await this.store.remove(K.dayEnd);
     for (const [key, value] of writes) await this.store.set(key, String(value));
     // Earlier versions of the app kept the history as a setting; the city record's file has it now.
-    await this.store.remove('history');
+    await this.store.remove(K.history);
   }
 
   /** The downloaded background picture's stable address, in memory and stored. */
   async savePicture(address: string): Promise<void> {
     this.settings.bgImage.set(address);
     this.settings.storedBgImage.set(address);
-    await this.store.set('bgImage', address);
+    await this.store.set(K.bgImage, address);
   }
 
   /** The stored city record's history; visitors from earlier versions still have it as a key. */
@@ -88,7 +109,7 @@ export class StoredSettings {
       (text) => readCityRecord(JSON.parse(text)),
       () => null,
     );
-    return record ? record.history : this.store.get('history');
+    return record ? record.history : this.store.get(K.history);
   }
 }
 

@@ -5,9 +5,7 @@ import { JSON_HTTP } from '../platform/http-client';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ContentServer, readVersion } from './content-server';
 import { SettingsStore } from './settings-store';
-
-/** The time of the last check that found nothing newer, or of the last completed update. */
-const LAST_CHECK_KEY = 'lastCheckUpdate';
+import { SETTING_KEYS } from './stored-settings';
 
 /** What the server's version record says of the version in use. */
 export type VersionState = 'newer' | 'current' | 'failed';
@@ -43,11 +41,11 @@ export class VersionCheck {
 
   /** Nothing newer was found, or an update completed: the next launch need not ask for four hours. */
   markChecked(): Promise<void> {
-    return this.store.set(LAST_CHECK_KEY, String(this.clock.now()));
+    return this.store.set(SETTING_KEYS.lastCheckUpdate, String(this.clock.now()));
   }
 
   /** The next launch downloads again. */
   forget(): Promise<void> {
-    return this.store.remove(LAST_CHECK_KEY);
+    return this.store.remove(SETTING_KEYS.lastCheckUpdate);
   }
 }

@@ -5,6 +5,7 @@ import { keepLaunchFiles } from '../platform/launch-files';
 import { readLayout } from '../content/content-server';
 import { AppNavigation } from './navigation';
 import { SCREENS, ScreenName, homeScreenOf } from './screens';
+import { SETTING_KEYS } from '../content/stored-settings';
 
 /** The screens drawn first on a launch with stored content in `layout`. */
 export function firstScreens(layout: number): ScreenName[] {
@@ -24,7 +25,7 @@ export function provideHomePreload() {
     const store = inject(KEY_VALUE_STORE);
     const console = inject(APP_CONSOLE);
     const navigation = inject(AppNavigation);
-    void Promise.all([store.get('version'), store.get('layout')])
+    void Promise.all([store.get(SETTING_KEYS.version), store.get(SETTING_KEYS.layout)])
       .then(([version, layout]) => {
         if (version === null) return;
         // What this launch fetches until its home screen stands is what that screen needs.

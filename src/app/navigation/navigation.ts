@@ -9,6 +9,7 @@ import {
   Router,
 } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { APP_CONSOLE } from '../platform/app-console';
 import { LaunchAddress } from './launch-address';
 import { SEGMENT_DECODERS, screenUrlTree } from './screen-address';
 import { HomeScreen, SCREENS, ScreenName } from './screens';
@@ -24,6 +25,7 @@ export class AppNavigation {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly launch = inject(LaunchAddress);
+  private readonly console = inject(APP_CONSOLE);
   private current: HomeScreen | null = null;
   private markHomeShown!: () => void;
   /** Settles once the first home screen stands, with the launch address restored over it. */
@@ -49,13 +51,20 @@ export class AppNavigation {
     this.markHomeShown();
   }
 
-  /** Opens `screen` on the stack that holds the current screen (a tab's own stack in the tabs layout). */
+  /**
+   * Opens `screen` on the stack that holds the current screen (a tab's own stack in the tabs layout).
+   * Never rejects: a screen whose code cannot be fetched (the connection went) leaves the visitor
+   * where they were and resolves false, so a tap may start a push without waiting for it.
+   */
   push(screen: ScreenName, params: NavParamsRecord = {}): Promise<boolean> {
     const tab = TAB_URL.exec(this.router.url);
     const base = tab ? ['tabs-page', tab[1]] : [];
     // The address holds what the screen needs, so a reload or a new tab shows it again.
     const address = screenUrlTree(base, SCREENS[screen].segment, params);
-    return this.nav.navigateForward(address, { state: { params } });
+    return this.nav.navigateForward(address, { state: { params } }).catch((error: unknown) => {
+      this.console.error('No se ha podido abrir la pantalla ' + screen + ':', error);
+      return false;
+    });
   }
 
   back(): void {

@@ -6,6 +6,8 @@ import { Location } from '@angular/common';
 import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { NavController } from '@ionic/angular';
 import { eventIdFromLink, eventLink } from '../../../common/event-link';
+import { APP_CONSOLE } from '../platform/app-console';
+import { FakeConsole } from '../platform/fakes';
 import { LaunchAddress, takeLaunchAddress } from './launch-address';
 import { AppNavigation, injectNavParams, typedAddress } from './navigation';
 import { LenientUrlSerializer, sessionDetailPath } from './screen-address';
@@ -56,6 +58,29 @@ async function openFresh(url: string): Promise<Record<string, unknown>> {
 }
 let harness: RouterTestingHarness | undefined;
 beforeEach(() => (harness = undefined));
+
+describe('a push whose screen cannot be fetched', () => {
+  it('resolves false and logs the failure, so a tap that does not wait loses nothing', async () => {
+    const console = new FakeConsole();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([]),
+        { provide: APP_CONSOLE, useValue: console },
+        {
+          provide: NavController,
+          useValue: {
+            navigateForward: async () => {
+              throw new TypeError('Failed to fetch dynamically imported module');
+            },
+          },
+        },
+      ],
+    });
+    await expect(TestBed.inject(AppNavigation).push('Schedule', {})).resolves.toBe(false);
+    expect(console.lines.map((l) => l.level)).toEqual(['error']);
+  });
+});
 
 describe('screen addresses', () => {
   const AWKWARD_IDS: unknown[] = [

@@ -36,7 +36,7 @@ export function screenUrlTree(
     if (key === 'sessionId' && (typeof value === 'number' || typeof value === 'string')) {
       return eventIdSegment(value);
     }
-    return String(value ?? '');
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   });
   const query: Record<string, string> = {};
   for (const [key, value] of Object.entries(params)) {

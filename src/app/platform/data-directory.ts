@@ -37,7 +37,7 @@ export class CapacitorDataDirectory implements DataDirectory {
   private readonly shown = new Map<string, Promise<string>>();
   /** Where the paths given to this class start: a partition's own folder, or the root. */
   private readonly root: string;
-  /** Settles once the directory is usable: a partition's folder is emptied first. */
+  /** Settles once the directory is usable: a partition's folder is emptied first if it says so. */
   private readonly ready: Promise<void>;
 
   constructor(
@@ -45,7 +45,7 @@ export class CapacitorDataDirectory implements DataDirectory {
     partition: StoragePartition | undefined = storagePartition(),
   ) {
     this.root = partition ? partition.folder + '/' : '';
-    this.ready = partition
+    this.ready = partition?.emptied
       ? Filesystem.rmdir({ path: partition.folder, directory: DIRECTORY, recursive: true }).catch(
           () => undefined,
         )
@@ -188,7 +188,8 @@ export class CapacitorDataDirectory implements DataDirectory {
 function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
+    reader.onload = () =>
+      resolve(typeof reader.result === 'string' ? (reader.result.split(',')[1] ?? '') : '');
     reader.onerror = () => reject(reader.error);
     reader.readAsDataURL(blob);
   });

@@ -101,6 +101,8 @@ export class FakeJsonHttp implements JsonHttp {
 
 export class FakeDataDirectory implements DataDirectory {
   readonly files = new Map<string, string>();
+  /** Every path read, in order. */
+  readonly reads: string[] = [];
   /** Moves done so far; with `killAfterMoves` set, the move after that many never ends (a kill). */
   moves = 0;
   killAfterMoves: number | undefined;
@@ -129,6 +131,7 @@ export class FakeDataDirectory implements DataDirectory {
     return this.files.has(path);
   }
   async readText(path: string) {
+    this.reads.push(path);
     const body = this.files.get(path);
     if (body === undefined) throw new Error('File does not exist.');
     return body;

@@ -18,7 +18,7 @@ type PreferencesCalls = Pick<PreferencesPlugin, 'configure' | 'get' | 'set' | 'r
 
 /** Capacitor Preferences: native storage on the phone, localStorage (the same keys) on the web. */
 export class PreferencesKeyValueStore implements KeyValueStore {
-  /** Settles once the store is usable: a partition of its own is emptied first. */
+  /** Settles once the store is usable: in its partition's group, emptied first if it says so. */
   private readonly ready: Promise<void>;
 
   constructor(
@@ -28,7 +28,9 @@ export class PreferencesKeyValueStore implements KeyValueStore {
       : new PreferencesWeb(),
   ) {
     this.ready = partition
-      ? preferences.configure({ group: partition.group }).then(() => preferences.clear())
+      ? preferences
+          .configure({ group: partition.group })
+          .then(() => (partition.emptied ? preferences.clear() : undefined))
       : Promise.resolve();
   }
 

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor, type PermissionState } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { isSessionId } from '../../../common/content/events';
 
 /** One reminder the device shows at a set time. */
 export interface Reminder {
@@ -29,9 +30,6 @@ export interface LocalReminders {
   /** `handler` runs with the event's id when the visitor taps one of these notifications. */
   onOpened(handler: (sessionId: number | string) => void): void;
 }
-
-const isSessionId = (value: unknown): value is number | string =>
-  typeof value === 'number' || typeof value === 'string';
 
 function fromState(state: PermissionState | NotificationPermission): ReminderPermission {
   if (state === 'granted' || state === 'denied') return state;

@@ -31,9 +31,11 @@ export interface Sharing {
   copy(text: string): Promise<boolean>;
 }
 
-const isAbort = (error: unknown) =>
-  (error instanceof DOMException && error.name === 'AbortError') ||
-  /cancel/i.test(String((error as { message?: unknown } | null)?.message ?? ''));
+const isAbort = (error: unknown) => {
+  if (error instanceof DOMException && error.name === 'AbortError') return true;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /cancel/i.test(message);
+};
 
 export class DeviceSharing implements Sharing {
   private readonly native = Capacitor.isNativePlatform();

@@ -113,7 +113,7 @@ export class CalendarFeed {
   }
 
   private list(): { ids: readonly (number | string)[]; lead: number } {
-    return { ids: this.user._favorites, lead: this.reminders.lead() };
+    return { ids: this.user.favorites(), lead: this.reminders.lead() };
   }
 
   private enqueue(): void {

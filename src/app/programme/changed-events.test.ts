@@ -6,22 +6,13 @@ import { DEPLOYMENT } from '../content/settings-store';
 import { FakePlatform } from '../platform/fakes';
 import { ChangedEvents } from './changed-events';
 import { Session, SessionId } from './events-document';
+import { at, event, programmeOf } from '../../testing/events';
 import { UserData } from './user-data';
 import { providePlanDialogs } from '../ui/plan-dialogs';
 
-const at = (hour: number, minute = 0) => new Date(2019, 7, 14, hour, minute).getTime() / 1000;
-const ev = (id: SessionId, fields: Partial<Session> = {}): Session => ({
-  id,
-  title: 'Evento ' + id,
-  description: '',
-  category: '',
-  eventDateFormated: '14/08/19',
-  unixEventTime: at(21),
-  textPlace: '',
-  locationPlace: '',
-  ...fields,
-});
-const doc = (...sessions: Session[]) => ({ schedule: [{ groups: [{ sessions }] }] });
+const ev = (id: SessionId, fields: Partial<Session> = {}) =>
+  event(id, { category: '', unixEventTime: at(21), ...fields });
+const doc = programmeOf;
 
 const BEFORE = doc(
   ev(1, { title: 'Verbena <b>joven</b>' }),
@@ -91,7 +82,7 @@ describe('ChangedEvents', () => {
     await update(BEFORE, AFTER);
     expect([1, 2, 3, 4].map((id) => changes.isChanged(id))).toEqual([true, false, false, false]);
     expect(fake.store.data.get('changedFavorites')).toBe('[1]');
-    expect(user._favorites).toEqual([1, 2, 3]);
+    expect(user.favorites()).toEqual([1, 2, 3]);
     changes.seen(1);
     expect(changes.isChanged(1)).toBe(false);
     expect(fake.store.data.get('changedFavorites')).toBe('[]');

@@ -63,7 +63,7 @@ export class ChangedEvents implements ContentUpdateListener {
 
   async beforeEventsReplaced(previous: unknown, next: unknown): Promise<void> {
     await Promise.all([this.user.ready, this.ready]);
-    this.found = planChanges(previous, next, this.user._favorites);
+    this.found = planChanges(previous, next, this.user.favorites());
     const marked = this.found.filter((c) => c.after !== null);
     if (marked.length === 0) return;
     this.ids.set(new Set([...this.ids(), ...marked.map((c) => c.id)]));

@@ -12,7 +12,6 @@ export {
   isSessionId,
 } from '../../../common/content/events';
 export {
-  ICON_CATEGORIES,
   categoryIcon,
   categoryIconName,
   checkCategoriaExistente,

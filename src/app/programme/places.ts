@@ -3,7 +3,7 @@
 import { formatDate } from '@angular/common';
 import { plainText } from '../../../common/plain-text';
 import { EventsDocument, Session, dayKeyDate, isDayKey, startTime } from './events-document';
-import { dayKeyOf } from './now';
+import { fiestaDayKey } from '../../../common/madrid-time';
 import { foldText } from './search';
 
 /** The heading of the events that name no place. */
@@ -40,9 +40,9 @@ export function programmeDays(dates: readonly string[]): string[] {
   );
 }
 
-/** Today while it is a day of the programme, else its first day; null for no days. */
+/** Today (the town's date) while it is a day of the programme, else its first day; null for no days. */
 export function openingDay(days: readonly string[], nowMs: number): string | null {
-  const today = dayKeyOf(nowMs);
+  const today = fiestaDayKey(Math.floor(nowMs / 1000), 0);
   return days.includes(today) ? today : (days[0] ?? null);
 }
 

@@ -1,21 +1,9 @@
 import { Session, SessionId } from './events-document';
 import { PlanChange, describeChange, planChanges } from './plan-changes';
+import { at, event } from '../../testing/events';
 
-/** Seconds since the epoch of a local clock time in August 2019, whatever the machine's zone. */
-const at = (hour: number, minute = 0, day = 14) =>
-  new Date(2019, 7, day, hour, minute).getTime() / 1000;
-
-const ev = (id: SessionId, fields: Partial<Session> = {}): Session => ({
-  id,
-  title: 'Evento ' + id,
-  description: '',
-  category: 'Popular',
-  eventDateFormated: '14/08/19',
-  unixEventTime: at(21),
-  textPlace: 'Plaza',
-  locationPlace: '',
-  ...fields,
-});
+const ev = (id: SessionId, fields: Partial<Session> = {}) =>
+  event(id, { unixEventTime: at(21), textPlace: 'Plaza', ...fields });
 
 const doc = (...groups: Session[][]) => ({
   schedule: [{ groups: groups.map((sessions) => ({ sessions })) }],
@@ -158,6 +146,37 @@ describe('planChanges', () => {
   ])('%s', (_name, next, starred, expected) => {
     expect(flags(planChanges(PREVIOUS, next, starred))).toEqual(expected);
   });
+
+  // With only one of 7 and "7" in a programme, the other kind must still find nothing.
+  it.each<[string, unknown, unknown, SessionId[], Flags[]]>([
+    [
+      'the number 8 moves; "8" was starred',
+      doc([ev(8)]),
+      doc([ev(8, { unixEventTime: at(23) })]),
+      ['8'],
+      [],
+    ],
+    [
+      'the text "8" moves; 8 was starred',
+      doc([ev('8')]),
+      doc([ev('8', { unixEventTime: at(23) })]),
+      [8],
+      [],
+    ],
+    [
+      'the number 8 becomes the text "8": the starred 8 is gone',
+      doc([ev(8)]),
+      doc([ev('8')]),
+      [8],
+      [change(8, { gone: true })],
+    ],
+    ['the text "8" appears where the number 8 was starred', doc([]), doc([ev('8')]), [8], []],
+  ])(
+    'never finds an event through the other id kind: %s',
+    (_name, previous, next, starred, expected) => {
+      expect(flags(planChanges(previous, next, starred))).toEqual(expected);
+    },
+  );
 
   it('lists a starred event cancelled, and not an unstarred one or one cancelled before', () => {
     const next = edited(1, (s) => ({ ...s, status: 'cancelado' }));

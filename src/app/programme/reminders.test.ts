@@ -12,25 +12,14 @@ import { FakePlatform } from '../platform/fakes';
 import { Reminder, ReminderPermission } from '../platform/reminders';
 import { Session, SessionId } from './events-document';
 import { Reminders, notificationId } from './reminders';
+import { at, event, programmeOf } from '../../testing/events';
 import { UserData } from './user-data';
 import { ReminderDialogs, providePlanDialogs } from '../ui/plan-dialogs';
 
-/** Seconds since the epoch of a local clock time on 14 August 2019, whatever the machine's zone. */
-const at = (hour: number, minute = 0) => new Date(2019, 7, 14, hour, minute).getTime() / 1000;
 const NOW = at(12) * 1000;
-
-const ev = (id: SessionId, fields: Partial<Session> = {}): Session => ({
-  id,
-  title: 'Evento ' + id,
-  description: '',
-  category: 'Popular',
-  eventDateFormated: '14/08/19',
-  unixEventTime: at(21),
-  textPlace: '',
-  locationPlace: '',
-  ...fields,
-});
-const doc = (...sessions: Session[]) => ({ schedule: [{ groups: [{ sessions }] }] });
+const ev = (id: SessionId, fields: Partial<Session> = {}) =>
+  event(id, { unixEventTime: at(21), ...fields });
+const doc = programmeOf;
 
 const PROGRAMME = doc(
   ev(1, { title: 'Verbena', textPlace: '<p>Plaza <b>Mayor</b></p><script>alert(1)</script>' }),
@@ -54,6 +43,8 @@ interface Options {
   pending?: Reminder[];
   root?: string | null;
   permission?: ReminderPermission;
+  /** The device cannot list what it holds. */
+  pendingFails?: boolean;
 }
 
 async function setup({
@@ -62,9 +53,12 @@ async function setup({
   pending = [],
   root = 'Menu',
   permission = 'granted',
+  pendingFails = false,
 }: Options = {}) {
   const fake = new FakePlatform({ version: '1', ...stored });
   fake.reminders.state = permission;
+  if (pendingFails)
+    fake.reminders.pending = () => Promise.reject(new Error('la lista no se puede leer'));
   for (const r of pending) fake.reminders.scheduled.set(r.id, r);
   fake.files.files.set(EVENTS_FILE, JSON.stringify(document));
   const alerts: { header?: string; message?: string; handler?: (v: unknown) => unknown }[] = [];
@@ -277,6 +271,26 @@ describe('Reminders', () => {
       sessionId: 42,
     };
     const { shown } = await setup({ stored: { favorites: '[1]' }, pending: [stale] });
+    expect(shown().map((r) => r.event)).toEqual([1]);
+  });
+
+  it('cancels the reminders it stored last time even when the device cannot list what it holds', async () => {
+    const stale: Reminder = {
+      id: notificationId(42),
+      at: NOW + 60_000,
+      expires: NOW + 120_000,
+      title: 'Quitado',
+      body: 'Empieza a las 12:02',
+      sessionId: 42,
+    };
+    const { shown } = await setup({
+      stored: {
+        favorites: '[1]',
+        reminders: JSON.stringify([{ id: stale.id, sessionId: 42, at: stale.at }]),
+      },
+      pending: [stale],
+      pendingFails: true,
+    });
     expect(shown().map((r) => r.event)).toEqual([1]);
   });
 

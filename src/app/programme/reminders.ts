@@ -12,6 +12,7 @@ import { CLOCK } from '../platform/clock';
 import { ContentUpdateHooks, ContentUpdateListener } from '../content/content-update-hooks';
 import { APP_CONSOLE } from '../platform/app-console';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SETTING_KEYS } from '../content/stored-settings';
 import { LOCAL_REMINDERS, Reminder } from '../platform/reminders';
 import { SessionId } from './events-document';
 import { isCancelled } from '../../../common/content/events';
@@ -101,7 +102,7 @@ export class Reminders implements ContentUpdateListener {
   private readonly device = inject(LOCAL_REMINDERS);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly user = inject(UserData);
-  private readonly confData = inject(ScheduleData);
+  private readonly scheduleData = inject(ScheduleData);
   private readonly hooks = inject(ContentUpdateHooks);
   private readonly notices = inject(REMINDER_NOTICES);
   private readonly console = inject(APP_CONSOLE);
@@ -132,14 +133,15 @@ export class Reminders implements ContentUpdateListener {
       this.lead.set(lead);
     }
     await this.user.ready;
-    let previous = new Set(this.user._favorites);
+    let previous = new Set(this.user.favorites());
     effect(
       () => {
-        const now = this.user._favorites;
+        const now = this.user.favorites();
         untracked(() => {
           const added = now.some((id) => !previous.has(id));
           previous = new Set(now);
-          this.enqueue(async () => {
+          // The queue logs its own failures; the effect does not wait for the device.
+          void this.enqueue(async () => {
             if (added && this.lead() > 0) await this.allowed(false);
             await this.loadDocument();
             await this.sync();
@@ -155,9 +157,9 @@ export class Reminders implements ContentUpdateListener {
    * first start the update brings the programme instead).
    */
   private async loadDocument(): Promise<void> {
-    if (this.confData.document() !== null || this.user._favorites.length === 0) return;
-    if ((await this.store.get('version').catch(() => null)) === null) return;
-    await this.confData.ensure();
+    if (this.scheduleData.document() !== null || this.user.favorites().length === 0) return;
+    if ((await this.store.get(SETTING_KEYS.version).catch(() => null)) === null) return;
+    await this.scheduleData.ensure();
   }
 
   setLead(minutes: number): Promise<void> {
@@ -197,11 +199,11 @@ export class Reminders implements ContentUpdateListener {
 
   /** Makes the device's reminders match the plan: cancels what is no longer wanted, adds the rest. */
   private async sync(): Promise<void> {
-    const document = this.confData.document();
+    const document = this.scheduleData.document();
     if (document === null) return;
     const granted = this.lead() > 0 && (await this.device.permission()) === 'granted';
     const wanted = granted
-      ? plannedReminders(document, this.user._favorites, this.lead(), this.clock.now())
+      ? plannedReminders(document, this.user.favorites(), this.lead(), this.clock.now())
       : [];
     const byId = new Map(wanted.map((r) => [r.id, r]));
     const stored = await this.storedIds();

@@ -6,21 +6,10 @@ import { FakePlatform } from '../platform/fakes';
 import { ContentUpdateHooks } from '../content/content-update-hooks';
 import { EventsDocument, Session } from './events-document';
 import { MarkedDay, ScheduleData, searchWords } from './schedule-data';
+import { event } from '../../testing/events';
 import { UserData } from './user-data';
 
-function session(id: Session['id'], fields: Partial<Session> = {}): Session {
-  return {
-    id,
-    title: 'Evento ' + id,
-    description: '',
-    category: 'Popular',
-    eventDateFormated: '14/08/19',
-    unixEventTime: 1565811000,
-    textPlace: '',
-    locationPlace: '',
-    ...fields,
-  };
-}
+const session = event;
 
 const FIXTURE = {
   schedule: [
@@ -242,9 +231,7 @@ describe('ScheduleData', () => {
       let second: EventsDocument | undefined;
       data.load((d) => (second = d));
       expect(second).toBe(first);
-      expect(
-        fake.console.texts().filter((t) => t === 'Se llama a datos eventos local o server.'),
-      ).toHaveLength(1);
+      expect(fake.files.reads).toEqual([EVENTS_FILE]);
     });
 
     it('in debug mode asks the content server for the events', async () => {
@@ -292,9 +279,7 @@ describe('ScheduleData', () => {
       await settle();
       expect(answers).toHaveLength(2);
       expect(answers[0]).toBe(answers[1]);
-      expect(
-        fake.console.texts().filter((t) => t === 'Se llama a datos eventos local o server.'),
-      ).toHaveLength(1);
+      expect(fake.files.reads).toEqual([EVENTS_FILE]);
     });
   });
 

@@ -22,7 +22,7 @@ export class StarTags {
     let tagged = new Set<string>();
     effect(
       () => {
-        const now = new Set(this.user._favorites.map(starTag));
+        const now = new Set(this.user.favorites().map(starTag));
         for (const key of now) if (!tagged.has(key)) this.push.tag(key, STAR_TAG_VALUE);
         for (const key of tagged) if (!now.has(key)) this.push.untag(key);
         tagged = now;

@@ -47,12 +47,12 @@ describe('UserData', () => {
     const written = first.saved()!;
     TestBed.resetTestingModule();
     const { user } = await start({ favorites: written });
-    expect(user._favorites).toEqual([17, 'x']);
+    expect(user.favorites()).toEqual([17, 'x']);
   });
 
   it('drops the unreadable entries of a stored list and keeps the others', async () => {
     const { fake, user } = await start({ favorites: '[1,{"id":2},"x",null,"",[3],true,4]' });
-    expect(user._favorites).toEqual([1, 'x', 4]);
+    expect(user.favorites()).toEqual([1, 'x', 4]);
     expect(fake.console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
   });
 
@@ -64,7 +64,7 @@ describe('UserData', () => {
   ])('never stars an id that is %s', async (_, id) => {
     const { user, saved } = await start({ favorites: '[1]' });
     user.addFavorite(id as SessionId);
-    expect(user._favorites).toEqual([1]);
+    expect(user.favorites()).toEqual([1]);
     expect(saved()).toBe('[1]');
   });
 
@@ -72,7 +72,7 @@ describe('UserData', () => {
     'a stored %s starts an empty list, says so, and is kept until the visitor stars an event',
     async (value) => {
       const { fake, user, saved } = await start({ favorites: value });
-      expect(user._favorites).toEqual([]);
+      expect(user.favorites()).toEqual([]);
       expect(fake.console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
       expect(saved()).toBe(value);
       user.addFavorite(4);
@@ -87,7 +87,7 @@ describe('UserData', () => {
     user.addFavorite(3);
     user.removeFavorite(1);
     await user.ready;
-    expect(user._favorites).toEqual([2, 3]);
+    expect(user.favorites()).toEqual([2, 3]);
     expect(fake.store.data.get('favorites')).toBe('[2,3]');
   });
 });

@@ -14,8 +14,8 @@ export class UserData {
   private readonly console = inject(APP_CONSOLE);
 
   /** Ids in the order they were starred; a signal so stars redraw when it changes. */
-  private readonly list = signal<readonly SessionId[]>([]);
-  /** The same ids for constant-time lookups; kept in step with `list`. */
+  private readonly _favorites = signal<readonly SessionId[]>([]);
+  /** The same ids for constant-time lookups; kept in step with `_favorites`. */
   private ids: ReadonlySet<SessionId> = new Set();
   /** Changes made before the stored list has been read, replayed on top of it. */
   private early: Change[] | null = [];
@@ -33,12 +33,13 @@ export class UserData {
     );
   }
 
-  get _favorites(): readonly SessionId[] {
-    return this.list();
+  /** The starred ids in the order they were starred. */
+  favorites(): readonly SessionId[] {
+    return this._favorites();
   }
 
   hasFavorite(id: SessionId): boolean {
-    this.list();
+    this._favorites();
     return this.ids.has(id);
   }
 
@@ -51,13 +52,13 @@ export class UserData {
   addFavorite(id: SessionId): void {
     if (!isSessionId(id)) return;
     this.early?.push({ add: id });
-    this.set([...this.list(), id]);
+    this.set([...this._favorites(), id]);
     this.write();
   }
 
   removeFavorite(id: SessionId): void {
     this.early?.push({ remove: id });
-    this.set(without(this.list(), id));
+    this.set(without(this._favorites(), id));
     this.write();
   }
 
@@ -88,11 +89,11 @@ export class UserData {
 
   private set(list: readonly SessionId[]): void {
     this.ids = new Set(list);
-    this.list.set(list);
+    this._favorites.set(list);
   }
 
   private write(): void {
-    this.store.set(KEY, JSON.stringify(this.list())).catch((error: unknown) => {
+    this.store.set(KEY, JSON.stringify(this._favorites())).catch((error: unknown) => {
       this.console.error('No se han podido guardar los favoritos:', error);
     });
   }

@@ -2,10 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ALERT_CODE, Alerts } from './alerts';
 
-/** Dialog code that cannot be fetched the first `failures` times it is asked for. */
-function setup(failures: number) {
+/**
+ * Dialog code that cannot be fetched the first `failures` times it is asked for; the dialog's own
+ * element (fetched as the dialog is made) fails the first `createFailures` times.
+ */
+function setup(failures: number, createFailures = 0) {
   const made: unknown[] = [];
-  const controller = { create: async (options: unknown) => (made.push(options), options) };
+  let creates = 0;
+  const controller = {
+    create: async (options: unknown) => {
+      if (++creates <= createFailures) throw new TypeError('Failed to fetch ion-alert');
+      made.push(options);
+      return options;
+    },
+  };
   let asked = 0;
   const code = async () => {
     asked++;
@@ -41,6 +51,15 @@ describe('Alerts', () => {
     window.dispatchEvent(new Event('online'));
     await expect(opening).resolves.toEqual({ header: 'Reintentar' });
     expect(asked()).toBe(3);
+    expect(made).toEqual([{ header: 'Reintentar' }]);
+  });
+
+  it('a dialog whose element cannot be fetched is tried again once the connection is back', async () => {
+    const { alerts, made } = setup(0, 1);
+    const opening = alerts.create({ header: 'Reintentar' });
+    await new Promise((done) => setTimeout(done));
+    window.dispatchEvent(new Event('online'));
+    await expect(opening).resolves.toEqual({ header: 'Reintentar' });
     expect(made).toEqual([{ header: 'Reintentar' }]);
   });
 

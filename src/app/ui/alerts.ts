@@ -38,7 +38,7 @@ export class Alerts {
   async create(options: AlertOptions): Promise<Alert> {
     for (let tried = 1; ; tried++) {
       try {
-        return (await this.load()).create(options);
+        return await (await this.load()).create(options);
       } catch (error) {
         if (tried >= TRIES) throw error;
         await backOnline();

@@ -1,7 +1,18 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { DestroyRef, Directive, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { calendar, grid, location, pricetags, search, star, time } from 'ionicons/icons';
+import { Backdrop } from './backdrop/backdrop';
 import { AppNavigation } from '../navigation/navigation';
 import { ProgrammeRefresh } from './programme-refresh';
 import { SCREENS } from '../navigation/screens';
@@ -9,6 +20,7 @@ import { SettingsStore } from '../content/settings-store';
 import { dayKeyDate } from '../programme/events-document';
 import { ScheduleData } from '../programme/schedule-data';
 import { prepareSearch } from '../programme/timeline';
+import { SearchResults } from './search-results/search-results';
 
 // Safari has no idle callbacks: a short timeout with a frame's budget stands in for one.
 const onIdle = (run: (deadline: IdleDeadline) => void): number =>
@@ -30,9 +42,50 @@ export interface SelectorDialogClasses {
   categories: string;
 }
 
+/** The four choices every selector offers, named after the operation each starts. */
+export type SelectorOperation =
+  'selectDays' | 'selectCategories' | 'showFavorites' | 'promptSearch';
+
+/** One choice as a selector draws it: its classes, its picture (a style attribute) if any. */
+export interface SelectorChoice {
+  operation: SelectorOperation;
+  label: string;
+  icon: string;
+  className: string;
+  picture?: string;
+}
+
+/** What sets one selector's look apart from the others. */
+export interface SelectorLayout {
+  /** The class of the choices' container: "rows" or "balls". */
+  choicesClass: string;
+  choices: readonly SelectorChoice[];
+  dialogs: SelectorDialogClasses;
+  /** The downloaded screen backdrop behind the page (the tabs layout only). */
+  backdrop: boolean;
+  /** "Ahora y a continuación" and "Lugares" float apart from the choices instead of following them. */
+  floatingExtras: boolean;
+}
+
+/** What the page of every selector (`programme-selector.html`) draws with. */
+export const SELECTOR_IMPORTS = [
+  SearchResults,
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonButtons,
+  IonBackButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  Backdrop,
+  NgTemplateOutlet,
+];
+
 /**
- * What the three programme selectors share: the lists, the choosers and the pushes of `Schedule`.
- * The layouts differ only in their templates and dialog classes.
+ * What the three programme selectors share: the page, the lists, the choosers and the pushes of
+ * `Schedule`. The layouts differ only in their `layout` and style sheets.
  */
 @Directive()
 export abstract class ProgrammeSelector {
@@ -49,7 +102,7 @@ export abstract class ProgrammeSelector {
   private typing: ReturnType<typeof setTimeout> | undefined;
   private preparing = 0;
 
-  protected abstract readonly dialogClasses: SelectorDialogClasses;
+  protected abstract readonly layout: SelectorLayout;
 
   constructor() {
     addIcons({ calendar, grid, location, pricetags, star, search, time });
@@ -88,7 +141,7 @@ export abstract class ProgrammeSelector {
     this.dates.sort((a, b) => dayKeyDate(a).getTime() - dayKeyDate(b).getTime());
     const alert = await this.alerts.create({
       header: 'días',
-      cssClass: this.dialogClasses.days,
+      cssClass: this.layout.dialogs.days,
       inputs: this.dates.map((key) => ({
         type: 'radio' as const,
         label: this.dayLabel(key),
@@ -106,7 +159,7 @@ export abstract class ProgrammeSelector {
     this.readLists();
     const alert = await this.alerts.create({
       header: 'categorías',
-      cssClass: this.dialogClasses.categories,
+      cssClass: this.layout.dialogs.categories,
       // Ionic renders a radio label as text, so names from the server need no escaping here.
       inputs: this.categories.map((name) => ({ type: 'radio' as const, label: name, value: name })),
       buttons: [
@@ -163,6 +216,10 @@ export abstract class ProgrammeSelector {
       ],
     });
     await alert.present();
+  }
+
+  protected choose(operation: SelectorOperation): void {
+    void this[operation]();
   }
 
   /** "Mie, 15 de Agosto" for 15/08/18. */

@@ -1,11 +1,9 @@
 import { DOCUMENT, DestroyRef, Injectable, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { isLinkAddress } from '../../../common/content/records';
+import { KEPT_CLASSES } from '../../../common/rich-text';
 import { ADDRESS_OPENER } from '../platform/address-opener';
 import { SettingsStore } from '../content/settings-store';
-
-/** The only classes the app's styles give a meaning to in the town's markup. */
-const KEPT_CLASSES = ['bold', 'italic'];
 
 /**
  * Attributes that Angular's sanitiser lets through but that content has no business setting:

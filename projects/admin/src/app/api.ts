@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { SessionId, Session as StoredSession } from '../../../../common/content/events';
 import type { InfoEntry } from '../../../../common/content/lists';
-import type { JsonRecord } from '../../../../common/content/records';
 import type { SheetRead } from '../../../../common/content/programme-sheet';
 
 export interface Problem {
@@ -77,8 +76,6 @@ export interface TownSummary {
   name: string;
   version: number;
 }
-
-export type Json = JsonRecord;
 
 /** An event as the form edits it: the stored event, with texts where the form has fields. */
 export type Session = StoredSession & {

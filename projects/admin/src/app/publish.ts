@@ -18,6 +18,7 @@ import { AdminApi, ApiError } from './api';
 import { changeSummary } from './plural';
 import { DraftStore } from './draft-store';
 import { pickerDate, townDateTime, unixFromPicker } from './town-time';
+import { UPDATES_MAX_CHARS } from '../../../../common/content/town';
 
 @Component({
   selector: 'bo-publish',
@@ -98,7 +99,7 @@ import { pickerDate, townDateTime, unixFromPicker } from './town-time';
         <textarea
           matInput
           name="updates"
-          maxlength="5000"
+          [maxlength]="updatesMax"
           rows="3"
           [(ngModel)]="updates"
         ></textarea>
@@ -227,6 +228,7 @@ export class Publish {
   protected readonly scheduled = resource({
     loader: () => this.api.scheduledPublish(this.store.town()),
   });
+  protected readonly updatesMax = UPDATES_MAX_CHARS;
   protected updates = '';
   protected notify = false;
   // The next full hour, in the town's clock.

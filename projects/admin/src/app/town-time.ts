@@ -1,5 +1,5 @@
 import { isDayKey } from '../../../../common/content/events';
-import { townTimeToUnix, wallTimeAt } from '../../../../common/madrid-time';
+import { fiestaDayKey, townTimeToUnix, wallTimeAt } from '../../../../common/madrid-time';
 
 /**
  * Event times are edited in the town's clock whatever the organiser's laptop says: the pickers work
@@ -18,12 +18,6 @@ export function unixFromPicker(date: Date, time: Date): number {
     time.getHours(),
     time.getMinutes(),
   );
-}
-
-/** The day key dd/mm/yy of a picked date. */
-export function dayKey(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${two(date.getFullYear() % 100)}`;
 }
 
 /** "H:mm" in the town's clock, as the app shows it. */
@@ -59,8 +53,7 @@ export function townDateTime(ms: number): string {
 
 /** The day key of the town's date at an instant. */
 export function todayKey(ms: number): string {
-  const t = wallTimeAt(ms);
-  return `${two(t.day)}/${two(t.month)}/${two(t.year % 100)}`;
+  return fiestaDayKey(Math.floor(ms / 1000), 0);
 }
 
 /** The town's wall-clock hour at `ms`, and the instant of `hour`:00 on that town date. */

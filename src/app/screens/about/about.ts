@@ -1,16 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call as callIcon } from 'ionicons/icons';
 import { Backdrop } from '../../ui/backdrop/backdrop';
@@ -21,6 +16,7 @@ import { ADDRESS_OPENER } from '../../platform/address-opener';
 import { DATA_DIRECTORY } from '../../platform/data-directory';
 import { JSON_HTTP } from '../../platform/http-client';
 import { type InfoEntry, readDirectory } from '../../../../common/content/lists';
+import { PageHeader } from '../../ui/page-header';
 
 export type { InfoEntry };
 
@@ -33,20 +29,7 @@ export function telAddress(phone: string): string {
 @Component({
   selector: 'app-about',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    Backdrop,
-  ],
+  imports: [PageHeader, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, Backdrop],
   templateUrl: './about.html',
   styleUrl: './about.scss',
   host: { class: 'ion-page' },

@@ -1,14 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
 import { ScrollRegion } from '../../ui/scroll-region';
 import { Backdrop } from '../../ui/backdrop/backdrop';
 import { SettingsStore } from '../../content/settings-store';
@@ -25,23 +16,13 @@ import {
   wholeDegrees,
 } from './weather';
 import { daySentence, nowSentence } from './weather-speech';
+import { PageHeader } from '../../ui/page-header';
 
 /** The town's weather now and for the next five days, fetched live from the weather service. */
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonContent,
-    Backdrop,
-    ScrollRegion,
-  ],
+  imports: [PageHeader, IonContent, Backdrop, ScrollRegion],
   templateUrl: './map.html',
   styleUrl: './map.scss',
   host: { class: 'ion-page' },
@@ -64,7 +45,6 @@ export class Map {
   protected readonly daySentence = daySentence;
 
   constructor() {
-    addIcons({ refresh });
     this.loadWeatherData();
   }
 

@@ -1,38 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
-import { readDeployment } from '../../content/deployment';
-import { AppNavigation } from '../../navigation/navigation';
-import { DEPLOYMENT, SettingsStore } from '../../content/settings-store';
-import { FakePlatform } from '../../platform/fakes';
+import { renderMenu } from '../../../testing/home-menus';
 import { Menu } from './menu';
 
-async function render(showAdvices: boolean) {
-  const fake = new FakePlatform();
-  const pushes: [string, unknown][] = [];
-  TestBed.configureTestingModule({
-    providers: [
-      ...fake.providers,
-      provideIonicAngular(),
-      { provide: DEPLOYMENT, useValue: { ...readDeployment(), showAdvices } },
-      {
-        provide: AppNavigation,
-        useValue: {
-          push: async (name: string, params: unknown) => void pushes.push([name, params]),
-        },
-      },
-      {
-        provide: AlertController,
-        useValue: { create: async () => ({ present: async () => undefined }) },
-      },
-    ],
-  });
-  const fixture = TestBed.createComponent(Menu);
-  await fixture.whenStable();
-  const el = fixture.nativeElement as HTMLElement;
-  const rows = () => [...el.querySelectorAll<HTMLButtonElement>('button.section')];
-  const labels = () => rows().map((r) => r.textContent!.trim());
-  return { fake, fixture, el, rows, labels, pushes, settings: TestBed.inject(SettingsStore) };
-}
+const picture = (el: Element) => /url\(([^)]*)\)/.exec(el.getAttribute('style')!)![1];
 
 describe('Menu', () => {
   it.each([
@@ -41,18 +10,26 @@ describe('Menu', () => {
   ])(
     'with showAdvices %s has the rows %j, and the class "noAdvice" only without notices',
     async (showAdvices, expected) => {
-      const { el, labels } = await render(showAdvices);
+      const { el, controls } = await renderMenu(Menu, showAdvices);
       expect(el.querySelector('ion-content')!.classList.contains('noAdvice')).toBe(!showAdvices);
-      expect(labels()).toEqual(expected);
+      expect(controls().map((r) => [r.className, r.textContent!.trim()])).toEqual(
+        expected.map((label) => ['menu-row section', label]),
+      );
       expect(el.querySelector('ion-header')).toBeNull();
     },
   );
 
-  it('pushes each section with an empty record; the logo row does nothing', async () => {
-    const { el, rows, pushes } = await render(true);
-    (el.querySelector('.logo-row') as HTMLElement).click();
-    expect(pushes).toEqual([]);
-    for (const row of rows()) row.click();
+  it('draws each row over its own picture and pushes its section with an empty record', async () => {
+    const { el, controls, pushes } = await renderMenu(Menu, true);
+    expect(picture(el.querySelector('.menu-grid')!)).toBe('assets/img/fondo-menu.jpg');
+    expect(controls().map(picture)).toEqual([
+      'assets/img/menu1.png',
+      'assets/img/menu2.jpg',
+      'assets/img/menu3.jpg',
+      'assets/img/menu4.jpg',
+      'assets/img/menu5.jpg',
+    ]);
+    for (const row of controls()) row.click();
     expect(pushes).toEqual([
       ['SessionSelect', {}],
       ['Notice', {}],
@@ -60,24 +37,5 @@ describe('Menu', () => {
       ['About', {}],
       ['History', {}],
     ]);
-  });
-
-  it('reads the town name at every draw, and keeps "de " when there is none', async () => {
-    const { el, fixture, settings } = await render(true);
-    const heading = () => el.querySelector('h1')!.textContent;
-    settings.nameCity.set('Valdeloma');
-    await fixture.whenStable();
-    expect(heading()).toBe('de Valdeloma');
-    settings.nameCity.set('');
-    await fixture.whenStable();
-    expect(heading()).toBe('de ');
-  });
-
-  it('asks for the banner at every will-enter, and only then', async () => {
-    const { fake, fixture } = await render(true);
-    expect(fake.server.requests).toEqual([]);
-    fixture.componentInstance.ionViewWillEnter();
-    fixture.componentInstance.ionViewWillEnter();
-    expect(fake.server.requests.filter((u) => u.endsWith('/banner/6'))).toHaveLength(2);
   });
 });

@@ -1,23 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
 import { ScrollRegion } from '../../ui/scroll-region';
 import { Backdrop } from '../../ui/backdrop/backdrop';
 import { ContentServer } from '../../content/content-server';
 import { JSON_HTTP } from '../../platform/http-client';
 import { LiveLoad } from '../../ui/live-load';
 import { type NoticeRecord, readNotices } from '../../../../common/content/lists';
+import { PageHeader } from '../../ui/page-header';
 
 export type { NoticeRecord };
 
@@ -25,21 +18,7 @@ export type { NoticeRecord };
 @Component({
   selector: 'app-notice',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    Backdrop,
-    ScrollRegion,
-  ],
+  imports: [PageHeader, IonIcon, IonContent, IonList, IonItem, IonLabel, Backdrop, ScrollRegion],
   templateUrl: './notice.html',
   styleUrl: './notice.scss',
   host: { class: 'ion-page' },
@@ -52,10 +31,6 @@ export class Notice {
   readonly notices = signal<NoticeRecord[]>([]);
   readonly showDataFrame = this.live.showDataFrame;
   readonly showErrorFrame = this.live.showErrorFrame;
-
-  constructor() {
-    addIcons({ refresh });
-  }
 
   ionViewWillEnter(): void {
     this.updateNotices();

@@ -8,13 +8,8 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { location, star } from 'ionicons/icons';
 import { Backdrop } from '../../ui/backdrop/backdrop';
@@ -28,6 +23,7 @@ import { ScheduleData } from '../../programme/schedule-data';
 import { UserData } from '../../programme/user-data';
 import { StarButton } from '../../ui/star-button/star-button';
 import { nowAndNext } from './now-next-lists';
+import { PageHeader } from '../../ui/page-header';
 
 interface Row {
   session: Session;
@@ -47,18 +43,7 @@ const MINUTE = 60_000;
 /** What is on now and in the next hours, from the stored programme and the device clock. */
 @Component({
   selector: 'app-now-next',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    IonIcon,
-    Backdrop,
-    RichTextContent,
-    StarButton,
-  ],
+  imports: [PageHeader, IonContent, IonIcon, Backdrop, RichTextContent, StarButton],
   templateUrl: './now-next.html',
   styleUrl: './now-next.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

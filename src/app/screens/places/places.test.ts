@@ -18,6 +18,8 @@ import { event, render, settle, texts } from '../../../testing/programme-screens
 import { Timetable } from '../timetable/timetable';
 import { Places } from './places';
 
+declare const process: { env: Record<string, string | undefined> };
+
 /** 14/08/19 00:00 in Madrid, as Unix seconds. */
 const MIDNIGHT = 1565733600;
 const H = 3600;
@@ -89,6 +91,19 @@ describe('the programme by place', () => {
     expect(openingDay(days, new Date(2018, 7, 31, 23, 59).getTime())).toBe('31/08/18');
     expect(openingDay(days, new Date(2018, 8, 2, 10).getTime())).toBe('15/08/18');
     expect(openingDay([], Date.now())).toBeNull();
+  });
+
+  it("opens on the town's today on a phone set to another zone, just after midnight in the town", () => {
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'Atlantic/Canary';
+    try {
+      // 23:30 on the 14th in the Canaries is 00:30 on the 15th in the town, whose keys the days are.
+      const lateCanary = new Date(2018, 7, 14, 23, 30).getTime();
+      expect(lateCanary).toBe(Date.UTC(2018, 7, 14, 22, 30));
+      expect(openingDay(['14/08/18', '15/08/18'], lateCanary)).toBe('15/08/18');
+    } finally {
+      process.env['TZ'] = zone;
+    }
   });
 
   it('lays a day out as hours by place: every hour from the first start to the last', () => {

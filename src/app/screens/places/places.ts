@@ -1,11 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { grid, location, navigate } from 'ionicons/icons';
 import { Backdrop } from '../../ui/backdrop/backdrop';
@@ -21,6 +16,7 @@ import { PlaceEvents, openingDay, placesOfDay, programmeDays } from '../../progr
 import { ScheduleData } from '../../programme/schedule-data';
 import { DayChooser } from '../../ui/day-chooser/day-chooser';
 import { StarButton } from '../../ui/star-button/star-button';
+import { PageHeader } from '../../ui/page-header';
 
 export interface PlacesParams {
   /** The day key to open on; today during the fiesta, else the first day, when absent. */
@@ -44,18 +40,7 @@ interface PlaceView {
 @Component({
   selector: 'app-places',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    IonIcon,
-    Backdrop,
-    DayChooser,
-    StarButton,
-  ],
+  imports: [PageHeader, IonContent, IonIcon, Backdrop, DayChooser, StarButton],
   templateUrl: './places.html',
   styleUrl: './places.scss',
   host: { class: 'ion-page' },

@@ -11,6 +11,24 @@ import {
 
 /** A guess at a row's height until a drawn chunk has been measured. */
 const ROW_HEIGHT_GUESS = 80;
+/** Chunks drawn in one frame as the list scrolls. */
+const CHUNKS_PER_FRAME = 1;
+
+/** How far a chunk is from the visible part of the list, in pixels. */
+function distance(entry: IntersectionObserverEntry): number {
+  const box = entry.boundingClientRect;
+  const view = entry.rootBounds;
+  if (!view) return 0;
+  return Math.max(0, view.top - box.bottom, box.top - view.bottom);
+}
+
+// Safari has no idle callbacks: a short timeout stands in for one.
+const onIdle = (run: () => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 1_000 })
+    : window.setTimeout(run, 200);
+const cancelIdle = (id: number): void =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id);
 
 /**
  * Which chunks of a long list are drawn: those within a screen of the visible part. A chunk that
@@ -31,6 +49,12 @@ export class ChunkWindow {
   private readonly chunks = new Map<Element, number>();
   private draw?: IntersectionObserver;
   private empty?: IntersectionObserver;
+  /** Chunks come near and not drawn yet, by their distance from the screen. */
+  private readonly coming = new Map<number, number>();
+  /** Chunks gone far and not emptied yet, with their measured heights. */
+  private readonly going = new Map<number, number>();
+  private drawing = 0;
+  private emptying = 0;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stop());
@@ -86,27 +110,56 @@ export class ChunkWindow {
     this.empty?.observe(element);
   }
 
+  /**
+   * Chunks that come near are drawn a few per frame, the nearest first: a fast fling brings many
+   * at once, and drawing them all in one frame would stop the scroll for longer than it takes to
+   * reach them.
+   */
   private drawn(entries: IntersectionObserverEntry[]): void {
-    const added: number[] = [];
     for (const entry of entries) {
       const index = this.chunks.get(entry.target);
       if (index === undefined) continue;
-      if (entry.isIntersecting) added.push(index);
+      if (entry.isIntersecting) {
+        this.going.delete(index);
+        if (!this.near().has(index)) this.coming.set(index, distance(entry));
+      } else this.coming.delete(index);
       this.learn(entry);
     }
-    if (added.some((index) => !this.near().has(index))) this.show(added);
+    this.drawSoon();
   }
 
+  private drawSoon(): void {
+    if (this.drawing || this.coming.size === 0) return;
+    this.drawing = requestAnimationFrame(() => {
+      this.drawing = 0;
+      const next = [...this.coming]
+        .sort((a, b) => a[1] - b[1])
+        .slice(0, CHUNKS_PER_FRAME)
+        .map(([index]) => index);
+      for (const index of next) this.coming.delete(index);
+      this.show(next);
+      this.drawSoon();
+    });
+  }
+
+  /** Chunks far from the screen are emptied when the page is idle: nothing waits on that. */
   private emptied(entries: IntersectionObserverEntry[]): void {
-    const gone = new Map<number, number>();
     for (const entry of entries) {
       const index = this.chunks.get(entry.target);
-      if (index === undefined || entry.isIntersecting || !this.near().has(index)) continue;
-      gone.set(index, entry.boundingClientRect.height);
+      if (index === undefined) continue;
+      if (entry.isIntersecting) this.going.delete(index);
+      else if (this.near().has(index)) this.going.set(index, entry.boundingClientRect.height);
+      else this.coming.delete(index);
     }
-    if (gone.size === 0) return;
-    this.heights.update((heights) => new Map([...heights, ...gone]));
-    this.near.update((near) => new Set([...near].filter((index) => !gone.has(index))));
+    if (this.emptying || this.going.size === 0) return;
+    this.emptying = onIdle(() => {
+      this.emptying = 0;
+      const gone = new Map(this.going);
+      this.going.clear();
+      if (gone.size === 0) return;
+      this.heights.update((heights) => new Map([...heights, ...gone]));
+      this.near.update((near) => new Set([...near].filter((index) => !gone.has(index))));
+    });
   }
 
   /** Drawn chunks tell what a row measures, for the chunks not drawn yet. */
@@ -121,6 +174,8 @@ export class ChunkWindow {
   private stop(): void {
     this.draw?.disconnect();
     this.empty?.disconnect();
+    cancelAnimationFrame(this.drawing);
+    cancelIdle(this.emptying);
   }
 }
 

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CLOCK } from '../../platform/clock';
 import { SettingsStore } from '../../content/settings-store';
-import { fiestaDayOf } from '../../programme/now';
 import { event, render, settle, texts } from '../../../testing/programme-screens';
 import { Schedule } from './schedule';
 
@@ -9,15 +8,6 @@ import { Schedule } from './schedule';
 const at = (h: number, m = 0) => Date.UTC(2019, 7, 14, h - 2, m) / 1000;
 
 describe('the fiesta day after midnight', () => {
-  it.each<[string, number, number, string]>([
-    ['01:30 with the day ending at 06:00: the night before', at(25, 30), 360, '14/08/19'],
-    ['05:59: still the night before', at(29, 59), 360, '14/08/19'],
-    ['06:00: its own day', at(30), 360, '15/08/19'],
-    ['01:30 without a day end: its own date', at(25, 30), 0, '15/08/19'],
-  ])('%s', (_, seconds, dayEnd, key) => {
-    expect(fiestaDayOf(seconds * 1000, dayEnd)).toBe(key);
-  });
-
   it("at 01:10 the 14th's list is today's: the verbena still on, the now line before what comes", async () => {
     const document = {
       schedule: [

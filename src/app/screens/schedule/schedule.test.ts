@@ -1,5 +1,5 @@
 import { ScheduleData } from '../../programme/schedule-data';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CLOCK } from '../../platform/clock';
 import { ContentUpdateHooks } from '../../content/content-update-hooks';
 import { ToastController } from '@ionic/angular';
@@ -50,7 +50,7 @@ async function open(
   const setup = await render(Schedule, { document, params, stored });
   setup.screen.ionViewWillEnter();
   await settle(setup.fixture);
-  setup.screen.ionViewDidEnter();
+  await setup.screen.ionViewDidEnter();
   await settle(setup.fixture);
   const { el } = setup;
   return {
@@ -336,6 +336,13 @@ describe('Schedule, a long list', () => {
       this.targets.clear();
     }
   }
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  /** Near chunks are drawn a frame after they are reported, far ones emptied when idle. */
+  const drawnAndEmptied = async (fixture: ComponentFixture<unknown>) => {
+    for (let i = 0; i < 3; i++) await frame();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settle(fixture);
+  };
   const byMargin = (margin: string) =>
     FakeObserver.all.find((o) => o.options.rootMargin === margin)!;
   const chunkEl = (el: HTMLElement, index: number) =>
@@ -418,22 +425,38 @@ describe('Schedule, a long list', () => {
     // Scrolled to chunk 40: it is drawn, the top is emptied and stands in at its measured height.
     report('100% 0px', el, 40, true);
     report('300% 0px', el, 0, false, 1500);
-    await settle(fixture);
+    await drawnAndEmptied(fixture);
     expect(titles()).toEqual(Array.from({ length: 15 }, (_, i) => `Evento ${600 + i}`));
     expect(chunkEl(el, 0).style.height).toBe('1500px');
     expect(chunkEl(el, 40).style.height).toBe('');
 
     // A drawn chunk tells what a row measures, for the stand-ins not measured yet.
     report('100% 0px', el, 40, true, 15 * 90);
-    await settle(fixture);
+    await drawnAndEmptied(fixture);
     expect(chunkEl(el, 41).style.height).toBe(`${15 * 90}px`);
     expect(chunkEl(el, 0).style.height).toBe('1500px');
 
     // Coming back near the screen draws a chunk again.
     report('100% 0px', el, 0, true);
-    await settle(fixture);
+    await drawnAndEmptied(fixture);
     expect(titles()).toHaveLength(30);
     expect(titles()[0]).toBe('Evento 0');
+  });
+
+  it('a fling that brings many chunks near draws one a frame, and none that went far again', async () => {
+    const { el, fixture, titles } = await openLong(1000);
+    for (const index of [10, 11, 12, 13]) report('100% 0px', el, index, true);
+    report('100% 0px', el, 13, false);
+    await frame();
+    await settle(fixture);
+    expect(titles()).toHaveLength(30);
+    await frame();
+    await frame();
+    await settle(fixture);
+    expect(titles()).toHaveLength(15 + 3 * 15);
+    await frame();
+    await settle(fixture);
+    expect(titles()).toHaveLength(15 + 3 * 15);
   });
 
   it("today's list opens at what is on now, drawing only around it, then watches from there", async () => {
@@ -468,7 +491,7 @@ describe('Schedule pull-to-refresh', () => {
     if (!refresher) return;
     const toasts: string[] = [];
     vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (options) => {
-      toasts.push(String(options?.message));
+      toasts.push(String(options?.message as string));
       return { present: async () => undefined } as HTMLIonToastElement;
     });
     let completed = 0;

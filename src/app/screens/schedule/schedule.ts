@@ -10,14 +10,10 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { location } from 'ionicons/icons';
 import { Backdrop } from '../../ui/backdrop/backdrop';
 import { ChangedEvents } from '../../programme/changed-events';
@@ -41,8 +37,9 @@ import {
 import { CLOCK } from '../../platform/clock';
 import { APP_EVENTS } from '../../platform/app-events';
 import { dayHeader, rowTime } from '../../programme/day-header';
-import { fiestaDayOf, isOver, untilNextMinute } from '../../programme/now';
+import { isOver, untilNextMinute } from '../../programme/now';
 import { eventEndMs } from '../../../../common/content/events';
+import { fiestaDayKey } from '../../../../common/madrid-time';
 import { ScheduleData } from '../../programme/schedule-data';
 import { TimelineGroup, TimelineQuery, timeline } from '../../programme/timeline';
 import { UserData } from '../../programme/user-data';
@@ -50,6 +47,7 @@ import { CalendarSubscription } from '../../ui/calendar-subscription/calendar-su
 import { StarButton } from '../../ui/star-button/star-button';
 import { ChunkWindow, WatchedChunk } from './chunk-window';
 import { useCategoryIcons } from '../../ui/category-icons';
+import { PageHeader } from '../../ui/page-header';
 
 /** What the opener may pass; every field is optional. */
 export interface ScheduleParams {
@@ -111,11 +109,8 @@ const present = (value: unknown): value is string => typeof value === 'string' &
   selector: 'app-schedule',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    PageHeader,
     IonButtons,
-    IonBackButton,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -153,7 +148,7 @@ export class Schedule {
     const programme = this.confData.programme();
     const query = this.query();
     if (!programme || !query) return null;
-    const favorites = query.segment === 'favoritos' ? new Set(this.user._favorites) : undefined;
+    const favorites = query.segment === 'favoritos' ? new Set(this.user.favorites()) : undefined;
     return timeline(programme.document, 0, { ...query, favorites });
   });
   readonly shownSessions = computed(() => this.answer()?.shownSessions ?? null);
@@ -190,7 +185,11 @@ export class Schedule {
   protected readonly nowMarks = computed(() => {
     const days = this.query()?.includeDays ?? [];
     const now = this.now();
-    if (days.length !== 1 || days[0] !== fiestaDayOf(now, this.settings.dayEnd())) return null;
+    if (
+      days.length !== 1 ||
+      days[0] !== fiestaDayKey(Math.floor(now / 1000), this.settings.dayEnd())
+    )
+      return null;
     const past = new Set<Session>();
     let lineBefore: Session | null = null;
     let anchor: Session | null = null;

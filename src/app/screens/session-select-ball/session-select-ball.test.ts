@@ -12,7 +12,7 @@ describe('SessionSelectBall', () => {
       'star',
       'search',
     ]);
-    expect(balls.map((b) => /url\((.*)\)/.exec(b.getAttribute('style')!)![1])).toEqual([
+    expect(balls.map((b) => /url\(([^)]*)\)/.exec(b.getAttribute('style')!)![1])).toEqual([
       'assets/img/menub2.png',
       'assets/img/menub4.png',
       'assets/img/menub3.png',

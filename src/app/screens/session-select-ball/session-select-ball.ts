@@ -1,33 +1,40 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ProgrammeSelector } from '../../ui/programme-selector';
-import { SearchResults } from '../../ui/search-results/search-results';
+import { BALL_COPIES, pictureStyle } from '../../ui/picture-set';
+import {
+  ProgrammeSelector,
+  SELECTOR_IMPORTS,
+  SelectorLayout,
+  SelectorOperation,
+} from '../../ui/programme-selector';
+
+/** Each ball's place and motion come from its class in the style sheet. */
+const BALLS: [SelectorOperation, string, string, string, string][] = [
+  ['selectDays', 'dias', 'calendar', 'ball-days', 'assets/img/menub2.png'],
+  ['selectCategories', 'categorías', 'pricetags', 'ball-categories', 'assets/img/menub4.png'],
+  ['showFavorites', 'favoritos', 'star', 'ball-favorites', 'assets/img/menub3.png'],
+  ['promptSearch', 'buscar', 'search', 'ball-search', 'assets/img/menub5.png'],
+];
+
+const BALLS_LAYOUT: SelectorLayout = {
+  choicesClass: 'balls',
+  choices: BALLS.map(([operation, label, icon, place, picture]) => ({
+    operation,
+    label,
+    icon,
+    className: 'ball ' + place,
+    picture: pictureStyle(picture, BALL_COPIES),
+  })),
+  dialogs: { days: 'daySelectorB', categories: 'categorySelectorB' },
+  backdrop: false,
+  floatingExtras: true,
+};
 
 /** The programme selector of the balls menu: four floating balls around the centre. */
 @Component({
   selector: 'app-session-select-ball',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    SearchResults,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    IonIcon,
-    IonRefresher,
-    IonRefresherContent,
-  ],
-  templateUrl: './session-select-ball.html',
+  imports: SELECTOR_IMPORTS,
+  templateUrl: '../../ui/programme-selector.html',
   styleUrl: './session-select-ball.scss',
   host: {
     class: 'ion-page',
@@ -36,5 +43,5 @@ import { SearchResults } from '../../ui/search-results/search-results';
   },
 })
 export class SessionSelectBall extends ProgrammeSelector {
-  protected readonly dialogClasses = { days: 'daySelectorB', categories: 'categorySelectorB' };
+  protected readonly layout = BALLS_LAYOUT;
 }

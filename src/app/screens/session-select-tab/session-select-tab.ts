@@ -1,38 +1,41 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Backdrop } from '../../ui/backdrop/backdrop';
-import { ProgrammeSelector } from '../../ui/programme-selector';
-import { SearchResults } from '../../ui/search-results/search-results';
+import {
+  ProgrammeSelector,
+  SELECTOR_IMPORTS,
+  SelectorLayout,
+  SelectorOperation,
+} from '../../ui/programme-selector';
+
+const ROWS: [SelectorOperation, string, string][] = [
+  ['selectDays', 'días', 'calendar'],
+  ['selectCategories', 'categorías', 'grid'],
+  ['showFavorites', 'favoritos', 'star'],
+  ['promptSearch', 'buscar', 'search'],
+];
+
+const TABS: SelectorLayout = {
+  choicesClass: 'rows',
+  // A line under every row but the last.
+  choices: ROWS.map(([operation, label, icon], i) => ({
+    operation,
+    label,
+    icon,
+    className: i < ROWS.length - 1 ? 'row lined' : 'row',
+  })),
+  dialogs: { days: 'daySelectorT', categories: 'categorySelectorT' },
+  backdrop: true,
+  floatingExtras: false,
+};
 
 /** The programme selector of the tabs layout: four plain rows over the backdrop. */
 @Component({
   selector: 'app-session-select-tab',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    SearchResults,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    IonIcon,
-    IonRefresher,
-    IonRefresherContent,
-    Backdrop,
-  ],
-  templateUrl: './session-select-tab.html',
+  imports: SELECTOR_IMPORTS,
+  templateUrl: '../../ui/programme-selector.html',
   styleUrl: './session-select-tab.scss',
   host: { class: 'ion-page' },
 })
 export class SessionSelectTab extends ProgrammeSelector {
-  protected readonly dialogClasses = { days: 'daySelectorT', categories: 'categorySelectorT' };
+  protected readonly layout = TABS;
 }

@@ -116,7 +116,9 @@ describe('programme selectors', () => {
     const { el, pushes, alerts } = await open(SessionSelect);
     expect(texts(el, '.row')).toEqual(['días', 'categorías', 'favoritos', 'buscar']);
     expect(
-      [...el.querySelectorAll('.row')].map((r) => /url\((.*)\)/.exec(r.getAttribute('style')!)![1]),
+      [...el.querySelectorAll('.row')].map(
+        (r) => /url\(([^)]*)\)/.exec(r.getAttribute('style')!)![1],
+      ),
     ).toEqual([
       'assets/img/submenu1.png',
       'assets/img/menu3.jpg',
@@ -136,7 +138,7 @@ describe('programme selectors', () => {
       const { el, fake, fixture } = await open(screen);
       const toasts: string[] = [];
       vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (options) => {
-        toasts.push(String(options?.message));
+        toasts.push(String(options?.message as string));
         return { present: async () => undefined } as HTMLIonToastElement;
       });
       const version = TestBed.inject(SettingsStore).apiDomain + '/version/6';

@@ -1,33 +1,39 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ProgrammeSelector } from '../../ui/programme-selector';
-import { SearchResults } from '../../ui/search-results/search-results';
+import { WIDE_COPIES, pictureStyle } from '../../ui/picture-set';
+import {
+  ProgrammeSelector,
+  SELECTOR_IMPORTS,
+  SelectorLayout,
+  SelectorOperation,
+} from '../../ui/programme-selector';
+
+const ROWS: [SelectorOperation, string, string, string][] = [
+  ['selectDays', 'días', 'calendar', 'assets/img/submenu1.png'],
+  ['selectCategories', 'categorías', 'grid', 'assets/img/menu3.jpg'],
+  ['showFavorites', 'favoritos', 'star', 'assets/img/menu4.jpg'],
+  ['promptSearch', 'buscar', 'search', 'assets/img/menu5.jpg'],
+];
+
+const GRID: SelectorLayout = {
+  choicesClass: 'rows',
+  choices: ROWS.map(([operation, label, icon, picture]) => ({
+    operation,
+    label,
+    icon,
+    className: 'row',
+    picture: pictureStyle(picture, WIDE_COPIES),
+  })),
+  dialogs: { days: 'daySelector', categories: 'categorySelector' },
+  backdrop: false,
+  floatingExtras: false,
+};
 
 /** The programme selector of the grid menu: four picture rows. */
 @Component({
   selector: 'app-session-select',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    SearchResults,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    IonIcon,
-    IonRefresher,
-    IonRefresherContent,
-  ],
-  templateUrl: './session-select.html',
+  imports: SELECTOR_IMPORTS,
+  templateUrl: '../../ui/programme-selector.html',
   styleUrl: './session-select.scss',
   host: {
     class: 'ion-page',
@@ -36,5 +42,5 @@ import { SearchResults } from '../../ui/search-results/search-results';
   },
 })
 export class SessionSelect extends ProgrammeSelector {
-  protected readonly dialogClasses = { days: 'daySelector', categories: 'categorySelector' };
+  protected readonly layout = GRID;
 }

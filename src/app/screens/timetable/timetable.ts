@@ -1,10 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Backdrop } from '../../ui/backdrop/backdrop';
 import { CLOCK } from '../../platform/clock';
 import { AppNavigation, injectNavParams } from '../../navigation/navigation';
@@ -14,6 +9,7 @@ import { openingDay, placesOfDay, programmeDays, timetable } from '../../program
 import { ScheduleData } from '../../programme/schedule-data';
 import { DayChooser } from '../../ui/day-chooser/day-chooser';
 import { PlacesParams } from '../places/places';
+import { PageHeader } from '../../ui/page-header';
 
 interface Cell {
   session: Session;
@@ -26,16 +22,7 @@ interface Cell {
 @Component({
   selector: 'app-timetable',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    Backdrop,
-    DayChooser,
-  ],
+  imports: [PageHeader, IonContent, Backdrop, DayChooser],
   templateUrl: './timetable.html',
   styleUrl: './timetable.scss',
   host: { class: 'ion-page' },

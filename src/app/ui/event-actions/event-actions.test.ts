@@ -45,7 +45,7 @@ async function setup<T>(screen: Type<T>, params: Record<string, unknown>, stored
   const setup = await render(screen, { document: DOCUMENT, params, stored });
   const toasts: string[] = [];
   vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (options) => {
-    toasts.push(String(options?.message));
+    toasts.push(String(options?.message as string));
     return { present: async () => undefined } as HTMLIonToastElement;
   });
   (setup.screen as { ionViewWillEnter(): void }).ionViewWillEnter();

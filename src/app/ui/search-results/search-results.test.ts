@@ -57,10 +57,10 @@ describe('search as you type on the programme selectors', () => {
       // The procession matched in its description: the words around the match say so.
       expect(texts(el, 'mark')).toEqual(['Música', 'Música', 'música']);
       expect(texts(el, '.session-excerpt')).toEqual(['Con banda de música']);
-      expect(el.querySelector('.now-next-row')).toBeNull();
+      expect(el.querySelector<HTMLElement>('.choices')!.hidden).toBe(true);
       await typeIn(fixture, el, '');
       expect(el.querySelector('app-search-results')).toBeNull();
-      expect(el.querySelector('.now-next-row')).not.toBeNull();
+      expect(el.querySelector<HTMLElement>('.choices')!.hidden).toBe(false);
     },
   );
 
@@ -108,7 +108,7 @@ describe('search as you type on the programme selectors', () => {
     await typeIn(fixture, el, 'paella');
     el.querySelector<HTMLButtonElement>('.row-star')!.click();
     await settle(fixture);
-    expect(TestBed.inject(UserData)._favorites).toEqual([2]);
+    expect(TestBed.inject(UserData).favorites()).toEqual([2]);
     expect(pushes).toEqual([]);
     expect(el.querySelector('.row-star')!.getAttribute('aria-label')).toBe(
       'Quitar de favoritos: Paella popular',

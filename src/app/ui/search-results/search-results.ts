@@ -79,7 +79,7 @@ interface ResultDay {
   styleUrl: './search-results.scss',
 })
 export class SearchResults {
-  private readonly confData = inject(ScheduleData);
+  private readonly scheduleData = inject(ScheduleData);
   private readonly settings = inject(SettingsStore);
   private readonly nav = inject(AppNavigation);
 
@@ -89,7 +89,7 @@ export class SearchResults {
   private last: { document: EventsDocument; words: string[]; within: Set<Session> } | null = null;
 
   private readonly found = computed(() => {
-    const programme = this.confData.programme();
+    const programme = this.scheduleData.programme();
     if (!programme) return null;
     const { document } = programme;
     const words = searchWords(this.text()).map(foldText);

@@ -6,9 +6,9 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { ApiError } from './api-error';
-import { hashPassword, oneTimePassword } from './passwords';
-import { REFUSALS, allows, type Standing } from './roles';
+import { HttpError } from '../../errors';
+import { hashPassword, oneTimePassword } from '../passwords';
+import { REFUSALS, allows } from '../roles';
 import {
   EMAIL_PATTERN,
   TOWN_ROLES,
@@ -22,16 +22,9 @@ import {
   townAccounts,
   type Account,
   type TownRole,
-} from './store';
+} from '../store';
 
-type TownRequest = FastifyRequest<{ Params: { id: string } }>;
-type PersonRequest = FastifyRequest<{ Params: { id: string; account: string } }>;
-
-export interface AccountsOptions {
-  db: Database;
-  town: (request: TownRequest) => { account: Account; townId: number; standing: Standing };
-  changes: object;
-}
+type PersonRequest = FastifyRequest<{ Params: { account: string } }>;
 
 /** The roles' names as the audit log and the pages say them. */
 export const ROLE_NAMES: Record<TownRole, string> = {
@@ -56,13 +49,52 @@ function person(account: Account, townId: number) {
 
 const roleSchema = { type: 'string', enum: [...TOWN_ROLES] } as const;
 
-export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): void {
-  const { db, changes } = opts;
+/** A person of the town as its owners see them: never the password or its hash. */
+const PERSON_SCHEMA = {
+  type: 'object',
+  required: [
+    'id',
+    'email',
+    'name',
+    'role',
+    'disabled',
+    'mustChangePassword',
+    'lastLoginAt',
+    'otherTowns',
+  ],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'integer' },
+    email: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
+    disabled: { type: 'boolean' },
+    mustChangePassword: { type: 'boolean' },
+    lastLoginAt: { type: ['string', 'null'] },
+    otherTowns: { type: 'integer' },
+  },
+} as const;
+
+/** A person, with the one-time password when one was just made (shown once, to the asker). */
+const CHANGED_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    person: PERSON_SCHEMA,
+    password: { type: 'string' },
+    removed: { type: 'boolean' },
+  },
+} as const;
+
+export async function peopleRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
+  const { db } = opts;
+  const changes = { onRequest: api.csrfProtection };
+  const changed = { response: { 200: CHANGED_SCHEMA, 201: CHANGED_SCHEMA } };
 
   /** The town, for someone who manages it. */
-  function managed(request: TownRequest) {
-    const found = opts.town(request);
-    if (!allows(found.standing, 'manage')) throw new ApiError(403, REFUSALS.manage);
+  function managed(request: FastifyRequest) {
+    const found = request.town;
+    if (!allows(found.standing, 'manage')) throw new HttpError(403, REFUSALS.manage);
     return found;
   }
 
@@ -75,9 +107,9 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
     const id = /^[0-9]{1,12}$/.test(request.params.account) ? Number(request.params.account) : NaN;
     const account = Number.isSafeInteger(id) ? findAccount(db, id) : undefined;
     if (!account || account.townRoles[found.townId] === undefined)
-      throw new ApiError(404, 'Esa cuenta no tiene ningún papel en este pueblo.');
+      throw new HttpError(404, 'Esa cuenta no tiene ningún papel en este pueblo.');
     if (account.id === found.account.id)
-      throw new ApiError(
+      throw new HttpError(
         422,
         'No puede cambiar su propia cuenta desde aquí: pídaselo a otro propietario o a un administrador.',
       );
@@ -96,12 +128,16 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
   const TAKE_OVER =
     'Esa cuenta también entra en pueblos que usted no gestiona: solo un administrador de la plataforma puede cambiar su contraseña o desactivarla.';
 
-  api.get('/towns/:id/people', async (request: TownRequest) => {
-    const { townId } = managed(request);
-    return townAccounts(db, townId).map((a) => person(a, townId));
-  });
+  api.get(
+    '/towns/:id/people',
+    { schema: { response: { 200: { type: 'array', items: PERSON_SCHEMA } } } },
+    async (request) => {
+      const { townId } = managed(request);
+      return townAccounts(db, townId).map((a) => person(a, townId));
+    },
+  );
 
-  api.post<{ Params: { id: string }; Body: { email: string; name?: string; role: TownRole } }>(
+  api.post<{ Body: { email: string; name?: string; role: TownRole } }>(
     '/towns/:id/people',
     {
       ...changes,
@@ -116,13 +152,14 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
             role: roleSchema,
           },
         },
+        ...changed,
       },
     },
     async (request, reply) => {
       const { account, townId } = managed(request);
       const email = request.body.email.trim().toLowerCase();
       if (!EMAIL_PATTERN.test(email))
-        throw new ApiError(422, 'Escriba un correo electrónico válido.');
+        throw new HttpError(422, 'Escriba un correo electrónico válido.');
       const { role } = request.body;
       const row = {
         email: account.email,
@@ -133,12 +170,12 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
       const known = findAccountForLogin(db, email);
       if (known) {
         if (known.role === 'admin')
-          throw new ApiError(
+          throw new HttpError(
             409,
             'Esa cuenta es de un administrador de la plataforma: ya entra en todos los pueblos.',
           );
         if (known.townRoles[townId] !== undefined)
-          throw new ApiError(
+          throw new HttpError(
             409,
             'Esa cuenta ya tiene un papel en este pueblo: cámbielo en la lista.',
           );
@@ -163,7 +200,7 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
     },
   );
 
-  api.put<{ Params: { id: string; account: string }; Body: { role: TownRole | null } }>(
+  api.put<{ Params: { account: string }; Body: { role: TownRole | null } }>(
     '/towns/:id/people/:account',
     {
       ...changes,
@@ -174,6 +211,7 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
           additionalProperties: false,
           properties: { role: { anyOf: [roleSchema, { type: 'null' }] } },
         },
+        ...changed,
       },
     },
     async (request) => {
@@ -197,12 +235,12 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
     },
   );
 
-  api.post<{ Params: { id: string; account: string } }>(
+  api.post<{ Params: { account: string } }>(
     '/towns/:id/people/:account/password',
-    changes,
+    { ...changes, schema: changed },
     async (request) => {
       const { account, townId, target: who } = target(request);
-      if (!mayTakeOver(account, who)) throw new ApiError(403, TAKE_OVER);
+      if (!mayTakeOver(account, who)) throw new HttpError(403, TAKE_OVER);
       const password = oneTimePassword();
       const passwordHash = await hashPassword(password);
       recordChange(
@@ -219,7 +257,7 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
     },
   );
 
-  api.post<{ Params: { id: string; account: string }; Body: { disabled: boolean } }>(
+  api.post<{ Params: { account: string }; Body: { disabled: boolean } }>(
     '/towns/:id/people/:account/disabled',
     {
       ...changes,
@@ -230,11 +268,12 @@ export function registerAccounts(api: FastifyInstance, opts: AccountsOptions): v
           additionalProperties: false,
           properties: { disabled: { type: 'boolean' } },
         },
+        ...changed,
       },
     },
     async (request) => {
       const { account, townId, target: who } = target(request);
-      if (!mayTakeOver(account, who)) throw new ApiError(403, TAKE_OVER);
+      if (!mayTakeOver(account, who)) throw new HttpError(403, TAKE_OVER);
       const { disabled } = request.body;
       recordChange(
         db,

@@ -1,9 +1,8 @@
 /*
  * Town onboarding: a platform administrator makes a town (empty, or with a copy of another town's
  * published content as its draft), its owners upload its logo, and everyone with a role there sees
- * what `npm run town -- build <id>` would stamp into its app.
+ * what `npm run town -- build <id>` would stamp into its app. The routes are in api/towns.ts.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
 import { pictureKindOf } from '../content-check';
@@ -17,23 +16,11 @@ import {
   townRecord,
   usableLogo,
 } from '../../tools/town/web.mjs';
-import { ApiError } from './api-error';
+import { HttpError } from '../errors';
 import { readDraft, saveDraft, type DraftContent, type Json } from './drafts';
-import { ADMINS_ONLY, REFUSALS, allows, type Standing } from './roles';
-import { recordChange, type Account } from './store';
 import { LOGO_MIN_PX, LOGO_NAMES } from './town-logo';
 
-type TownRequest = FastifyRequest<{ Params: { id: string } }>;
-
-export interface TownsOptions {
-  db: Database;
-  signedIn: (request: FastifyRequest) => Account;
-  town: (request: TownRequest) => { account: Account; townId: number; standing: Standing };
-  /** The route options of a change: the CSRF check. */
-  changes: object;
-}
-
-interface NewTown {
+export interface NewTown {
   id?: number;
   name: string;
   color?: string;
@@ -47,11 +34,11 @@ export function buildCommand(townId: number): string {
   return `npm run town -- build ${townId}`;
 }
 
-function townExists(db: Database, id: number): boolean {
+export function townExists(db: Database, id: number): boolean {
   return db.prepare('SELECT 1 FROM towns WHERE id = ?').get(id) !== undefined;
 }
 
-function nextTownId(db: Database): number {
+export function nextTownId(db: Database): number {
   const row = db.prepare('SELECT MAX(id) AS top FROM towns').get() as { top: number | null };
   return (row.top ?? 0) + 1;
 }
@@ -68,7 +55,7 @@ function latestCity(db: Database, townId: number): Json | undefined {
  * town record, with the pictures they may name (not the logo, which is the source's own). The
  * history's pictures are addressed by town, so they are readdressed to the copy's.
  */
-function copiedContent(db: Database, from: number, to: number): DraftContent | undefined {
+export function copiedContent(db: Database, from: number, to: number): DraftContent | undefined {
   const latest = latestVersion(db, from);
   if (latest === undefined) return undefined;
   const row = db
@@ -101,23 +88,26 @@ export async function encodeLogo(
 ): Promise<{ data: Buffer; width: number; height: number }> {
   const found = pictureKindOf(bytes);
   if (!found || !LOGO_KINDS.has(found.extension))
-    throw new ApiError(422, 'El logo debe ser una imagen PNG, JPEG o WebP: este archivo no lo es.');
+    throw new HttpError(
+      422,
+      'El logo debe ser una imagen PNG, JPEG o WebP: este archivo no lo es.',
+    );
   let width: number | undefined;
   let height: number | undefined;
   try {
     ({ width, height } = await sharp(bytes, { limitInputPixels: 50_000_000 }).metadata());
   } catch {
-    throw new ApiError(422, 'El logo está dañado o no se puede leer.');
+    throw new HttpError(422, 'El logo está dañado o no se puede leer.');
   }
   // A turn of the picture (its orientation tag) changes neither its squareness nor its side.
-  if (!width || !height) throw new ApiError(422, 'El logo está dañado o no se puede leer.');
+  if (!width || !height) throw new HttpError(422, 'El logo está dañado o no se puede leer.');
   if (width !== height)
-    throw new ApiError(
+    throw new HttpError(
       422,
       `El logo debe ser cuadrado: este mide ${width} × ${height} px. Recórtelo a un cuadrado de al menos ${LOGO_MIN_PX} × ${LOGO_MIN_PX} px.`,
     );
   if (width < LOGO_MIN_PX)
-    throw new ApiError(
+    throw new HttpError(
       422,
       `El logo es demasiado pequeño: mide ${width} × ${height} px y debe medir al menos ${LOGO_MIN_PX} × ${LOGO_MIN_PX} px para hacer los iconos de la app.`,
     );
@@ -129,12 +119,12 @@ export async function encodeLogo(
       .toBuffer({ resolveWithObject: true });
     return { data: output.data, width: output.info.width, height: output.info.height };
   } catch {
-    throw new ApiError(422, 'El logo está dañado o no se puede leer.');
+    throw new HttpError(422, 'El logo está dañado o no se puede leer.');
   }
 }
 
 /** The town's one logo, under the first name the build looks for. */
-function storeLogo(db: Database, townId: number, data: Buffer): void {
+export function storeLogo(db: Database, townId: number, data: Buffer): void {
   db.prepare(
     `DELETE FROM pictures WHERE town_id = ? AND kind = 'images' AND name IN (${LOGO_NAMES.map(() => '?').join(', ')})`,
   ).run(townId, ...LOGO_NAMES);
@@ -154,7 +144,7 @@ function readLogo(db: Database, townId: number): { name: string; bytes: Buffer }
 }
 
 /** What a build of the town would stamp today, and what it would say about it. */
-async function buildSettings(db: Database, townId: number, env: NodeJS.ProcessEnv) {
+export async function buildSettings(db: Database, townId: number, env: NodeJS.ProcessEnv) {
   const published = latestCity(db, townId);
   const city = published ?? readDraft(db, townId).city;
   const logo = readLogo(db, townId);
@@ -196,100 +186,17 @@ async function buildSettings(db: Database, townId: number, env: NodeJS.ProcessEn
   };
 }
 
-export function registerTowns(api: FastifyInstance, opts: TownsOptions): void {
-  const { db, signedIn, town, changes } = opts;
-
-  function existing(request: TownRequest) {
-    const found = town(request);
-    if (!townExists(db, found.townId))
-      throw new ApiError(404, `No existe el pueblo ${found.townId}.`);
-    return found;
-  }
-
-  api.post<{ Body: NewTown }>(
-    '/towns',
-    {
-      ...changes,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          additionalProperties: false,
-          properties: {
-            id: { type: 'integer', minimum: 1, maximum: 999_999_999 },
-            name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
-            color: { type: 'string', pattern: '^(#[0-9a-fA-F]{6})?$' },
-            layout: { type: 'integer', enum: [1, 2, 3] },
-            copyFrom: { type: 'integer', minimum: 0, maximum: 999_999_999 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const account = signedIn(request);
-      if (account.role !== 'admin') throw new ApiError(403, ADMINS_ONLY);
-      const { copyFrom, layout = 3, color = '' } = request.body;
-      const name = request.body.name.trim();
-      const id = request.body.id ?? nextTownId(db);
-      if (townExists(db, id)) throw new ApiError(409, `Ya existe el pueblo ${id}.`);
-      if (copyFrom !== undefined && latestVersion(db, copyFrom) === undefined)
-        throw new ApiError(
-          409,
-          `El pueblo ${copyFrom} no tiene contenido publicado que copiar: elija otro o empiece con el pueblo vacío.`,
-        );
-      recordChange(
-        db,
-        {
-          email: account.email,
-          townId: id,
-          action: 'town',
-          detail:
-            copyFrom === undefined
-              ? `alta del pueblo ${id} (${name}), vacío`
-              : `alta del pueblo ${id} (${name}), con una copia de lo publicado del pueblo ${copyFrom} como borrador`,
-        },
-        () => {
-          db.prepare('INSERT INTO towns (id, created_at) VALUES (?, ?)').run(
-            id,
-            new Date().toISOString(),
-          );
-          const { revision: _r, savedBy: _by, savedAt: _at, ...empty } = readDraft(db, id);
-          const content =
-            copyFrom === undefined ? empty : (copiedContent(db, copyFrom, id) ?? empty);
-          content.city = { ...content.city, name, color, layout };
-          saveDraft(db, id, 0, content, account.email);
-        },
-      );
-      return reply.code(201).send({ id });
-    },
-  );
-
-  api.get('/towns/:id/build', async (request: TownRequest) => {
-    const { townId } = existing(request);
-    return buildSettings(db, townId, process.env);
-  });
-
-  api.post<{ Params: { id: string } }>('/towns/:id/logo', changes, async (request, reply) => {
-    const { account, townId, standing } = existing(request);
-    if (!allows(standing, 'manage')) throw new ApiError(403, REFUSALS.manage);
-    if (!request.isMultipart()) throw new ApiError(415, 'Envíe el logo como multipart/form-data.');
-    const part = await request.file();
-    if (!part) throw new ApiError(400, 'Falta el logo.');
-    const bytes = await part.toBuffer().catch(() => {
-      throw new ApiError(413, 'El logo pesa más de 5 MB.');
-    });
-    if (part.file.truncated) throw new ApiError(413, 'El logo pesa más de 5 MB.');
-    const logo = await encodeLogo(bytes);
-    recordChange(
-      db,
-      {
-        email: account.email,
-        townId,
-        action: 'logo',
-        detail: `logo nuevo de ${logo.width} × ${logo.height} px`,
-      },
-      () => storeLogo(db, townId, logo.data),
-    );
-    return reply.code(201).send({ width: logo.width, height: logo.height });
-  });
+/** Makes the town, its draft empty or a copy of `copyFrom`'s published content (run it audited). */
+export function makeTown(
+  db: Database,
+  id: number,
+  town: { name: string; color: string; layout: number; copyFrom?: number },
+  author: string,
+): void {
+  db.prepare('INSERT INTO towns (id, created_at) VALUES (?, ?)').run(id, new Date().toISOString());
+  const { revision: _r, savedBy: _by, savedAt: _at, ...empty } = readDraft(db, id);
+  const content =
+    town.copyFrom === undefined ? empty : (copiedContent(db, town.copyFrom, id) ?? empty);
+  content.city = { ...content.city, name: town.name, color: town.color, layout: town.layout };
+  saveDraft(db, id, 0, content, author);
 }
