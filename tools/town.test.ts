@@ -120,7 +120,7 @@ describe('a town stamped into the base build', () => {
     expect(page.querySelector('.launch-splash img')!.getAttribute('alt')).toBe(
       'Fiestas de Robledo',
     );
-    expect(page.querySelector('script')!.getAttribute('src')).toBe(main);
+    expect(page.querySelector('script[type="module"]')!.getAttribute('src')).toBe(main);
 
     const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8'));
     expect(manifest).toMatchObject({
