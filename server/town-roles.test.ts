@@ -263,7 +263,8 @@ describe('the logo and the build settings', () => {
       published: false,
       // From the build settings the server was given, not from its own environment.
       appId: `es.diputacion.pueblo${town}`,
-      publicUrl: 'https://fiestas.example.es/app',
+      // The site's address, and the town's app at its path there.
+      publicUrl: 'https://fiestas.example.es/app/logotown',
     });
     expect(before.logoNote).toMatch(/sin logo.*se usan los dibujos por defecto de la plataforma/);
     expect(before.notes.join(' ')).toMatch(/publíquelo antes de hacer su app/);
