@@ -15,6 +15,20 @@ const ROOMS = ['platform', 'content', 'programme', 'navigation', 'ui', 'screens'
 /** An import specifier that climbs out of a room folder into `room` (relative paths only). */
 const intoRoom = (room) => `^(\\.\\./)+${room}(/|$)`;
 
+/** A screen's file reaching into a sibling folder: another screen's (screens are one level deep). */
+const intoOtherScreen = '^\\.\\./[^./]';
+const OTHER_SCREEN =
+  "A screen never imports another screen's file: move what both need down to ui/, navigation/ or programme/.";
+
+/** Each room's refusals, as [specifier regex, message]. */
+const refusals = ROOMS.map((room, level) => [
+  ...ROOMS.slice(level + 1).map((above) => [
+    intoRoom(above),
+    `${room}/ sits below ${above}/: move the piece down, or let ${above}/ provide it through a token defined here.`,
+  ]),
+  ...(room === 'screens' ? [[intoOtherScreen, OTHER_SCREEN]] : []),
+]);
+
 const roomRules = ROOMS.map((room, level) => ({
   files: [`src/app/${room}/**/*.ts`],
   // A test may assemble the rooms above the piece it checks, as the app does.
@@ -22,15 +36,42 @@ const roomRules = ROOMS.map((room, level) => ({
   rules: {
     'no-restricted-imports': [
       'error',
-      {
-        patterns: ROOMS.slice(level + 1).map((above) => ({
-          regex: intoRoom(above),
-          message: `${room}/ sits below ${above}/: move the piece down, or let ${above}/ provide it through a token defined here.`,
-        })),
-      },
+      { patterns: refusals[level].map(([regex, message]) => ({ regex, message })) },
     ],
   },
 }));
+
+/** An `import()` of a written path matching `regex`, for no-restricted-syntax. */
+const lazyImport = (regex, message) => ({
+  selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+  message,
+});
+
+/**
+ * The same refusals for `import()` with a written path, which no-restricted-imports does not see.
+ * The screen registry's lazy loads are the one way up, so its file alone is left out.
+ */
+const lazyRoomRules = ROOMS.map((room, level) => ({
+  files: [`src/app/${room}/**/*.ts`],
+  ignores: ['**/*.test.ts', 'src/app/navigation/screens.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      ...refusals[level].map(([regex, message]) => lazyImport(regex, message)),
+    ],
+  },
+}));
+
+/** Refuses imports matching `regex` from `files`, written either way: `import … from` or `import()`. */
+function wall(files, regex, message) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+      'no-restricted-syntax': ['error', lazyImport(regex, message)],
+    },
+  };
+}
 
 module.exports = defineConfig(
   {
@@ -107,41 +148,19 @@ module.exports = defineConfig(
     },
   },
   ...roomRules.filter((r) => r.rules['no-restricted-imports'][1].patterns.length > 0),
-  {
-    // The back-office shares rules with the app only through common/.
-    files: ['projects/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(src|server)(/|$)',
-              message: 'The back-office imports only common/ (and its own files).',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Below the app, the server and the back-office alike.
-    files: ['common/**/*.ts', 'common/**/*.mts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(src|server|projects)(/|$)',
-              message:
-                'common/ is below everything: it imports nothing of the app, server or back-office.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...lazyRoomRules.filter((r) => r.rules['no-restricted-syntax'].length > 1),
+  // The back-office shares rules with the app only through common/.
+  wall(
+    ['projects/**/*.ts'],
+    '^(\\.\\./)+(src|server)(/|$)',
+    'The back-office imports only common/ (and its own files).',
+  ),
+  // Below the app, the server and the back-office alike.
+  wall(
+    ['common/**/*.ts', 'common/**/*.mts'],
+    '^(\\.\\./)+(src|server|projects)(/|$)',
+    'common/ is below everything: it imports nothing of the app, server or back-office.',
+  ),
   {
     files: ['src/**/*.html', 'projects/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],

@@ -13,4 +13,5 @@ export declare function assetLinks(townIds: number[], settings: AppLinkSettings)
 export declare function appleAppSiteAssociation(
   townIds: number[],
   settings: AppLinkSettings,
+  paths?: ReadonlyMap<number, string>,
 ): unknown;

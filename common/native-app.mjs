@@ -51,13 +51,19 @@ export function assetLinks(townIds, settings) {
   }));
 }
 
-/** apple-app-site-association: the iOS apps allowed to open this site's links. */
-export function appleAppSiteAssociation(townIds, settings) {
+/**
+ * apple-app-site-association: the iOS apps allowed to open this site's links. `paths` gives the
+ * towns served at their own path (/penaserena/): such a town's app claims only that path. The
+ * others claim the whole site, listed last: iOS gives a link to the first app whose paths match.
+ */
+export function appleAppSiteAssociation(townIds, settings, paths = new Map()) {
+  const own = townIds.filter((id) => paths.has(id));
+  const rest = townIds.filter((id) => !paths.has(id));
   return {
     applinks: {
-      details: townIds.map((id) => ({
+      details: [...own, ...rest].map((id) => ({
         appIDs: [`${settings.teamId}.${townAppId(id, settings.appIdPrefix)}`],
-        components: [{ '/': '/*' }],
+        components: [{ '/': paths.has(id) ? `/${paths.get(id)}/*` : '/*' }],
       })),
     },
   };

@@ -44,7 +44,13 @@ test('an administrator makes a town from a copy; its viewer previews but cannot 
   const settings = page.locator('bo-town-app');
   await expect(settings).toContainText('Fiestas de Villanueva del Prado');
   await expect(settings).toContainText('#2E7D32');
-  await expect(settings.locator('code').first()).toHaveText('npm run town -- build 7');
+  await expect(settings.locator('code').filter({ hasText: 'npm run' })).toHaveText(
+    'npm run town -- build 7',
+  );
+  // Its app's own path on this server, beside the other towns'.
+  await expect(
+    settings.getByRole('link', { name: `${server.url}villanueva-del-prado/` }),
+  ).toHaveAttribute('href', `${server.url}villanueva-del-prado/`);
   await expect(settings).toContainText('se usan los dibujos por defecto de la plataforma');
   await expect(settings).toContainText('publíquelo antes de hacer su app');
 

@@ -134,6 +134,13 @@ async function controlledBy(page: Page, scope: string): Promise<void> {
  * service worker, Chromium's installability check, its app id, and its programme only.
  */
 async function checkApps(context: BrowserContext, base: string): Promise<void> {
+  // "Compartir" copies the text and link, which the journey reads back.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+    origin: new URL(base).origin,
+  });
+  await context.addInitScript(() => {
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
   const root = context.pages()[0] ?? (await context.newPage());
   await firstStart(root, { url: base });
   // The root's worker covers every address below it, yet must leave the towns' pages alone.
@@ -156,6 +163,24 @@ async function checkApps(context: BrowserContext, base: string): Promise<void> {
     await openAddress(page, `schedule?queryText=${encodeURIComponent(town.search)}`);
     const list = page.locator('app-schedule.ion-page:not(.ion-page-hidden)');
     await expect(list.locator('.session').filter({ hasText: town.event })).toHaveCount(1);
+
+    // The event's shared link points into this town's app, and opens its event there.
+    await list.locator('.session').filter({ hasText: town.event }).click();
+    const detail = page.locator('app-session-detail.ion-page:not(.ion-page-hidden)');
+    await expect(detail.locator('.event-title')).toHaveText(town.event);
+    await detail.getByRole('button', { name: 'Compartir' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Enlace copiado');
+    const shared = await page.evaluate(() => navigator.clipboard.readText());
+    const link = shared.slice(shared.lastIndexOf('\n') + 1);
+    expect(link.startsWith(`${url}#/sessionDetail/`), link).toBe(true);
+    const opened = await context.newPage();
+    await opened.route('**/api/v1/banner/*', (route) => route.fulfill({ json: [] }));
+    await opened.goto(link);
+    await expect(opened).toHaveTitle(town.name);
+    await expect(
+      opened.locator('app-session-detail.ion-page:not(.ion-page-hidden) .event-title'),
+    ).toHaveText(town.event, { timeout: 20_000 });
+    await opened.close();
     // The other town's event is not in this town's programme (a new load: the open search
     // screen keeps its words when only the address's query changes).
     await page.goto('about:blank');
@@ -169,7 +194,7 @@ async function checkApps(context: BrowserContext, base: string): Promise<void> {
 test.describe('two towns behind one address', () => {
   test.describe.configure({ timeout: 180_000 });
 
-  test('on the demo server: each installable at its path, with its own name, colour, icons and programme', async ({
+  test('on the demo server: each installable at its path, with its own name, colour, icons, programme and shared links', async ({
     playwright,
   }, testInfo) => {
     const server = new ContentServerProcess({

@@ -28,7 +28,8 @@ test.describe("the visitor's programme at the fiesta", () => {
       .locator('.session-row')
       .filter({ hasText: 'Concierto de la Banda Municipal de Música' });
     await expect(concert).toBeVisible();
-    await expect(concert.locator('mark')).toHaveText('Música');
+    // A list: the rows of a shorter query ("mu" marks "Mu" and "Mú") may still stand a moment.
+    await expect(concert.locator('mark')).toHaveText(['Música']);
     await expect(results.locator('.result-count')).toHaveText(/^\d+ eventos$/);
 
     await concert.getByRole('button', { name: /^Añadir a favoritos/ }).click();

@@ -2,13 +2,14 @@
 // refuses an account of another town, and no answer ever carries a password hash.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase } from './db';
 import { AdminClient, addAccount } from './admin-client';
 import { findAccountForLogin } from './admin/store';
+import pictureRoutes from './admin/api/pictures';
 import { tempDir, validContent, writeFolder } from './test-folder';
 
 let dir: ReturnType<typeof tempDir>;
@@ -121,5 +122,20 @@ describe('account answers', () => {
       for (const secret of [hash, salt!, key!]) expect(answers.join('\n')).not.toContain(secret);
     }
     expect(answers.join('\n')).not.toMatch(/scrypt|passwordHash|password_hash/);
+  });
+});
+
+describe('each part of the API', () => {
+  it('is a named plugin, and will not start without the session, the town check and the audit', async () => {
+    for (const part of ['auth', 'town-access', 'audit', 'towns', 'people', 'drafts', 'pictures'])
+      expect(app.printPlugins()).toContain(`fiestas-admin-${part}`);
+    const bare = Fastify();
+    await expect(
+      (async () => {
+        await bare.register(pictureRoutes, { db });
+        await bare.ready();
+      })(),
+    ).rejects.toThrow("The dependency 'fiestas-admin-auth' of plugin 'fiestas-admin-pictures'");
+    await bare.close();
   });
 });

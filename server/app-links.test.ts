@@ -8,6 +8,7 @@ import { openDatabase, type Database } from './db';
 import { exportSite } from './export';
 import { publishFolder } from './publish';
 import { tempDir, validContent, writeFolder } from './test-folder';
+import { readTownApps } from './town-apps';
 
 const SETTINGS = {
   certSha256: Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).toUpperCase()).join(':'),
@@ -60,6 +61,37 @@ describe('the app-link files', () => {
     exportSite(db, root, { wwwDir: www, appLinks: SETTINGS });
     const current = join(root, readlinkSync(join(root, 'current')));
     expect(readFileSync(join(current, '.well-known/assetlinks.json'), 'utf8')).toBe(android.body);
+    expect(readFileSync(join(current, '.well-known/apple-app-site-association'), 'utf8')).toBe(
+      apple.body,
+    );
+  });
+
+  it('let a town served at its own path claim only it on iOS, before the towns that claim the site', async () => {
+    // Town 41 has its own app at /robledo/ (TOWNS_DIR); town 7 is the site's single app.
+    const towns = join(dir.path, 'towns');
+    mkdirSync(join(towns, '41'), { recursive: true });
+    writeFileSync(join(towns, '41/index.html'), '<!doctype html><title>Robledo</title>');
+    writeFileSync(join(towns, '41.app.json'), JSON.stringify({ path: 'robledo' }));
+    const townApps = readTownApps(towns);
+    const app = buildServer({ db, appLinks: SETTINGS, townApps });
+    const apple = await app.inject('/.well-known/apple-app-site-association');
+    const android = await app.inject('/.well-known/assetlinks.json');
+    await app.close();
+    expect(apple.json().applinks.details).toEqual([
+      { appIDs: ['ABCDE12345.es.fiestas.pueblo41'], components: [{ '/': '/robledo/*' }] },
+      { appIDs: ['ABCDE12345.es.fiestas.pueblo7'], components: [{ '/': '/*' }] },
+    ]);
+    // Android has no paths in this file: each app's intent filter names its own.
+    expect(
+      android.json().map((t: { target: { package_name: string } }) => t.target.package_name),
+    ).toEqual(['es.fiestas.pueblo7', 'es.fiestas.pueblo41']);
+
+    const www = join(dir.path, 'www');
+    mkdirSync(www);
+    writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
+    const root = join(dir.path, 'export');
+    exportSite(db, root, { wwwDir: www, townsDir: towns, appLinks: SETTINGS });
+    const current = join(root, readlinkSync(join(root, 'current')));
     expect(readFileSync(join(current, '.well-known/apple-app-site-association'), 'utf8')).toBe(
       apple.body,
     );

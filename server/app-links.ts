@@ -1,6 +1,7 @@
 // The two files a phone reads before letting the town's app open this site's links: Android's
 // Digital Asset Links and Apple's apple-app-site-association. One entry per published town, with
-// the app ids the town build gives (common/native-app.mjs).
+// the app ids the town build gives (common/native-app.mjs). A town served at its own path
+// (TOWNS_DIR) claims only that path on iOS; on Android the path is in the app's intent filter.
 import type { Database } from 'better-sqlite3';
 import {
   appleAppSiteAssociation,
@@ -15,6 +16,7 @@ export const APPLE_ASSOCIATION_PATH = '.well-known/apple-app-site-association';
 export function appLinkFiles(
   db: Database,
   settings: AppLinkSettings = readAppLinkSettings(process.env),
+  townApps: readonly { townId: number; path: string }[] = [],
 ): Record<string, string> {
   const towns = (
     db.prepare('SELECT DISTINCT town_id AS id FROM versions ORDER BY town_id').all() as {
@@ -24,6 +26,14 @@ export function appLinkFiles(
   return {
     [ASSET_LINKS_PATH]: JSON.stringify(assetLinks(towns, settings), null, 2) + '\n',
     [APPLE_ASSOCIATION_PATH]:
-      JSON.stringify(appleAppSiteAssociation(towns, settings), null, 2) + '\n',
+      JSON.stringify(
+        appleAppSiteAssociation(
+          towns,
+          settings,
+          new Map(townApps.map((app) => [app.townId, app.path])),
+        ),
+        null,
+        2,
+      ) + '\n',
   };
 }

@@ -262,12 +262,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
     await site.register(healthRoutes, { db, stopping: opts.stopping });
     // Read by Android and iOS when the app is installed, to let it open this site's links.
-    for (const path of Object.keys(appLinkFiles(db, opts.appLinks))) {
+    for (const path of Object.keys(appLinkFiles(db, opts.appLinks, townApps))) {
       site.get('/' + path, async (_request, reply) =>
         reply
           .type('application/json')
           .header('cache-control', CACHE.asset)
-          .send(appLinkFiles(db, opts.appLinks)[path]),
+          .send(appLinkFiles(db, opts.appLinks, townApps)[path]),
       );
     }
     if (opts.demoWeather) await site.register(demoWeatherRoutes);

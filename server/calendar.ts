@@ -3,6 +3,7 @@
 // number, "7" in double quotes the text).
 import { CACHE, PUBLIC_HEADERS, prepareAsync, sendPrepared, type Prepared } from './answers';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Database } from 'better-sqlite3';
 import { buildCalendar, calendarPieces, type CalendarPieces } from '../common/calendar';
 import type { PreparedContent } from './prepared-content';
@@ -486,7 +487,7 @@ function pick(feed: Feed, ids: EventId[] | null, lead: number, query?: string): 
  * The calendar files, registered with the prefix /api/v1. The answer is a function of the stored
  * version alone (DTSTAMP is its publication time).
  */
-export async function calendarRoutes(
+async function calendarFiles(
   api: FastifyInstance,
   options: CalendarRouteOptions & { feeds: CalendarFeeds },
 ): Promise<void> {
@@ -592,3 +593,10 @@ async function personalFeedRoutes(
       );
   });
 }
+
+/** A named plugin of its own scope: its routes and hooks stay inside it. */
+export const calendarRoutes = fp(calendarFiles, {
+  name: 'fiestas-calendar',
+  fastify: '5.x',
+  encapsulate: true,
+});

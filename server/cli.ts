@@ -8,6 +8,7 @@ import { USER_USAGE, runUserCommand } from './admin/user-cli';
 import { auditExport, commandLineActor } from './admin/store';
 import { userInfo } from 'node:os';
 import { storageFaultAnswer, storageFaultKind } from './storage-fault';
+import { readStorageConfig } from './config';
 
 const USAGE = `Uso:
   npm run content -- import <carpeta>      (con EXPORT_DIR, exporta después de publicar)
@@ -16,31 +17,14 @@ const USAGE = `Uso:
   npm run content -- restore <fichero>
 ${USER_USAGE}`;
 
-function dbPath(): string {
-  return resolve(process.env['DB_PATH'] || resolve(REPO_ROOT, 'data/content.sqlite'));
-}
-
-function wwwDir(): string {
-  return resolve(process.env['WWW_DIR'] || resolve(REPO_ROOT, 'www'));
-}
-
-/** The towns' own apps (npm run town -- build), each exported under its path. */
-function townsDir(): string {
-  return resolve(process.env['TOWNS_DIR'] || resolve(REPO_ROOT, 'dist/towns'));
-}
-
-function exportDir(): string | undefined {
-  return process.env['EXPORT_DIR'] ? resolve(process.env['EXPORT_DIR']) : undefined;
-}
-
 const actor = () => commandLineActor(userInfo().username);
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function runUser(args: string[]): Promise<number> {
-  const db = openDatabase(dbPath());
+async function runUser(dbPath: string, args: string[]): Promise<number> {
+  const db = openDatabase(dbPath);
   try {
     return await runUserCommand(db, args, console.log, console.error);
   } finally {
@@ -49,7 +33,12 @@ async function runUser(args: string[]): Promise<number> {
 }
 
 async function run(args: string[]): Promise<number> {
-  if (args[0] === 'user') return runUser(args.slice(1));
+  // Checked as the server checks them, before anything is touched.
+  const { dbPath, wwwDir, townsDir, exportDir, appPublicUrl } = readStorageConfig(
+    process.env,
+    REPO_ROOT,
+  );
+  if (args[0] === 'user') return runUser(dbPath, args.slice(1));
   const [command, target, ...rest] = args;
   if (!command || !target || rest.length > 0) {
     console.error(USAGE);
@@ -57,11 +46,11 @@ async function run(args: string[]): Promise<number> {
   }
   switch (command) {
     case 'import': {
-      const db = openDatabase(dbPath());
-      const root = exportDir();
+      const db = openDatabase(dbPath);
+      const root = exportDir;
       try {
         const { townId, version, exported, warnings } = publishFolder(db, resolve(target), {
-          exportTo: root ? { root, wwwDir: wwwDir(), townsDir: townsDir() } : undefined,
+          exportTo: root ? { root, wwwDir, townsDir, publicUrl: appPublicUrl } : undefined,
         });
         console.log(`Publicado el pueblo ${townId}, versión ${version}.`);
         // Published all the same: these are things the app never shows.
@@ -90,14 +79,14 @@ async function run(args: string[]): Promise<number> {
     case 'export': {
       let db;
       try {
-        db = openDatabase(dbPath(), { mustExist: true });
+        db = openDatabase(dbPath, { mustExist: true });
         const root = resolve(target);
         let result;
         try {
           result = exportSite(db, root, {
-            wwwDir: wwwDir(),
-            townsDir: townsDir(),
-            publicUrl: process.env['APP_PUBLIC_URL'],
+            wwwDir,
+            townsDir,
+            publicUrl: appPublicUrl,
           });
         } catch (error) {
           auditExport(db, actor(), { error });
@@ -119,7 +108,7 @@ async function run(args: string[]): Promise<number> {
     case 'backup': {
       let db;
       try {
-        db = openDatabase(dbPath(), { mustExist: true });
+        db = openDatabase(dbPath, { mustExist: true });
         await backupDatabase(db, resolve(target));
         console.log(`Copia de seguridad escrita en ${resolve(target)}.`);
         return 0;
@@ -132,8 +121,8 @@ async function run(args: string[]): Promise<number> {
     }
     case 'restore': {
       try {
-        await restoreDatabase(resolve(target), dbPath());
-        console.log(`Base de datos ${dbPath()} restaurada desde ${resolve(target)}.`);
+        await restoreDatabase(resolve(target), dbPath);
+        console.log(`Base de datos ${dbPath} restaurada desde ${resolve(target)}.`);
         return 0;
       } catch (error) {
         console.error(`No se ha restaurado nada: ${reason(error)}`);

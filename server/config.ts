@@ -13,15 +13,23 @@ import { resolve } from 'node:path';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export interface ServiceConfig {
-  /** NODE_ENV=production: no demo content or weather unless asked, and the database must exist. */
-  production: boolean;
-  port: number;
-  host: string;
+/** Where the content lives and where it goes: the server's and the command line's alike. */
+export interface StorageConfig {
   dbPath: string;
   wwwDir: string;
   /** The towns' own apps (npm run town -- build), each served at /<path>/. */
   townsDir: string;
+  /** The static copy of the read side kept up to date (EXPORT_DIR); left out, none. */
+  exportDir: string | undefined;
+  /** The web app's public address (APP_PUBLIC_URL), for calendar links and the poster's QR code. */
+  appPublicUrl: string | undefined;
+}
+
+export interface ServiceConfig extends StorageConfig {
+  /** NODE_ENV=production: no demo content or weather unless asked, and the database must exist. */
+  production: boolean;
+  port: number;
+  host: string;
   seedDemo: boolean;
   /** The demo towns seeded, each from server/demo/town-<id>. */
   demoTowns: number[];
@@ -37,13 +45,16 @@ export interface ServiceConfig {
   sessionSecret: string | undefined;
   /** The built back-office (ADMIN_DIR); left out, dist/admin. */
   adminDir: string | undefined;
-  /** The static copy of the read side kept up to date (EXPORT_DIR); left out, none. */
-  exportDir: string | undefined;
-  /** The web app's public address (APP_PUBLIC_URL), for calendar links and the poster's QR code. */
-  appPublicUrl: string | undefined;
+  /** What `npm run town -- build` would read here, told on a town's app page (checked there). */
+  townBuild: TownBuildEnv;
   /** OneSignal: its API, the REST key and each town's application id (ONESIGNAL_*). */
   push: PushSettings;
 }
+
+/** The town build's own settings, as written: a bad one is a note on the page, not a stopped start. */
+export type TownBuildEnv = Partial<
+  Record<'APP_PUBLIC_URL' | 'APP_ONESIGNAL_APP_ID' | 'APP_ID_PREFIX', string>
+>;
 
 /** Fastify's `trustProxy`, in the forms we accept: off, a hop count, or addresses and ranges. */
 export type TrustProxy = false | number | string[];
@@ -102,6 +113,17 @@ export function readTrustProxy(raw: string | undefined): TrustProxy {
   return entries;
 }
 
+/** The storage settings alone: all that `npm run content` needs, checked as the server checks them. */
+export function readStorageConfig(env: Env, root: string): StorageConfig {
+  return {
+    dbPath: resolve(env['DB_PATH'] || resolve(root, 'data/content.sqlite')),
+    wwwDir: resolve(env['WWW_DIR'] || resolve(root, 'www')),
+    townsDir: resolve(env['TOWNS_DIR'] || resolve(root, 'dist/towns')),
+    exportDir: folder(env, 'EXPORT_DIR'),
+    appPublicUrl: address(env, 'APP_PUBLIC_URL'),
+  };
+}
+
 export function readConfig(env: Env, root: string): ServiceConfig {
   const production = env['NODE_ENV'] === 'production';
   const rawPort = env['PORT'] ?? '8100';
@@ -118,12 +140,10 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     (o): o is string => o !== undefined,
   );
   return {
+    ...readStorageConfig(env, root),
     production,
     port,
     host: env['HOST'] || '127.0.0.1',
-    dbPath: resolve(env['DB_PATH'] || resolve(root, 'data/content.sqlite')),
-    wwwDir: resolve(env['WWW_DIR'] || resolve(root, 'www')),
-    townsDir: resolve(env['TOWNS_DIR'] || resolve(root, 'dist/towns')),
     seedDemo: flag(env, 'SEED_DEMO', !production),
     demoTowns: readDemoTowns(env['DEMO_TOWNS'], root),
     demoWeather: flag(env, 'DEMO_WEATHER', !production),
@@ -133,8 +153,11 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     appLinks: appLinkSettings(env),
     sessionSecret: sessionSecret(env),
     adminDir: folder(env, 'ADMIN_DIR'),
-    exportDir: folder(env, 'EXPORT_DIR'),
-    appPublicUrl: address(env, 'APP_PUBLIC_URL'),
+    townBuild: {
+      APP_PUBLIC_URL: env['APP_PUBLIC_URL'],
+      APP_ONESIGNAL_APP_ID: env['APP_ONESIGNAL_APP_ID'],
+      APP_ID_PREFIX: env['APP_ID_PREFIX'],
+    },
     push: pushSettings(env),
   };
 }

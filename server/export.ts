@@ -375,7 +375,7 @@ export function exportSite(db: Database, root: string, options: ExportOptions): 
       for (const app of townApps) writeApp(out, app.dir, `${app.path}/`);
       for (const { townId, version } of towns)
         exportTown(db, out, townId, version, { ...options, townApps });
-      for (const [path, body] of Object.entries(appLinkFiles(db, options.appLinks)))
+      for (const [path, body] of Object.entries(appLinkFiles(db, options.appLinks, townApps)))
         out.write(path, body, 'application/json');
     })();
     renameSync(partial, join(root, RELEASES, name));

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Database } from 'better-sqlite3';
 import { latestVersions } from './db';
 import { currentStorageFault } from './storage-fault';
@@ -10,7 +11,7 @@ import { currentStorageFault } from './storage-fault';
  * balancer keeps the server while an operator frees the disk. From the first moment of a stop it
  * answers 503, so that a load balancer sends nothing more while answers drain.
  */
-export async function healthRoutes(
+async function healthz(
   app: FastifyInstance,
   opts: { db: Database; stopping?: () => boolean },
 ): Promise<void> {
@@ -30,3 +31,10 @@ export async function healthRoutes(
     }
   });
 }
+
+/** A named plugin of its own scope: its routes and hooks stay inside it. */
+export const healthRoutes = fp(healthz, {
+  name: 'fiestas-health',
+  fastify: '5.x',
+  encapsulate: true,
+});

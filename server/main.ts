@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     exportDir: config.exportDir,
     appPublicUrl: config.appPublicUrl,
     push: config.push,
+    townBuild: config.townBuild,
   });
   // Through the log's own destination: console.log would make a piped standard output blocking.
   const towns = readTownApps(config.townsDir)

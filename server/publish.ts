@@ -8,7 +8,7 @@ import { audit, auditExport, commandLineActor } from './admin/store';
 
 export interface PublishOptions {
   /** Export the read side here after the publish (EXPORT_DIR); needs the built app. */
-  exportTo?: { root: string; wwwDir: string; townsDir?: string };
+  exportTo?: { root: string; wwwDir: string; townsDir?: string; publicUrl?: string };
   /** Who publishes, as the audit log names them (the command line's user by default). */
   actor?: string;
 }
@@ -49,7 +49,7 @@ export function publishFolder(
       result.exported = exportSite(db, options.exportTo.root, {
         wwwDir: options.exportTo.wwwDir,
         townsDir: options.exportTo.townsDir,
-        publicUrl: process.env['APP_PUBLIC_URL'],
+        publicUrl: options.exportTo.publicUrl,
       });
     } catch (error) {
       auditExport(db, actor, { error });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -134,6 +134,19 @@ describe('the import command', () => {
       stdout: 'Publicado el pueblo 41, versión 2.\n',
       stderr: 'Avisos:\ncity.json: colour is not a field the app reads\n',
     });
+  }, 30_000);
+
+  it('checks its settings as the server does, before anything is touched', async () => {
+    const dbPath = join(dir.path, 'content.sqlite');
+    const refused = await contentWith(
+      { APP_PUBLIC_URL: 'fiestas.example.es' },
+      dbPath,
+      'import',
+      writeFolder(dir.path, 'town', validContent(41)),
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('APP_PUBLIC_URL must be an http or https address');
+    expect(existsSync(dbPath)).toBe(false);
   }, 30_000);
 
   it('writes each import, export and failed export to the audit log', async () => {

@@ -8,7 +8,7 @@ import { buildServer, type Limits } from './app';
 import { Drain } from './drain';
 import { exportIsStale, SiteExport } from './site-export';
 import type { LogOptions } from './logging';
-import type { TrustProxy } from './config';
+import type { TownBuildEnv, TrustProxy } from './config';
 import type { AppLinkSettings } from '../common/native-app.mjs';
 import { importTown } from './content';
 import { latestVersion, openDatabase } from './db';
@@ -53,6 +53,8 @@ export interface StartOptions {
   /** The built back-office (default dist/admin). */
   adminDir?: string;
   push?: PushSettings;
+  /** The town build's settings, for the back-office's app page. */
+  townBuild?: TownBuildEnv;
   /** Refuse a missing database file instead of creating it. */
   requireDatabase?: boolean;
   log?: LogOptions | false;
@@ -128,8 +130,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       adminDir: options.adminDir ?? resolve(REPO_ROOT, 'dist/admin'),
       admin: {
         sessionSecret: options.sessionSecret ?? randomBytes(32).toString('base64url'),
-        push: options.push ?? pushSettingsFromEnv(process.env),
+        // Left out (tests), no key: nothing can be sent. The server's own come from config.ts.
+        push: options.push ?? pushSettingsFromEnv({}),
         changed: siteExport ? () => siteExport.request() : undefined,
+        townBuild: options.townBuild,
       },
       stopping: () => drain.stopping,
       log: options.log ?? false,

@@ -66,6 +66,10 @@ beforeAll(async () => {
     admin: {
       sessionSecret: 'secreto-de-prueba-con-mas-de-32-caracteres',
       push: { apiUrl: 'http://127.0.0.1:9/api/v1', restKey: undefined, appId: () => undefined },
+      townBuild: {
+        APP_PUBLIC_URL: 'https://fiestas.example.es/app',
+        APP_ID_PREFIX: 'es.diputacion',
+      },
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -254,8 +258,13 @@ describe('the logo and the build settings', () => {
       themeColor: '#123456',
       backgroundColor: '#123456',
       command: `npm run town -- build ${town}`,
+      path: '/logotown/',
       logo: null,
       published: false,
+      // From the build settings the server was given, not from its own environment.
+      appId: `es.diputacion.pueblo${town}`,
+      // The site's address, and the town's app at its path there.
+      publicUrl: 'https://fiestas.example.es/app/logotown',
     });
     expect(before.logoNote).toMatch(/sin logo.*se usan los dibujos por defecto de la plataforma/);
     expect(before.notes.join(' ')).toMatch(/publíquelo antes de hacer su app/);

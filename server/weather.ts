@@ -5,6 +5,7 @@
  * same city id and day so that a refresh does not jump about.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { offsetMinutes, townTimeToUnix, wallTimeAt } from '../common/madrid-time';
 
 interface Sky {
@@ -196,7 +197,7 @@ function refuse(query: Query, reply: FastifyReply): boolean {
 }
 
 /** The weather service's two requests, answered with invented values for the demo. */
-export async function demoWeatherRoutes(
+async function demoWeather(
   app: FastifyInstance,
   { now = Date.now }: { now?: () => number } = {},
 ): Promise<void> {
@@ -299,3 +300,10 @@ export async function demoWeatherRoutes(
     };
   });
 }
+
+/** A named plugin of its own scope: its routes and hooks stay inside it. */
+export const demoWeatherRoutes = fp(demoWeather, {
+  name: 'fiestas-demo-weather',
+  fastify: '5.x',
+  encapsulate: true,
+});

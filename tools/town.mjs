@@ -69,11 +69,15 @@ async function main() {
   const towns = ids.map((id) =>
     readTown(id, { from: options.from, dbPath: process.env['DB_PATH'], root }),
   );
+  for (const town of towns) if (town.note) console.log(`Pueblo ${town.id}: ${town.note}`);
   const built = baseBuild(options.rebuild);
   if (built) console.log(`App web base compilada en ${(built / 1000).toFixed(1)} s`);
   for (const town of towns) {
     const started = Date.now();
-    const settings = townDefaults(town, process.env, { native: command === 'native' });
+    const settings = townDefaults(town, process.env, {
+      native: command === 'native',
+      atPath: !options.out,
+    });
     const out = resolve(options.out ?? join(TOWNS, String(town.id)));
     rmSync(out, { recursive: true, force: true });
     mkdirSync(dirname(out), { recursive: true });

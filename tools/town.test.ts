@@ -12,7 +12,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db';
 import { publishFolder } from '../server/publish';
 import { tempDir, validContent, writeFolder } from '../server/test-folder';
-import { townAppId } from '../common/native-app.mjs';
+import { eventLink } from '../common/event-link';
+import {
+  PLACEHOLDER_CERT_SHA256,
+  appleAppSiteAssociation,
+  townAppId,
+} from '../common/native-app.mjs';
 import { readTown, stampWebApp, townDefaults } from './town/web.mjs';
 // @ts-expect-error: a plain JavaScript build tool, without type declarations
 import { syncNative } from './town/native.mjs';
@@ -97,7 +102,8 @@ describe('a town stamped into the base build', () => {
     const main = code.find((f) => f.startsWith('main-'))!;
     expect(main).toMatch(/^main-[A-Z0-9]{8}\.js$/);
     const mainCode = readFileSync(join(out, main), 'utf8');
-    expect(mainCode).toContain('c="7",u="https://fiestas.robledo.example/app",o=""');
+    // The site's address, and the town's app at its path there.
+    expect(mainCode).toContain('c="7",u="https://fiestas.robledo.example/app/robledo",o=""');
     const chunk = code.find((f) => f.startsWith('chunk-'))!;
     expect(mainCode).toContain(`./${chunk}`);
     expect(readFileSync(join(out, chunk), 'utf8')).toContain(`./${main}`);
@@ -114,7 +120,7 @@ describe('a town stamped into the base build', () => {
     expect(page.querySelector('.launch-splash img')!.getAttribute('alt')).toBe(
       'Fiestas de Robledo',
     );
-    expect(page.querySelector('script')!.getAttribute('src')).toBe(main);
+    expect(page.querySelector('script[type="module"]')!.getAttribute('src')).toBe(main);
 
     const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8'));
     expect(manifest).toMatchObject({
@@ -207,6 +213,46 @@ describe('a town stamped into the base build', () => {
     expect(() => readTown('8', { from: demo, root })).toThrow(/town\.json/);
   });
 
+  it('reads a demo town from its folder while there is no database yet, and says so', () => {
+    // A fresh clone: the demo towns' folders, no data/content.sqlite.
+    mkdirSync(join(dir.path, 'server'));
+    cpSync(join(root, 'server/demo/town-7'), join(dir.path, 'server/demo/town-7'), {
+      recursive: true,
+    });
+    const town = readTown('7', { root: dir.path });
+    expect(town).toMatchObject({ name: 'Peñaserena', path: 'penaserena' });
+    expect(town.note).toMatch(/^sin base de datos en .*: pueblo de demostración leído de /);
+    // Any other town, or a database named on purpose, still needs the database.
+    expect(() => readTown('8', { root: dir.path })).toThrow(/No hay base de datos/);
+    expect(() => readTown('7', { root: dir.path, dbPath: join(dir.path, 'otra.sqlite') })).toThrow(
+      /No hay base de datos/,
+    );
+  });
+
+  it.each([
+    // In the towns' folder the app is served at the town's path of the site.
+    ['https://fiestas.example.org', true, false, 'https://fiestas.example.org/robledo'],
+    [
+      'https://fiestas.example.org/sitio/',
+      true,
+      false,
+      'https://fiestas.example.org/sitio/robledo',
+    ],
+    // Unset, the web app links to wherever it is served; a phone app needs an address.
+    [undefined, true, false, ''],
+    [undefined, true, true, 'https://fiestas.example/robledo'],
+    // Placed by hand (--out): the address given is the app's own, the whole site.
+    ['https://fiestas.robledo.example', false, true, 'https://fiestas.robledo.example'],
+    [undefined, false, true, 'https://fiestas.example'],
+  ] as const)(
+    'with APP_PUBLIC_URL %s (at its path: %s, phone: %s) gets the address %s',
+    async (url, atPath, native, expected) => {
+      const town = readTown('7', { from: await townFolder(), root });
+      const env = url ? { APP_PUBLIC_URL: url } : {};
+      expect(townDefaults(town, env, { native, atPath }).publicUrl).toBe(expected);
+    },
+  );
+
   it('takes the name the town sets over "Fiestas de <town>"', async () => {
     const { settings } = await stamp(
       await townFolder(undefined, { appName: 'Robledo en Fiestas' }),
@@ -252,6 +298,56 @@ describe('npm run town', () => {
     }
     // Seven commands, each a Node process of its own: the bound is for a busy machine.
   }, 60_000);
+});
+
+/** The app iOS gives a link to: the first whose components match its path (`*` any run). */
+function iosAppFor(association: unknown, link: string): string | undefined {
+  const { pathname } = new URL(link);
+  const details = (
+    association as { applinks: { details: { appIDs: string[]; components: { '/': string }[] }[] } }
+  ).applinks.details;
+  const matches = (pattern: string) =>
+    new RegExp(
+      '^' +
+        pattern
+          .split('*')
+          .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+          .join('.*') +
+        '$',
+    ).test(pathname);
+  return details.find((d) => d.components.some((c) => matches(c['/'])))?.appIDs[0];
+}
+
+describe('a link shared from a town’s phone app', () => {
+  it('opens that town’s app on iOS, with the two demo towns behind one address', () => {
+    const demo = join(root, 'server/demo');
+    const towns = [6, 7].map((id) => readTown(String(id), { from: demo, root }));
+    const settings = {
+      certSha256: PLACEHOLDER_CERT_SHA256,
+      teamId: 'ABCDE12345',
+      appIdPrefix: undefined,
+    };
+    const site = { APP_PUBLIC_URL: 'https://fiestas.example.org' };
+    // Both towns served at their paths; then only Peñaserena, beside a town at the root.
+    const layouts = [
+      new Map(towns.map((town) => [town.id, town.path])),
+      new Map([[7, 'penaserena']]),
+    ];
+    for (const paths of layouts) {
+      const association = appleAppSiteAssociation([6, 7], settings, paths);
+      const link = eventLink(
+        townDefaults(towns[1]!, site, { native: true, atPath: true }).publicUrl,
+        'e-1',
+      );
+      expect(link).toBe('https://fiestas.example.org/penaserena/#/sessionDetail/e-1');
+      expect(iosAppFor(association, link)).toBe('ABCDE12345.es.fiestas.pueblo7');
+      const valdeloma = eventLink(
+        townDefaults(towns[0]!, site, { native: true, atPath: paths.has(6) }).publicUrl,
+        'e-1',
+      );
+      expect(iosAppFor(association, valdeloma)).toBe('ABCDE12345.es.fiestas.pueblo6');
+    }
+  });
 });
 
 /** The elements of an XML file, found by a selector (the attributes keep their prefixes). */
@@ -359,7 +455,8 @@ describe('the native projects', () => {
       appName: 'Fiestas de Valdeloma',
       shortName: 'Valdeloma',
       host: 'fiestas.example',
-      pathPrefix: null,
+      // Built in the towns' folder: its app is served, and claims links, at its path only.
+      pathPrefix: '/valdeloma/',
     });
   });
 
@@ -381,7 +478,7 @@ describe('the native projects', () => {
     const town = readTown('7', { from: await townFolder(await logoPng(1024)), root });
     const settings = townDefaults(
       town,
-      { APP_PUBLIC_URL: 'https://fiestas.robledo.example/app/' },
+      { APP_PUBLIC_URL: 'https://fiestas.robledo.example' },
       { native: true },
     );
     settings.color = '#78143C';
@@ -392,8 +489,19 @@ describe('the native projects', () => {
       appName: 'Fiestas de Robledo',
       shortName: 'Robledo',
       host: 'fiestas.robledo.example',
-      pathPrefix: '/app/',
+      pathPrefix: '/robledo/',
     });
+    // The link its app shares is one Android hands back to it.
+    const shared = new URL(eventLink(settings.publicUrl, 'e-1'));
+    const linkData = [
+      ...xml(join(dir.path, 'android/app/src/main/AndroidManifest.xml')).querySelectorAll(
+        'activity > intent-filter',
+      ),
+    ]
+      .find((f) => f.getAttribute('android:autoVerify') === 'true')!
+      .querySelector('data')!;
+    expect(shared.host).toBe(linkData.getAttribute('android:host'));
+    expect(shared.pathname.startsWith(linkData.getAttribute('android:pathPrefix')!)).toBe(true);
     // The launcher icon is the logo on the town's colour.
     const icon = join(dir.path, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png');
     const { data } = await sharp(icon).raw().toBuffer({ resolveWithObject: true });

@@ -4,10 +4,11 @@
  * every change written to the audit log. The API's own rules (parsers, headers, errors) are set
  * here; each part is a plugin of its own, registered below in one list.
  *
- * A new part is a file in api/ exporting `async function somethingRoutes(api, opts)` and one line
- * below. Its routes under /towns/:id get the access check and `request.town` without asking; a
- * change goes through `request.recordChange` (audited, and told to the server when the apps read
- * it); a refusal is a thrown HttpError; a JSON answer has a response schema.
+ * A new part is a file in api/ whose default export is `adminPart('something', routes)` (a named
+ * plugin of its own scope), and one line below. Its routes under /towns/:id get the access check
+ * and `request.town` without asking; a change goes through `request.recordChange` (audited, and
+ * told to the server when the apps read it); a refusal is a thrown HttpError; a JSON answer has a
+ * response schema.
  */
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -16,19 +17,20 @@ import type { Database } from 'better-sqlite3';
 import { CONTENT_LIMITS, jsonTextNestsDeeper } from '../content-check';
 import { HttpError, errorHandler, type ErrorVoice } from '../errors';
 import type { PushSettings } from './push';
+import type { TownBuildEnv } from '../config';
 import adminAuth from './api/auth';
 import townAccess from './api/town-access';
 import adminAudit from './api/audit';
-import { townRoutes } from './api/towns';
-import { peopleRoutes } from './api/people';
-import { draftRoutes } from './api/drafts';
-import { scheduledPublishRoutes } from './api/scheduled-publish';
-import { liveListRoutes } from './api/live-lists';
-import { programmeSheetRoutes } from './api/programme-sheet';
-import { pictureRoutes } from './api/pictures';
-import { pushRoutes } from './api/push';
-import { previewPassRoutes } from './api/preview';
-import { printRoutes } from './api/print';
+import townRoutes from './api/towns';
+import peopleRoutes from './api/people';
+import draftRoutes from './api/drafts';
+import scheduledPublishRoutes from './api/scheduled-publish';
+import liveListRoutes from './api/live-lists';
+import programmeSheetRoutes from './api/programme-sheet';
+import pictureRoutes from './api/pictures';
+import pushRoutes from './api/push';
+import previewPassRoutes from './api/preview';
+import printRoutes from './api/print';
 import { UPLOAD_BYTES } from './api/uploads';
 
 export { MUST_CHANGE_PASSWORD, SESSION_COOKIE, SESSION_IDLE_MS } from './api/auth';
@@ -43,6 +45,8 @@ export interface AdminOptions {
   changed?: (townId: number) => void;
   /** The town's web app, for the printed poster's QR code. */
   appPublicUrl?: (townId: number) => string | undefined;
+  /** The town build's settings on this machine, for a town's app page (none when left out). */
+  townBuild?: TownBuildEnv;
   /** The longest the scheduled-publish timer sleeps between looks at its table. */
   scheduledPublishWakeMs?: number;
 }
@@ -87,7 +91,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminOptions): Promis
   await api.register(adminAudit, { db, changed: opts.changed });
 
   // The parts, one plugin each.
-  await api.register(townRoutes, { db });
+  await api.register(townRoutes, { db, townBuild: opts.townBuild ?? {} });
   await api.register(peopleRoutes, { db });
   await api.register(draftRoutes, { db, push: opts.push });
   await api.register(scheduledPublishRoutes, {

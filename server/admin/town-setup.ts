@@ -144,7 +144,11 @@ function readLogo(db: Database, townId: number): { name: string; bytes: Buffer }
 }
 
 /** What a build of the town would stamp today, and what it would say about it. */
-export async function buildSettings(db: Database, townId: number, env: NodeJS.ProcessEnv) {
+export async function buildSettings(
+  db: Database,
+  townId: number,
+  env: Record<string, string | undefined>,
+) {
   const published = latestCity(db, townId);
   const city = published ?? readDraft(db, townId).city;
   const logo = readLogo(db, townId);
@@ -176,6 +180,8 @@ export async function buildSettings(db: Database, townId: number, env: NodeJS.Pr
     themeColor: color,
     backgroundColor: color,
     publicUrl,
+    // Where the content server and the export serve the built app (TOWNS_DIR).
+    path: `/${town.path}/`,
     logo: usable.logo ? (logo?.name ?? null) : null,
     logoNote: usable.reason
       ? `Iconos y pantalla de inicio: ${usable.reason}.`

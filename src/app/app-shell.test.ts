@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { FakePlatform } from './platform/fakes';
 import { ContentUpdate } from './ui/content-update';
 import { ContentUpdateHooks } from './content/content-update-hooks';
+import { ALERT_CODE } from './ui/alerts';
 import {
   NOW,
   UPDATE_CHAIN,
@@ -300,6 +301,32 @@ describe('AppShell update error', () => {
       expect(fake.console.lines.filter((l) => l.level === 'error')).toHaveLength(1);
     },
   );
+});
+
+describe('the dialog code at launch', () => {
+  it.each([
+    // The download's outcome is a dialog, which must open even if the connection goes meanwhile.
+    ['a first start: at once, before any home screen', {}, undefined],
+    // It would hold the stored home screen back: it comes once that screen stands.
+    [
+      'a launch with stored content: once the home screen stands',
+      storedContent({ lastCheckUpdate: String(NOW - 60_000) }),
+      'Menu 2',
+    ],
+  ])('is fetched on %s', async (_, stored, home) => {
+    const homes: unknown[] = [];
+    await launch({
+      stored,
+      beforeShell: () =>
+        TestBed.overrideProvider(ALERT_CODE, {
+          useValue: () => {
+            homes.push(TestBed.inject(ContentUpdate).home());
+            return Promise.resolve({ AlertController });
+          },
+        }),
+    });
+    expect(homes[0]).toBe(home);
+  });
 });
 
 describe('the background picture of an update', () => {

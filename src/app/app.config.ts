@@ -24,6 +24,7 @@ import { providePlan } from './programme/plan';
 import { ReminderTaps } from './navigation/reminder-taps';
 import { providePlanDialogs } from './ui/plan-dialogs';
 import { provideHomePreload } from './navigation/home-preload';
+import { AppNavigation } from './navigation/navigation';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -46,7 +47,8 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => inject(AppLinks).listen()),
     // A tapped reminder opens its event the same way.
     provideAppInitializer(() => inject(ReminderTaps).listen()),
-    providePlan(),
+    // The plan's upkeep (reminders, calendar feed, push tags) once the first screen is drawn.
+    providePlan(() => inject(AppNavigation).homeShown),
     providePlanDialogs(),
     // The offline web app (browsers only).
     ...provideAppWorker(),

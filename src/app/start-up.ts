@@ -10,6 +10,7 @@ import { ContentInstaller } from './content/content-installer';
 import { ContentUpdate } from './ui/content-update';
 import { SettingsStore } from './content/settings-store';
 import { SETTING_KEYS, StoredSettings } from './content/stored-settings';
+import { AppNavigation } from './navigation/navigation';
 
 /** Four hours: the least time between two version checks. */
 const CHECK_INTERVAL = 14_400_000;
@@ -36,17 +37,21 @@ export class StartUp {
   private readonly console = inject(APP_CONSOLE);
   private readonly clock = inject(CLOCK);
   private readonly alerts = inject(Alerts);
+  private readonly navigation = inject(AppNavigation);
   private madeDecision!: () => void;
   /** Settles once the launch has decided: a push heard before then waits for it. */
   private readonly decided = new Promise<void>((done) => (this.madeDecision = done));
 
   /** Runs once when the platform is ready; resolves when the decision has been made. */
   async start(): Promise<void> {
-    // Every outcome of a launch may end in a dialog: its code comes while the rest starts.
-    this.alerts.preload();
     // An update that a kill cut short is finished first, so the settings read are of one version.
     await this.attempt(() => this.installer.recover());
     await this.attempt(() => this.stored.load());
+    // Every outcome of a launch may end in a dialog, so its code is fetched while the app still
+    // has a connection: at once on a first start (the download's outcome is a dialog), and once
+    // the stored home screen stands otherwise, so that it does not hold that screen back.
+    if (this.settings.debug || this.settings.version() === 0) this.alerts.preload();
+    else void this.navigation.homeShown.then(() => this.alerts.preload());
     await this.attempt(async () =>
       this.push.start(
         this.settings.oneSignalAppId,

@@ -151,6 +151,8 @@ export async function launch({
   }
   const overlays = new Overlays();
   const roots: HomeScreen[] = [];
+  let shown!: () => void;
+  const homeShown = new Promise<void>((done) => (shown = done));
   serve?.(fake);
   TestBed.configureTestingModule({
     providers: [
@@ -163,7 +165,13 @@ export async function launch({
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       {
         provide: AppNavigation,
-        useValue: { setRoot: async (s: HomeScreen) => void roots.push(s) },
+        useValue: {
+          homeShown,
+          setRoot: async (s: HomeScreen) => {
+            roots.push(s);
+            shown();
+          },
+        },
       },
     ],
   });

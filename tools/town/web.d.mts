@@ -15,6 +15,8 @@ export interface Town {
   color: string;
   logo: Buffer | undefined;
   logoSource: string | undefined;
+  /** Said before the build: where the town was read from when that is not the database. */
+  note?: string;
 }
 
 export interface TownSettings {
@@ -40,7 +42,8 @@ export declare function townRecord(
 export declare function townDefaults(
   town: Town,
   env: Record<string, string | undefined>,
-  options: { native: boolean },
+  /** `atPath` (the default): the app is served at the town's path of APP_PUBLIC_URL. */
+  options: { native: boolean; atPath?: boolean },
 ): TownSettings;
 export declare function readPublicUrl(raw: string | undefined, native: boolean): string;
 export declare function opaqueColor(color: string): Promise<string>;

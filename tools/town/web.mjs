@@ -39,6 +39,13 @@ export function readTown(id, { from, dbPath, root }) {
     );
   }
   const path = resolve(dbPath || join(root, 'data/content.sqlite'));
+  // A fresh clone has no database yet: a demo town comes from its folder, as npm start seeds it.
+  const demo = join(root, 'server/demo', `town-${townId}`);
+  if (!dbPath && !existsSync(path) && existsSync(join(demo, 'town.json')))
+    return {
+      ...readFolder(townId, demo),
+      note: `sin base de datos en ${path}: pueblo de demostración leído de ${demo}`,
+    };
   if (!existsSync(path))
     throw new TownError(
       `No hay base de datos de contenidos en ${path} (DB_PATH): arranque el servidor una vez o use --from <carpeta>`,
@@ -111,9 +118,16 @@ export function townRecord(id, city, logo, logoSource) {
   };
 }
 
-/** The values a town's build gets: its ids and address from the settings, its look from the town. */
-export function townDefaults(town, env, { native }) {
-  const publicUrl = readPublicUrl(env['APP_PUBLIC_URL'], native);
+/**
+ * The values a town's build gets: its ids and address from the settings, its look from the town.
+ * APP_PUBLIC_URL is the site's address, as for the content server; `atPath` (a build in the towns'
+ * folder, which the server and the export serve at /<path>/) puts the town's app at its path
+ * there, so its shared links and the phone app's link claims name this town alone. Without it
+ * (`--out`, an app placed by hand) APP_PUBLIC_URL is the app's own address, the whole site.
+ */
+export function townDefaults(town, env, { native, atPath = true }) {
+  const site = readPublicUrl(env['APP_PUBLIC_URL'], native);
+  const publicUrl = site && atPath ? `${site}/${town.path}` : site;
   const oneSignal = env['APP_ONESIGNAL_APP_ID'] ?? '';
   if (
     oneSignal &&

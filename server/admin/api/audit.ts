@@ -17,6 +17,8 @@ export interface TownChange<T> {
   detail: string | ((result: T) => string);
   /** Whether the apps read what it changes; then the server is told once it is written. */
   readByApps?: boolean;
+  /** The town it changes when that is not the address's: the one a new town's request makes. */
+  townId?: number;
 }
 
 declare module 'fastify' {
@@ -54,9 +56,10 @@ async function adminAudit(api: FastifyInstance, opts: AdminAuditOptions): Promis
   api.decorateRequest('recordChange', function <
     T,
   >(this: FastifyRequest, change: TownChange<T>, write: () => T): T {
-    const { account, townId } = this.town;
+    const townId = change.townId ?? this.town.townId;
+    const { email } = signedIn(this);
     const { action, detail } = change;
-    const result = recordChange(db, { email: account.email, townId, action, detail }, write);
+    const result = recordChange(db, { email, townId, action, detail }, write);
     if (change.readByApps) opts.changed?.(townId);
     return result;
   });

@@ -22,6 +22,7 @@ import { audit, pictureNames, type Account } from '../store';
 import { cleanContent, sanitizeRichText, validateDraft } from '../validate';
 import { HttpError, unprocessable } from '../../errors';
 import { anyJson, nullableText, text } from './schemas';
+import { adminPart } from './part';
 
 export interface DraftRouteOptions {
   db: Database;
@@ -81,7 +82,7 @@ const RESTORED_SCHEMA = {
   properties: { version: { type: 'integer' }, revision: { type: 'integer' } },
 } as const;
 
-export async function draftRoutes(api: FastifyInstance, opts: DraftRouteOptions): Promise<void> {
+async function draftRoutes(api: FastifyInstance, opts: DraftRouteOptions): Promise<void> {
   const { db } = opts;
   const changes = { onRequest: api.csrfProtection };
 
@@ -211,3 +212,5 @@ export async function draftRoutes(api: FastifyInstance, opts: DraftRouteOptions)
     },
   );
 }
+
+export default adminPart('drafts', draftRoutes);

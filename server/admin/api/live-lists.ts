@@ -14,6 +14,7 @@ import { pictureNames } from '../store';
 import { sanitizeRichText } from '../validate';
 import { noticeTime } from './notice-time';
 import { text } from './schemas';
+import { adminPart } from './part';
 
 /** A list item's handle: its place and a fingerprint of its content. */
 function itemId(index: number, item: unknown): string {
@@ -96,7 +97,7 @@ const ITEM_SCHEMA = {
   properties: { id: { type: 'string' } },
 } as const;
 
-export async function liveListRoutes(
+async function liveListRoutes(
   api: FastifyInstance,
   opts: { db: Database; now: () => number },
 ): Promise<void> {
@@ -162,3 +163,5 @@ export async function liveListRoutes(
     );
   }
 }
+
+export default adminPart('live-lists', liveListRoutes);

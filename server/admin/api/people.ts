@@ -15,7 +15,6 @@ import {
   createAccount,
   findAccount,
   findAccountForLogin,
-  recordChange,
   setDisabled,
   setPassword,
   setTownRole,
@@ -23,6 +22,7 @@ import {
   type Account,
   type TownRole,
 } from '../store';
+import { adminPart } from './part';
 
 type PersonRequest = FastifyRequest<{ Params: { account: string } }>;
 
@@ -86,7 +86,7 @@ const CHANGED_SCHEMA = {
   },
 } as const;
 
-export async function peopleRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
+async function peopleRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
   const { db } = opts;
   const changes = { onRequest: api.csrfProtection };
   const changed = { response: { 200: CHANGED_SCHEMA, 201: CHANGED_SCHEMA } };
@@ -156,17 +156,12 @@ export async function peopleRoutes(api: FastifyInstance, opts: { db: Database })
       },
     },
     async (request, reply) => {
-      const { account, townId } = managed(request);
+      const { townId } = managed(request);
       const email = request.body.email.trim().toLowerCase();
       if (!EMAIL_PATTERN.test(email))
         throw new HttpError(422, 'Escriba un correo electrónico válido.');
       const { role } = request.body;
-      const row = {
-        email: account.email,
-        townId,
-        action: 'account',
-        detail: `alta de ${email} como ${ROLE_NAMES[role]}`,
-      };
+      const change = { action: 'account', detail: `alta de ${email} como ${ROLE_NAMES[role]}` };
       const known = findAccountForLogin(db, email);
       if (known) {
         if (known.role === 'admin')
@@ -180,12 +175,12 @@ export async function peopleRoutes(api: FastifyInstance, opts: { db: Database })
             'Esa cuenta ya tiene un papel en este pueblo: cámbielo en la lista.',
           );
         // An account of another town keeps its password: it is only given this town too.
-        recordChange(db, row, () => setTownRole(db, known.id, townId, role));
+        request.recordChange(change, () => setTownRole(db, known.id, townId, role));
         return reply.code(200).send({ person: person(findAccount(db, known.id)!, townId) });
       }
       const password = oneTimePassword();
       const passwordHash = await hashPassword(password);
-      const created = recordChange(db, row, () =>
+      const created = request.recordChange(change, () =>
         createAccount(db, {
           email,
           name: request.body.name?.trim() || email.split('@')[0]!,
@@ -215,13 +210,10 @@ export async function peopleRoutes(api: FastifyInstance, opts: { db: Database })
       },
     },
     async (request) => {
-      const { account, townId, target: who } = target(request);
+      const { townId, target: who } = target(request);
       const { role } = request.body;
-      recordChange(
-        db,
+      request.recordChange(
         {
-          email: account.email,
-          townId,
           action: 'account',
           detail:
             role === null
@@ -243,11 +235,8 @@ export async function peopleRoutes(api: FastifyInstance, opts: { db: Database })
       if (!mayTakeOver(account, who)) throw new HttpError(403, TAKE_OVER);
       const password = oneTimePassword();
       const passwordHash = await hashPassword(password);
-      recordChange(
-        db,
+      request.recordChange(
         {
-          email: account.email,
-          townId,
           action: 'account',
           detail: `contraseña de un solo uso nueva para ${who.email}`,
         },
@@ -275,11 +264,8 @@ export async function peopleRoutes(api: FastifyInstance, opts: { db: Database })
       const { account, townId, target: who } = target(request);
       if (!mayTakeOver(account, who)) throw new HttpError(403, TAKE_OVER);
       const { disabled } = request.body;
-      recordChange(
-        db,
+      request.recordChange(
         {
-          email: account.email,
-          townId,
           action: 'account',
           detail: `${disabled ? 'baja' : 'reactivación'} de ${who.email}`,
         },
@@ -289,3 +275,5 @@ export async function peopleRoutes(api: FastifyInstance, opts: { db: Database })
     },
   );
 }
+
+export default adminPart('people', peopleRoutes);

@@ -7,6 +7,7 @@ import { HttpError } from '../../errors';
 import { isPlainFileName } from '../../../common/file-name';
 import { PictureError, encodePicture, savePicture } from '../pictures';
 import { uploadedFile } from './uploads';
+import { adminPart } from './part';
 
 type Kind = 'images' | 'banners';
 
@@ -32,7 +33,7 @@ const STORED_SCHEMA = {
   },
 } as const;
 
-export async function pictureRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
+async function pictureRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
   const { db } = opts;
   api.post(
     '/towns/:id/pictures',
@@ -71,3 +72,5 @@ export async function pictureRoutes(api: FastifyInstance, opts: { db: Database }
     },
   );
 }
+
+export default adminPart('pictures', pictureRoutes);

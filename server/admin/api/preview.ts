@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { previewPass } from '../preview';
+import { adminPart } from './part';
 
-export async function previewPassRoutes(
+async function previewPassRoutes(
   api: FastifyInstance,
   opts: { db: Database; now: () => number },
 ): Promise<void> {
@@ -34,3 +35,5 @@ export async function previewPassRoutes(
     },
   );
 }
+
+export default adminPart('preview', previewPassRoutes);

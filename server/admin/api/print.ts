@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { HttpError } from '../../errors';
 import { readPrintProgramme, renderBooklet, renderPoster } from '../print';
+import { adminPart } from './part';
 
 export interface PrintRouteOptions {
   db: Database;
@@ -10,7 +11,7 @@ export interface PrintRouteOptions {
   appPublicUrl?: (townId: number) => string | undefined;
 }
 
-export async function printRoutes(api: FastifyInstance, opts: PrintRouteOptions): Promise<void> {
+async function printRoutes(api: FastifyInstance, opts: PrintRouteOptions): Promise<void> {
   const send = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -29,3 +30,5 @@ export async function printRoutes(api: FastifyInstance, opts: PrintRouteOptions)
   api.get('/towns/:id/print/booklet.pdf', (request, reply) => send(request, reply, 'booklet'));
   api.get('/towns/:id/print/poster.pdf', (request, reply) => send(request, reply, 'poster'));
 }
+
+export default adminPart('print', printRoutes);

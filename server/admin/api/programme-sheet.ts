@@ -16,6 +16,7 @@ import {
 } from '../spreadsheet';
 import { anyJson } from './schemas';
 import { uploadedFile } from './uploads';
+import { adminPart } from './part';
 
 async function sheetReply(
   reply: FastifyReply,
@@ -46,7 +47,7 @@ const SHEET_READ_SCHEMA = {
   properties: { rows: anyJson, problems: anyJson },
 } as const;
 
-export async function programmeSheetRoutes(api: FastifyInstance): Promise<void> {
+async function programmeSheetRoutes(api: FastifyInstance): Promise<void> {
   // The file is only read back, never stored: no CSRF token is needed to ask for it.
   api.post<{ Params: { format: string }; Body: { events: unknown } }>(
     '/towns/:id/programme.:format',
@@ -88,3 +89,5 @@ export async function programmeSheetRoutes(api: FastifyInstance): Promise<void> 
     },
   );
 }
+
+export default adminPart('programme-sheet', programmeSheetRoutes);

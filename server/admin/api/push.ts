@@ -13,6 +13,7 @@ import { planPush, type PushBody } from '../push-request';
 import { audit } from '../store';
 import { noticeTime } from './notice-time';
 import { nullableText } from './schemas';
+import { adminPart } from './part';
 
 export interface PushRouteOptions {
   db: Database;
@@ -39,7 +40,7 @@ const SENT_SCHEMA = {
   },
 } as const;
 
-export async function pushRoutes(api: FastifyInstance, opts: PushRouteOptions): Promise<void> {
+async function pushRoutes(api: FastifyInstance, opts: PushRouteOptions): Promise<void> {
   const { db, now } = opts;
 
   api.get('/towns/:id/push', { schema: { response: { 200: STATUS_SCHEMA } } }, async (request) =>
@@ -122,3 +123,5 @@ export async function pushRoutes(api: FastifyInstance, opts: PushRouteOptions): 
     },
   );
 }
+
+export default adminPart('push', pushRoutes);

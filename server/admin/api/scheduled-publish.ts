@@ -7,6 +7,7 @@ import type { PushSettings } from '../push';
 import { ISO_TIME, MAX_AHEAD_MS, PAST_SLACK_MS, PublishScheduler } from '../scheduled-publish';
 import { sanitizeRichText } from '../validate';
 import { nullableText } from './schemas';
+import { adminPart } from './part';
 
 export interface ScheduledPublishOptions {
   db: Database;
@@ -53,7 +54,7 @@ const VIEW_SCHEMA = {
   },
 } as const;
 
-export async function scheduledPublishRoutes(
+async function scheduledPublishRoutes(
   api: FastifyInstance,
   opts: ScheduledPublishOptions,
 ): Promise<void> {
@@ -121,3 +122,5 @@ export async function scheduledPublishRoutes(
     return scheduler.view(townId);
   });
 }
+
+export default adminPart('scheduled-publish', scheduledPublishRoutes);

@@ -9,7 +9,8 @@ import { readDraft } from '../drafts';
 import { HttpError } from '../../errors';
 import { latestVersion } from '../../db';
 import { ADMINS_ONLY, REFUSALS, allows } from '../roles';
-import { accessibleTowns, recordChange } from '../store';
+import { accessibleTowns } from '../store';
+import type { TownBuildEnv } from '../../config';
 import {
   buildSettings,
   encodeLogo,
@@ -22,6 +23,7 @@ import {
 import { signedIn } from './auth';
 import { anyJson, nullableText } from './schemas';
 import { uploadedFile } from './uploads';
+import { adminPart } from './part';
 
 const TOWNS_SCHEMA = {
   type: 'array',
@@ -49,6 +51,7 @@ const BUILD_SCHEMA = {
     themeColor: anyJson,
     backgroundColor: anyJson,
     publicUrl: anyJson,
+    path: { type: 'string' },
     logo: nullableText,
     logoNote: { type: 'string' },
     published: { type: 'boolean' },
@@ -57,7 +60,10 @@ const BUILD_SCHEMA = {
   },
 } as const;
 
-export async function townRoutes(api: FastifyInstance, opts: { db: Database }): Promise<void> {
+async function townRoutes(
+  api: FastifyInstance,
+  opts: { db: Database; townBuild: TownBuildEnv },
+): Promise<void> {
   const { db } = opts;
   const changes = { onRequest: api.csrfProtection };
 
@@ -116,11 +122,9 @@ export async function townRoutes(api: FastifyInstance, opts: { db: Database }): 
           409,
           `El pueblo ${copyFrom} no tiene contenido publicado que copiar: elija otro o empiece con el pueblo vacío.`,
         );
-      // The new town is not the request's: its row is written here, with the town it makes.
-      recordChange(
-        db,
+      // The new town is not the address's: the change names the town it makes.
+      request.recordChange(
         {
-          email: account.email,
           townId: id,
           action: 'town',
           detail:
@@ -137,7 +141,7 @@ export async function townRoutes(api: FastifyInstance, opts: { db: Database }): 
   api.get('/towns/:id/build', { schema: { response: { 200: BUILD_SCHEMA } } }, async (request) => {
     const { townId } = request.town;
     existing(townId);
-    return buildSettings(db, townId, process.env);
+    return buildSettings(db, townId, opts.townBuild);
   });
 
   api.post(
@@ -169,3 +173,5 @@ export async function townRoutes(api: FastifyInstance, opts: { db: Database }): 
     },
   );
 }
+
+export default adminPart('towns', townRoutes);

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { SplashScreen as CapacitorSplash } from '@capacitor/splash-screen';
 
 export interface SplashScreen {
@@ -7,6 +8,11 @@ export interface SplashScreen {
 
 export const SPLASH_SCREEN = new InjectionToken<SplashScreen>('SplashScreen', {
   providedIn: 'root',
-  // The web implementation is a no-op; a native splash that cannot hide must not break start-up.
-  factory: () => ({ hide: () => void CapacitorSplash.hide().catch(() => undefined) }),
+  // A browser has no splash (the plugin's web code, fetched on its first call, does nothing); a
+  // native splash that cannot hide must not break start-up.
+  factory: () => ({
+    hide: () => {
+      if (Capacitor.isNativePlatform()) void CapacitorSplash.hide().catch(() => undefined);
+    },
+  }),
 });

@@ -6,6 +6,12 @@ import { EventsDocument, Session, dayKeyDate, isDayKey, startTime } from './even
 import { fiestaDayKey } from '../../../common/madrid-time';
 import { foldText } from './search';
 
+/** The navigation parameter of both places screens (the list and the timetable). */
+export interface PlacesParams {
+  /** The day key to open on; today during the fiesta, else the first day, when absent. */
+  dia: string;
+}
+
 /** The heading of the events that name no place. */
 export const NO_PLACE = 'Sin lugar';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ContentServer } from '../content/content-server';
+import { Alerts } from './alerts';
 import { RichText, escapeHtml } from './rich-text';
 import { JSON_HTTP } from '../platform/http-client';
 import { PICTURE_LOADER } from '../platform/picture-loader';
@@ -34,7 +34,8 @@ function captionText(html: string): string {
 export class BannerService {
   private readonly http = inject(JSON_HTTP);
   private readonly server = inject(ContentServer);
-  private readonly alerts = inject(AlertController);
+  // The dialog's code is not part of the home screen's: it is fetched when there is a banner.
+  private readonly alerts = inject(Alerts);
   private readonly richText = inject(RichText);
   private readonly pictures = inject(PICTURE_LOADER);
 

@@ -53,6 +53,8 @@ export interface BuildSettings {
   themeColor: string;
   backgroundColor: string;
   publicUrl: string;
+  /** Where the server serves the built app: "/penaserena/". */
+  path: string;
   logo: string | null;
   logoNote: string;
   published: boolean;

@@ -96,11 +96,16 @@ import { DraftStore } from './draft-store';
             <span class="swatch" [style.background]="b.backgroundColor"></span
             >{{ b.backgroundColor }}
           </dd>
+          <dt>Ruta de la app</dt>
+          <dd>
+            <code>{{ b.path }}</code> en este servidor, una vez compilada:
+            <a [href]="served(b.path)" target="_blank" rel="noopener">{{ served(b.path) }}</a>
+          </dd>
           <dt>Dirección pública</dt>
           <dd>
             {{
               b.publicUrl ||
-                'ninguna (APP_PUBLIC_URL sin poner): la app funciona en cualquier dirección'
+                'ninguna (APP_PUBLIC_URL sin poner): la app enlaza a la dirección desde la que se sirve'
             }}
           </dd>
           <dt>Orden</dt>
@@ -139,6 +144,11 @@ export class TownApp {
     () =>
       `${this.api.pictureAddress(this.store.town(), this.build.value()?.logo ?? '')}?v=${this.uploads()}`,
   );
+
+  /** The app's address on this server: the back-office is served by the same one. */
+  protected served(path: string): string {
+    return new URL(path, document.baseURI).href;
+  }
 
   protected async upload(event: Event): Promise<void> {
     const input = event.target as HTMLInputElement;

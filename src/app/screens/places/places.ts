@@ -12,16 +12,17 @@ import { rowTime } from '../../programme/day-header';
 import { Session, categoryIconName, isSessionId } from '../../programme/events-document';
 import { useCategoryIcons } from '../../ui/category-icons';
 import { mapAddress } from '../../programme/map-address';
-import { PlaceEvents, openingDay, placesOfDay, programmeDays } from '../../programme/places';
+import {
+  PlaceEvents,
+  PlacesParams,
+  openingDay,
+  placesOfDay,
+  programmeDays,
+} from '../../programme/places';
 import { ScheduleData } from '../../programme/schedule-data';
 import { DayChooser } from '../../ui/day-chooser/day-chooser';
 import { StarButton } from '../../ui/star-button/star-button';
 import { PageHeader } from '../../ui/page-header';
-
-export interface PlacesParams {
-  /** The day key to open on; today during the fiesta, else the first day, when absent. */
-  dia: string;
-}
 
 interface Row {
   session: Session;

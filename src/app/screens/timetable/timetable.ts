@@ -5,10 +5,15 @@ import { CLOCK } from '../../platform/clock';
 import { AppNavigation, injectNavParams } from '../../navigation/navigation';
 import { rowTime } from '../../programme/day-header';
 import { Session, isSessionId } from '../../programme/events-document';
-import { openingDay, placesOfDay, programmeDays, timetable } from '../../programme/places';
+import {
+  PlacesParams,
+  openingDay,
+  placesOfDay,
+  programmeDays,
+  timetable,
+} from '../../programme/places';
 import { ScheduleData } from '../../programme/schedule-data';
 import { DayChooser } from '../../ui/day-chooser/day-chooser';
-import { PlacesParams } from '../places/places';
 import { PageHeader } from '../../ui/page-header';
 
 interface Cell {
