@@ -107,7 +107,8 @@ const ALL_ROWS: Row[] = [
   {
     name: 'calendar ?ids=',
     path: (t) => `api/v1/calendar/${t}.ics?ids=${starred.get(t)}`,
-    nginxPath: starredFile,
+    // The same request line: nginx leaves the query of a file's address aside.
+    nginxPath: (t) => `${starredFile(t)}?ids=${starred.get(t)}`,
     headers: GZIP,
   },
 ];

@@ -99,10 +99,22 @@ const REDACTED_PATHS = [
   'key',
 ];
 
+/** Addresses with a query as last logged: a calendar app polls with the same one. */
+const loggedCache = new Map<string, string>();
+
 /** The address as logged: the path, and the query with every secret-looking value masked. */
 export function loggedUrl(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
+  const known = loggedCache.get(url);
+  if (known !== undefined) return known;
+  const logged = maskedUrl(url, at);
+  if (loggedCache.size >= 256) loggedCache.clear();
+  loggedCache.set(url, logged);
+  return logged;
+}
+
+function maskedUrl(url: string, at: number): string {
   const query = new URLSearchParams(url.slice(at + 1));
   for (const name of [...query.keys()]) if (SECRET_NAME.test(name)) query.set(name, MASK);
   return `${url.slice(0, at)}?${query.toString()}`;
