@@ -193,8 +193,10 @@ const SLICE_MS = 8;
 
 /** The most recently used values, up to a count and a total size; the oldest go first. */
 export class BoundedCache<V> {
-  private readonly values = new Map<string, { value: V; size: number }>();
+  private readonly values = new Map<string, { value: V; size: number; used: number }>();
   private total = 0;
+  /** Counts the uses: a value's `used` is the count at its last one. */
+  private clock = 0;
 
   constructor(
     private readonly maxEntries: number,
@@ -210,11 +212,14 @@ export class BoundedCache<V> {
     return this.total;
   }
 
+  /**
+   * The value, now the most recently used. A use only stamps it: moving it to the end of the map
+   * on every request made garbage enough to show in a profile; the oldest is found when one must go.
+   */
   get(key: string): V | undefined {
     const found = this.values.get(key);
     if (!found) return undefined;
-    this.values.delete(key);
-    this.values.set(key, found);
+    found.used = ++this.clock;
     return found.value;
   }
 
@@ -237,12 +242,18 @@ export class BoundedCache<V> {
       this.total -= old.size;
     }
     if (size > this.maxBytes) return;
-    this.values.set(key, { value, size });
+    this.values.set(key, { value, size, used: ++this.clock });
     this.total += size;
-    for (const [oldest, entry] of this.values) {
-      if (this.values.size <= this.maxEntries && this.total <= this.maxBytes) break;
-      this.values.delete(oldest);
-      this.total -= entry.size;
+    // Rare (a new value was just made, at far more cost): a look through at most maxEntries.
+    while (this.values.size > this.maxEntries || this.total > this.maxBytes) {
+      let oldest: string | undefined;
+      let least = Infinity;
+      for (const [name, entry] of this.values)
+        if (entry.used < least) {
+          least = entry.used;
+          oldest = name;
+        }
+      this.delete(oldest!);
     }
   }
 }
