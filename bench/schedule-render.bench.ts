@@ -3,12 +3,12 @@
 // can be reached (a jump to the bottom shows it), then a fast fling through the whole list (10,000
 // px/s, however long the frames take); over all of it the longest frame and the frames over 50 ms.
 // Run after a build: [RUNS=7] npx tsx bench/schedule-render.bench.ts [built app folder, default www]
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDemoServer } from './demo-server.mjs';
+import { openPhonePage, slowCpu, type PhonePage } from './phone-page';
 import { programme } from './programme-fixture';
 
 const ROOT = resolve(__dirname, '..');
@@ -125,38 +125,18 @@ const median = (values: number[]) =>
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fiestas-bench-'));
   const server = await startDemoServer(WWW, dir);
-  const browser = await chromium.launch({
-    executablePath:
-      process.env['CHROMIUM_PATH'] ??
-      execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
   const document = programme(EVENTS, 1);
   const sessions = document.schedule[0].groups[0].sessions;
   const lastTitle = sessions[sessions.length - 1].title!;
+  let phone: PhonePage | undefined;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'es-ES',
-      timezoneId: 'Europe/Madrid',
-    });
-    const page = await context.newPage();
-    // tsx names inner functions with a helper the page does not have.
-    await page.addInitScript('window.__name = (f) => f');
-    await page.route('**/api/v1/events/6', (route) => route.fulfill({ json: document }));
-    await page.route('**/api/v1/banner/**', (route) => route.fulfill({ json: [] }));
-    await page.goto(server.url);
-    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click({ timeout: 30_000 });
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    phone = await openPhonePage(server.url, document);
+    const { page } = phone;
     await page.evaluate(() => (location.hash = '#/sessionSelect'));
     const selector = page.locator('app-session-select.ion-page:not(.ion-page-hidden)');
     await selector.waitFor();
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await slowCpu(phone);
 
     const runs: Times[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -193,7 +173,7 @@ async function main(): Promise<void> {
         `\n  frozen frames (>${FROZEN_MS} ms) ${frozen} in the worst run, target 0: ${frozen === 0 ? 'met' : 'MISSED'}`,
     );
   } finally {
-    await browser.close();
+    await phone?.browser.close();
     server.stop();
     rmSync(dir, { recursive: true, force: true });
   }

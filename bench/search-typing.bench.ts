@@ -3,12 +3,11 @@
 // keyboard's pace, then clears it; over all of it, every frame's length and the longest tasks.
 // A frame is dropped when it takes longer than two refreshes at 60 Hz.
 // Run after a build: [RUNS=5] npx tsx bench/search-typing.bench.ts [built app folder, default www]
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { startDemoServer } from './demo-server.mjs';
+import { openPhonePage, slowCpu, type PhonePage } from './phone-page';
 import { programme } from './programme-fixture';
 
 const ROOT = resolve(__dirname, '..');
@@ -31,36 +30,17 @@ const median = (values: number[]) =>
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fiestas-bench-'));
   const server = await startDemoServer(WWW, dir);
-  const browser = await chromium.launch({
-    executablePath:
-      process.env['CHROMIUM_PATH'] ??
-      execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
   const document = programme(EVENTS, 10);
+  let phone: PhonePage | undefined;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'es-ES',
-      timezoneId: 'Europe/Madrid',
-    });
-    const page = await context.newPage();
-    await page.addInitScript('window.__name = (f) => f');
-    await page.route('**/api/v1/events/6', (route) => route.fulfill({ json: document }));
-    await page.route('**/api/v1/banner/**', (route) => route.fulfill({ json: [] }));
-    await page.goto(server.url);
-    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click({ timeout: 30_000 });
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    phone = await openPhonePage(server.url, document);
+    const { page } = phone;
     await page.evaluate(() => (location.hash = '#/sessionSelect'));
     const field = page.locator(
       'app-session-select.ion-page:not(.ion-page-hidden) input.programme-search',
     );
     await field.waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await slowCpu(phone);
 
     const runs: Measure[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -108,7 +88,7 @@ async function main(): Promise<void> {
         `\n  longest task    ${task.toFixed(0)} ms`,
     );
   } finally {
-    await browser.close();
+    await phone?.browser.close();
     server.stop();
     rmSync(dir, { recursive: true, force: true });
   }

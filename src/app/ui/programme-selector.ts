@@ -20,18 +20,8 @@ import { SettingsStore } from '../content/settings-store';
 import { dayKeyDate } from '../programme/events-document';
 import { ScheduleData } from '../programme/schedule-data';
 import { prepareSearch } from '../programme/timeline';
+import { cancelIdle, onIdle } from '../platform/idle';
 import { SearchResults } from './search-results/search-results';
-
-// Safari has no idle callbacks: a short timeout with a frame's budget stands in for one.
-const onIdle = (run: (deadline: IdleDeadline) => void): number =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(run, { timeout: 2_000 })
-    : window.setTimeout(() => {
-        const end = performance.now() + 8;
-        run({ didTimeout: false, timeRemaining: () => Math.max(0, end - performance.now()) });
-      }, 50);
-const cancelIdle = (id: number): void =>
-  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id);
 
 /** How long typing must pause before the results follow: one query per burst of keys. */
 export const SEARCH_PAUSE_MS = 120;
@@ -125,7 +115,7 @@ export abstract class ProgrammeSelector {
       let folded = 0;
       const stop = () => ++folded > 50 && deadline.timeRemaining() < 2;
       if (!prepareSearch(document, stop)) this.prepareSearch();
-    });
+    }, 2_000);
   }
 
   /** The lists of the programme held now; from memory, so a content update shows at the next tap. */

@@ -8,6 +8,7 @@ import {
   input,
   signal,
 } from '@angular/core';
+import { cancelIdle, onIdle } from '../../platform/idle';
 
 /** A guess at a row's height until a drawn chunk has been measured. */
 const ROW_HEIGHT_GUESS = 80;
@@ -21,14 +22,6 @@ function distance(entry: IntersectionObserverEntry): number {
   if (!view) return 0;
   return Math.max(0, view.top - box.bottom, box.top - view.bottom);
 }
-
-// Safari has no idle callbacks: a short timeout stands in for one.
-const onIdle = (run: () => void): number =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(run, { timeout: 1_000 })
-    : window.setTimeout(run, 200);
-const cancelIdle = (id: number): void =>
-  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id);
 
 /**
  * Which chunks of a long list are drawn: those within a screen of the visible part. A chunk that
@@ -159,7 +152,7 @@ export class ChunkWindow {
       if (gone.size === 0) return;
       this.heights.update((heights) => new Map([...heights, ...gone]));
       this.near.update((near) => new Set([...near].filter((index) => !gone.has(index))));
-    });
+    }, 1_000);
   }
 
   /** Drawn chunks tell what a row measures, for the chunks not drawn yet. */
