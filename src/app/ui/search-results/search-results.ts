@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  PendingTasks,
   afterNextRender,
   computed,
   effect,
@@ -60,6 +61,14 @@ interface ScrollingContent extends HTMLElement {
   getScrollElement?: () => Promise<HTMLElement>;
 }
 
+/** One text's answer, with the rows and blocks drawn for it so far. */
+interface Found {
+  words: string[];
+  answer: NonNullable<ReturnType<typeof timeline>>;
+  rows: Map<Session, ResultRow>;
+  blocks: Map<string, readonly ResultRow[]>;
+}
+
 interface ResultDay {
   header: string | null;
   /** The day's drawn rows, a block each `ROWS_PER_BLOCK`. */
@@ -86,7 +95,7 @@ export class SearchResults {
   /** The last answer, which the next text filters instead of the whole programme when it narrows it. */
   private last: { document: EventsDocument; words: string[]; within: Set<Session> } | null = null;
 
-  private readonly found = computed(() => {
+  private readonly found = computed((): Found | null => {
     const programme = this.scheduleData.programme();
     if (!programme) return null;
     const { document } = programme;
@@ -107,9 +116,17 @@ export class SearchResults {
     };
   });
 
-  /** A keystroke draws its first rows at once and the others a batch per frame after. */
+  /**
+   * The answer on screen: a text's from the frame after its query, so that no frame both searches
+   * the programme and draws rows; until then the last one stays. Undefined before the first.
+   */
+  private readonly drawn = signal<Found | null | undefined>(undefined);
+  private readonly pending = inject(PendingTasks);
+  /** Ends the pending task of an answer not drawn yet. */
+  private undrawn?: () => void;
+  /** An answer draws its first rows at once and the others a batch per frame after. */
   private readonly limit = signal(FIRST_ROWS);
-  private batch = FIRST_ROWS;
+  private batch = 1;
   private frame = 0;
   /**
    * The end of the drawn rows is within a screen of the visible part. Rows further down wait for
@@ -124,8 +141,8 @@ export class SearchResults {
   constructor() {
     useCategoryIcons();
     effect(() => {
-      this.found();
-      untracked(() => this.grow());
+      const found = this.found();
+      untracked(() => this.draw(found));
     });
     let watch: IntersectionObserver | undefined;
     let destroyed = false;
@@ -146,6 +163,7 @@ export class SearchResults {
       destroyed = true;
       watch?.disconnect();
       cancelAnimationFrame(this.frame);
+      this.undrawn?.();
     });
   }
 
@@ -161,19 +179,28 @@ export class SearchResults {
     }
   }
 
-  /** A new text: its first rows at once, then the others. */
-  private grow(): void {
+  /** A new answer: in the next frame its first rows, then the others. */
+  private draw(found: Found | null): void {
     cancelAnimationFrame(this.frame);
-    this.frame = 0;
-    this.limit.set(FIRST_ROWS);
-    this.batch = FIRST_ROWS;
-    this.growSoon();
+    this.undrawn?.();
+    // The screen is not settled until the answer is on it.
+    const done = this.pending.add();
+    this.undrawn = done;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.undrawn = undefined;
+      this.drawn.set(found);
+      this.limit.set(FIRST_ROWS);
+      this.batch = 1;
+      done();
+      this.growSoon();
+    });
   }
 
   /**
-   * Each frame adds rows while the end is near the screen, until all are in. A frame that took
-   * longer than a refresh halves the next batch, a quick one adds two rows to it: the rows keep
-   * coming and no frame is held up by them, on a fast phone as on a slow one.
+   * Each frame adds rows while the end is near the screen, until all are in. A quick frame adds one
+   * row more than the last, a frame that took longer than a refresh sets the next batch back to
+   * one row: the rows keep coming and no frame is held up by them, on a fast phone as on a slow one.
    */
   private growSoon(): void {
     if (this.frame) return;
@@ -181,10 +208,7 @@ export class SearchResults {
     const step = (now: number) => {
       this.frame = 0;
       if (!this.nearEnd || this.complete()) return;
-      this.batch =
-        now - last > FRAME_MS
-          ? Math.max(1, this.batch >> 1)
-          : Math.min(MOST_ROWS_PER_FRAME, this.batch + 2);
+      this.batch = now - last > FRAME_MS ? 1 : Math.min(MOST_ROWS_PER_FRAME, this.batch + 1);
       last = now;
       this.limit.update((n) => n + this.batch);
       this.frame = requestAnimationFrame(step);
@@ -197,15 +221,16 @@ export class SearchResults {
     () => this.limit() >= Math.min(SHOWN_RESULTS, this.total()),
   );
 
-  protected readonly total = computed(() => this.found()?.answer.shownSessions ?? 0);
+  protected readonly total = computed(() => this.drawn()?.answer.shownSessions ?? 0);
   protected readonly countLine = computed(() => {
+    if (this.drawn() === undefined) return '';
     const total = this.total();
     if (total === 0) return 'No se han encontrado resultados para su busqueda.';
     return total === 1 ? '1 evento' : `${total} eventos`;
   });
 
   protected readonly days = computed<ResultDay[]>(() => {
-    const found = this.found();
+    const found = this.drawn();
     if (!found) return [];
     const days: ResultDay[] = [];
     let left = Math.min(SHOWN_RESULTS, this.limit());
