@@ -7,6 +7,7 @@
 // would have it, until the server compresses by itself).
 import { execFileSync, spawn } from 'node:child_process';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -204,12 +205,20 @@ async function serve(www, dir) {
   };
 }
 
+for (const build of [WWW, FLOOR].filter(Boolean)) {
+  if (!existsSync(join(build, 'index.html'))) {
+    console.error(`No built app in ${build}: build it first (see bench/run.sh).`);
+    process.exit(1);
+  }
+}
 const dir = mkdtempSync(join(tmpdir(), 'fiestas-lighthouse-'));
-const served = await serve(WWW, join(dir, 'app'));
-const floor = FLOOR ? await serve(FLOOR, join(dir, 'floor')) : null;
-const url = served.url;
+let served;
+let floor;
 let chrome;
 try {
+  served = await serve(WWW, join(dir, 'app'));
+  floor = FLOOR ? await serve(FLOOR, join(dir, 'floor')) : null;
+  const url = served.url;
   chrome = await chromeLauncher.launch({
     chromePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
@@ -271,7 +280,7 @@ try {
   }
 } finally {
   await chrome?.kill();
-  served.stop();
+  served?.stop();
   floor?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
