@@ -23,6 +23,15 @@ function distance(entry: IntersectionObserverEntry): number {
 }
 
 /**
+ * The list's page is hidden under a pushed screen: its chunks measure nothing and are near nothing.
+ * Emptying them then would lose their heights, and the visitor's place in the list on the way back.
+ */
+function hidden(entry: IntersectionObserverEntry): boolean {
+  const box = entry.boundingClientRect;
+  return box.width === 0 && box.height === 0;
+}
+
+/**
  * Which chunks of a long list are drawn: those within a screen of the visible part. A chunk that
  * scrolls two screens away is emptied and keeps its measured height, so the scroll extent stays
  * that of the whole list and the scrollbar does not jump. The gap between the two distances keeps
@@ -110,7 +119,7 @@ export class ChunkWindow {
   private drawn(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
       const index = this.chunks.get(entry.target);
-      if (index === undefined) continue;
+      if (index === undefined || hidden(entry)) continue;
       if (entry.isIntersecting) {
         this.going.delete(index);
         if (!this.near().has(index)) this.coming.set(index, distance(entry));
@@ -123,7 +132,7 @@ export class ChunkWindow {
   private emptied(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
       const index = this.chunks.get(entry.target);
-      if (index === undefined) continue;
+      if (index === undefined || hidden(entry)) continue;
       if (entry.isIntersecting) this.going.delete(index);
       else if (this.near().has(index))
         this.going.set(index, { height: entry.boundingClientRect.height, far: distance(entry) });

@@ -497,6 +497,17 @@ describe('Schedule, a long list', () => {
     ]);
   });
 
+  it('keeps its chunks drawn while a pushed screen hides it, so the way back finds the same rows', async () => {
+    const { el, fixture, titles } = await openLong(1000);
+    const hidden = { target: chunkEl(el, 0), isIntersecting: false };
+    const none = { width: 0, height: 0, top: 0, bottom: 0 } as DOMRectReadOnly;
+    byMargin('200% 0px').report([{ ...hidden, boundingClientRect: none, rootBounds: none }]);
+    byMargin('100% 0px').report([{ ...hidden, boundingClientRect: none, rootBounds: none }]);
+    await drawnAndEmptied(fixture);
+    expect(titles()).toHaveLength(20);
+    expect(chunkEl(el, 0).style.height).toBe('');
+  });
+
   it("today's list opens at what is on now, drawing only around it, then watches from there", async () => {
     // 22:10, with an event a minute from 12:00: those of the last hour are still on.
     const { el, scrolled, titles } = await openLong(1000, noon + 610 * 60);
