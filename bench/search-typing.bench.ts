@@ -17,7 +17,9 @@ const RUNS = Number(process.env['RUNS'] ?? 5);
 /** Between two keys, about a quick thumb on a phone keyboard. */
 const KEY_GAP_MS = 180;
 const TEXTS = (process.env['TEXTS'] ?? 'musica,concierto banda,plaza').split(',');
-const DROPPED_MS = 1000 / 30;
+// The page's clock is coarsened to 0.1 ms, so a frame of exactly two refreshes can read 33.4 ms:
+// a dropped frame is one that reads longer than that.
+const DROPPED_MS = 1000 / 30 + 0.5;
 
 interface Measure {
   frames: number[];

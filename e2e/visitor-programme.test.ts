@@ -45,6 +45,34 @@ test.describe("the visitor's programme at the fiesta", () => {
     await expect(selector.getByRole('button', { name: 'días', exact: true })).toBeVisible();
   });
 
+  test('a long answer draws the rows below the screen as the visitor scrolls to them, down to its last', async ({
+    page,
+    server,
+  }) => {
+    await firstStart(page, server);
+    await openAddress(page, 'sessionSelect');
+    const selector = active(page, 'app-session-select');
+    await selector.locator('input.programme-search').pressSequentially('a', { delay: 40 });
+    const results = selector.locator('app-search-results');
+    await expect(results.locator('.result-count')).toHaveText(/^\d+ eventos$/);
+    const total = Number(
+      /^(\d+) eventos$/.exec((await results.locator('.result-count').textContent())!)![1],
+    );
+    expect(total).toBeGreaterThan(20);
+    const rows = results.locator('.session-row');
+    // Only those near the screen at first; each scroll to the end brings the next ones.
+    await expect.poll(() => rows.count()).toBeGreaterThan(6);
+    expect(await rows.count()).toBeLessThan(Math.min(total, 100));
+    await expect
+      .poll(async () => {
+        await selector
+          .locator('ion-content')
+          .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+        return rows.count();
+      })
+      .toBe(Math.min(total, 100));
+  });
+
   test("today's list at 22:10 opens at 22:10, with what is over dimmed and still tappable", async ({
     page,
     server,

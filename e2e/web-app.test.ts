@@ -81,7 +81,7 @@ test.describe('the web app', () => {
     );
   });
 
-  test("the page shows the town's splash before its code has come, and the app replaces it", async ({
+  test("the page shows the town's splash before its code has come, and the app's first drawing replaces it", async ({
     page,
     server,
   }) => {
@@ -93,17 +93,20 @@ test.describe('the web app', () => {
       await route.continue();
     });
     await page.goto(server.url, { waitUntil: 'commit' });
-    const splash = page.locator('app-root .launch-splash');
+    const splash = page.locator('.launch-splash');
     const logo = splash.getByRole('img', { name: 'Fiestas' });
     await expect(logo).toBeVisible();
     await expect
       .poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     release();
+    // The splash stays over the app's empty shell and goes with the wait indicator.
+    await expect(page.locator('ion-loading')).toBeAttached({ timeout: 20_000 });
+    await expect(splash).toBeHidden();
     await expect(alert(page).getByText('Actualización completada')).toBeVisible({
       timeout: 20_000,
     });
-    await expect(splash).toHaveCount(0);
+    await expect(splash).toBeHidden();
   });
 
   test('is installable: a manifest in Spanish with its icons, and Chromium reports no errors', async ({

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, effect, inject, input } from '@angular/core';
+import { Directive, ElementRef, Input, inject } from '@angular/core';
 import { TextPiece } from '../../programme/search';
 
 /**
@@ -7,18 +7,18 @@ import { TextPiece } from '../../programme/search';
  */
 @Directive({ selector: '[appMarkedText]' })
 export class MarkedText {
-  readonly appMarkedText = input.required<readonly TextPiece[]>();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  constructor() {
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    effect(() => {
-      const nodes = this.appMarkedText().map((piece) => {
+  // Drawn as the binding changes rather than by an effect: a row of the results has three of
+  // these, and while the visitor types every row drawn costs its share of a frame.
+  @Input({ required: true }) set appMarkedText(pieces: readonly TextPiece[]) {
+    this.host.replaceChildren(
+      ...pieces.map((piece) => {
         if (!piece.mark) return document.createTextNode(piece.text);
         const mark = document.createElement('mark');
         mark.textContent = piece.text;
         return mark;
-      });
-      host.replaceChildren(...nodes);
-    });
+      }),
+    );
   }
 }

@@ -103,6 +103,50 @@ describe('search as you type on the programme selectors', () => {
     }
   });
 
+  it('a long answer is drawn whole and in order, day by day, up to its first hundred rows', async () => {
+    // Two days, the first shorter than a block of rows and the second running past the hundred.
+    const sessions = Array.from({ length: 130 }, (_, i) => {
+      const day = i < 12 ? 0 : 1;
+      return event(i + 1, {
+        title: `Verbena ${i + 1}`,
+        eventDateFormated: day ? '15/08/19' : '14/08/19',
+        unixEventTime: 1565811000 + day * 86400 + i * 60,
+      });
+    });
+    const { el, fixture } = await render(SessionSelect, {
+      document: {
+        schedule: [
+          { groups: [{ sessions: sessions.slice(0, 12) }, { sessions: sessions.slice(12) }] },
+        ],
+      },
+    });
+    const titles = (n: number, keep: (id: number) => boolean = () => true) =>
+      sessions
+        .map((_, i) => i + 1)
+        .filter(keep)
+        .slice(0, n)
+        .map((id) => `Verbena ${id}`);
+
+    await typeIn(fixture, el, 'verbena');
+    await expect.poll(() => texts(el, '.session-title').length).toBe(100);
+    expect(texts(el, '.session-title')).toEqual(titles(100));
+    expect(texts(el, '.group-header')).toEqual(['Miércoles, 14/08/19', 'Jueves, 15/08/19']);
+    expect(texts(el, '.result-count')).toEqual(['130 eventos']);
+    expect(texts(el, '.result-more')).toEqual([
+      'Y 30 más: sigue escribiendo para afinar la búsqueda.',
+    ]);
+
+    // Another text redraws the rows it keeps and drops the others.
+    await typeIn(fixture, el, '1');
+    const ones = (id: number) => String(id).includes('1');
+    await expect.poll(() => texts(el, '.session-title')).toEqual(titles(100, ones));
+    expect(texts(el, '.result-count')).toEqual(['50 eventos']);
+    // Every row kept from the last text has its marks redrawn for this one.
+    for (const title of el.querySelectorAll('.session-title'))
+      expect(texts(title, 'mark').join(''), title.textContent!).toMatch(/^1+$/);
+    expect(el.querySelector('.result-more')).toBeNull();
+  });
+
   it('a star on a result row stars the event without opening it', async () => {
     const { el, fixture, pushes } = await render(SessionSelect, { document: DOCUMENT });
     await typeIn(fixture, el, 'paella');

@@ -2,15 +2,18 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  PendingTasks,
+  afterNextRender,
   computed,
   effect,
   inject,
   input,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { plainText } from '../../../../common/plain-text';
-import { AppNavigation } from '../../navigation/navigation';
 import { SettingsStore } from '../../content/settings-store';
 import { dayHeader, rowTime } from '../../programme/day-header';
 import {
@@ -23,8 +26,7 @@ import { useCategoryIcons } from '../category-icons';
 import { ScheduleData } from '../../programme/schedule-data';
 import { TextPiece, foldText, markMatches } from '../../programme/search';
 import { narrows, searchWords, timeline } from '../../programme/timeline';
-import { StarButton } from '../star-button/star-button';
-import { MarkedText } from './marked-text';
+import { ResultRow, ResultRows } from './result-rows';
 
 const oneLine = (markup: unknown): string => plainText(markup).replace(/\s+/g, ' ');
 
@@ -48,23 +50,29 @@ export const SHOWN_RESULTS = 100;
 const FIRST_ROWS = 6;
 /** The most rows one frame adds after the first; fewer when the phone takes longer over them. */
 const MOST_ROWS_PER_FRAME = 25;
+/** Rows drawn by one ResultRows: a frame that adds rows checks the block they join, not the list. */
+const ROWS_PER_BLOCK = 8;
 /** One refresh at 60 Hz, and a little for the timer's jitter. */
 const FRAME_MS = 1000 / 60 + 4;
 
-interface ResultRow {
-  session: Session;
-  opens: boolean;
-  icon: string;
-  time: string;
-  title: TextPiece[];
-  place: TextPiece[];
-  /** When only the description matched: the words around the first match, so the row says why. */
-  excerpt: TextPiece[];
+/** The part of `ion-content` the results reach: its scrolling element, inside its shadow root. */
+interface ScrollingContent extends HTMLElement {
+  componentOnReady?: () => Promise<unknown>;
+  getScrollElement?: () => Promise<HTMLElement>;
+}
+
+/** One text's answer, with the rows and blocks drawn for it so far. */
+interface Found {
+  words: string[];
+  answer: NonNullable<ReturnType<typeof timeline>>;
+  rows: Map<Session, ResultRow>;
+  blocks: Map<string, readonly ResultRow[]>;
 }
 
 interface ResultDay {
   header: string | null;
-  rows: ResultRow[];
+  /** The day's drawn rows, a block each `ROWS_PER_BLOCK`. */
+  blocks: readonly (readonly ResultRow[])[];
 }
 
 /**
@@ -74,21 +82,20 @@ interface ResultDay {
 @Component({
   selector: 'app-search-results',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [StarButton, MarkedText],
+  imports: [ResultRows],
   templateUrl: './search-results.html',
   styleUrl: './search-results.scss',
 })
 export class SearchResults {
   private readonly scheduleData = inject(ScheduleData);
   private readonly settings = inject(SettingsStore);
-  private readonly nav = inject(AppNavigation);
 
   readonly text = input('');
 
   /** The last answer, which the next text filters instead of the whole programme when it narrows it. */
   private last: { document: EventsDocument; words: string[]; within: Set<Session> } | null = null;
 
-  private readonly found = computed(() => {
+  private readonly found = computed((): Found | null => {
     const programme = this.scheduleData.programme();
     if (!programme) return null;
     const { document } = programme;
@@ -101,71 +108,159 @@ export class SearchResults {
     const found = new Set<Session>();
     for (const { sessions } of answer.groups) for (const session of sessions) found.add(session);
     this.last = { document, words, within: found };
-    return { words, answer, rows: new Map<Session, ResultRow>() };
+    return {
+      words,
+      answer,
+      rows: new Map<Session, ResultRow>(),
+      blocks: new Map<string, readonly ResultRow[]>(),
+    };
   });
 
-  /** A keystroke draws its first rows at once and the others a batch per frame after. */
+  /**
+   * The answer on screen: a text's from the frame after its query, so that no frame both searches
+   * the programme and draws rows; until then the last one stays. Undefined before the first.
+   */
+  private readonly drawn = signal<Found | null | undefined>(undefined);
+  private readonly pending = inject(PendingTasks);
+  /** Ends the pending task of an answer not drawn yet. */
+  private undrawn?: () => void;
+  /** An answer draws its first rows at once and the others a batch per frame after. */
   private readonly limit = signal(FIRST_ROWS);
+  private batch = 1;
   private frame = 0;
+  /**
+   * The end of the drawn rows is within a screen of the visible part. Rows further down wait for
+   * the visitor to scroll towards them: each row in the page costs every later frame its share of
+   * style, layout and paint, which a slow phone feels while the visitor types. Where the browser
+   * cannot tell, always.
+   */
+  private nearEnd = true;
+  private readonly end = viewChild.required<ElementRef<HTMLElement>>('end');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   constructor() {
     useCategoryIcons();
     effect(() => {
-      this.found();
-      untracked(() => this.grow());
+      const found = this.found();
+      untracked(() => this.draw(found));
     });
-    inject(DestroyRef).onDestroy(() => cancelAnimationFrame(this.frame));
+    let watch: IntersectionObserver | undefined;
+    let destroyed = false;
+    afterNextRender(() => {
+      void this.scrollElement().then((root) => {
+        if (!root || destroyed) return;
+        watch = new IntersectionObserver(
+          (entries) => {
+            this.nearEnd = entries[entries.length - 1].isIntersecting;
+            if (this.nearEnd) this.growSoon();
+          },
+          { root, rootMargin: '0px 0px 100% 0px' },
+        );
+        watch.observe(this.end().nativeElement);
+      });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
+      watch?.disconnect();
+      cancelAnimationFrame(this.frame);
+      this.undrawn?.();
+    });
+  }
+
+  /** The element the screen's `ion-content` scrolls, where the browser can tell what is near it. */
+  private async scrollElement(): Promise<HTMLElement | null> {
+    if (typeof IntersectionObserver === 'undefined') return null;
+    const content = this.host.closest<ScrollingContent>('ion-content');
+    try {
+      await content?.componentOnReady?.();
+      return (await content?.getScrollElement?.()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A new answer: in the next frame its first rows, then the others. */
+  private draw(found: Found | null): void {
+    cancelAnimationFrame(this.frame);
+    this.undrawn?.();
+    // The screen is not settled until the answer is on it.
+    const done = this.pending.add();
+    this.undrawn = done;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.undrawn = undefined;
+      this.drawn.set(found);
+      this.limit.set(FIRST_ROWS);
+      this.batch = 1;
+      done();
+      this.growSoon();
+    });
   }
 
   /**
-   * Each frame adds rows until all are in. A frame that took longer than a refresh halves the next
-   * batch, a quick one adds two rows to it: the rows keep coming and no frame is held up by them,
-   * on a fast phone as on a slow one.
+   * Each frame adds rows while the end is near the screen, until all are in. A quick frame adds one
+   * row more than the last, a frame that took longer than a refresh sets the next batch back to
+   * one row: the rows keep coming and no frame is held up by them, on a fast phone as on a slow one.
    */
-  private grow(): void {
-    cancelAnimationFrame(this.frame);
-    this.limit.set(FIRST_ROWS);
-    let batch = FIRST_ROWS;
+  private growSoon(): void {
+    if (this.frame) return;
     let last = performance.now();
     const step = (now: number) => {
-      if (this.limit() >= Math.min(SHOWN_RESULTS, this.total())) return;
-      batch =
-        now - last > FRAME_MS ? Math.max(1, batch >> 1) : Math.min(MOST_ROWS_PER_FRAME, batch + 2);
+      this.frame = 0;
+      if (!this.nearEnd || this.complete()) return;
+      this.batch = now - last > FRAME_MS ? 1 : Math.min(MOST_ROWS_PER_FRAME, this.batch + 1);
       last = now;
-      this.limit.update((n) => n + batch);
+      this.limit.update((n) => n + this.batch);
       this.frame = requestAnimationFrame(step);
     };
     this.frame = requestAnimationFrame(step);
   }
 
-  protected readonly total = computed(() => this.found()?.answer.shownSessions ?? 0);
+  /** Every row the text shows is drawn. */
+  protected readonly complete = computed(
+    () => this.limit() >= Math.min(SHOWN_RESULTS, this.total()),
+  );
+
+  protected readonly total = computed(() => this.drawn()?.answer.shownSessions ?? 0);
   protected readonly countLine = computed(() => {
+    if (this.drawn() === undefined) return '';
     const total = this.total();
     if (total === 0) return 'No se han encontrado resultados para su busqueda.';
     return total === 1 ? '1 evento' : `${total} eventos`;
   });
 
   protected readonly days = computed<ResultDay[]>(() => {
-    const found = this.found();
+    const found = this.drawn();
     if (!found) return [];
     const days: ResultDay[] = [];
     let left = Math.min(SHOWN_RESULTS, this.limit());
-    for (const { group, sessions } of found.answer.groups) {
+    for (const [day, { group, sessions }] of found.answer.groups.entries()) {
       if (left <= 0) break;
-      const shown = sessions.slice(0, left);
-      left -= shown.length;
+      const shown = Math.min(left, sessions.length);
+      left -= shown;
+      const blocks: (readonly ResultRow[])[] = [];
+      for (let start = 0; start < shown; start += ROWS_PER_BLOCK) {
+        const end = Math.min(shown, start + ROWS_PER_BLOCK);
+        // A block already drawn with these rows keeps its array, so a batch redraws no block
+        // but the one it adds to; rows keep their objects, so that block redraws no row.
+        const key = `${day}:${start}`;
+        let block = found.blocks.get(key);
+        if (block?.length !== end - start) {
+          block = sessions.slice(start, end).map((session) => {
+            let row = found.rows.get(session);
+            if (!row) {
+              row = this.row(session, found.words);
+              found.rows.set(session, row);
+            }
+            return row;
+          });
+          found.blocks.set(key, block);
+        }
+        blocks.push(block);
+      }
       days.push({
         header: group.sessions[0] ? dayHeader(group.sessions[0], this.settings) : null,
-        rows: shown.map((session) => {
-          // Rows already drawn for this text keep their objects, so a batch adds rows and
-          // redraws none.
-          let row = found.rows.get(session);
-          if (!row) {
-            row = this.row(session, found.words);
-            found.rows.set(session, row);
-          }
-          return row;
-        }),
+        blocks,
       });
     }
     return days;
@@ -187,8 +282,4 @@ export class SearchResults {
   }
 
   protected readonly more = computed(() => Math.max(0, this.total() - SHOWN_RESULTS));
-
-  protected open(session: Session): void {
-    if (isSessionId(session.id)) void this.nav.push('SessionDetail', { sessionId: session.id });
-  }
 }

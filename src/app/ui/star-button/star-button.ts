@@ -7,11 +7,17 @@ import { UserData } from '../../programme/user-data';
 const STAR_URL = `url("${star}")`;
 const STAR_OUTLINE_URL = `url("data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M480 208H308L256 48l-52 160H32l140 96-54 160 138-100 138 100-54-160Z' fill='none' stroke='black' stroke-linejoin='round' stroke-width='32'/></svg>")`;
 
+/** The page whose root has the pictures. */
+let picturesOn: Document | undefined;
+
 /**
  * The two pictures, set once on the page's root rather than on every star: a long value on each
  * row's element costs a style change per row, which a list of hundreds feels on a slow phone.
  */
 function setPictures(): void {
+  // Once a page, not a style read per star: the search results make stars as the visitor types.
+  if (picturesOn === document) return;
+  picturesOn = document;
   const root = document.documentElement.style;
   if (root.getPropertyValue('--star') !== '') return;
   root.setProperty('--star', STAR_URL);
