@@ -1,7 +1,8 @@
 // Warm start: the time from navigation to the home menu drawn (its icons in place) on a phone that
 // has run the app before (content stored, service worker installed), at 4× CPU throttling, online
 // and offline. Several builds are measured in interleaved runs, so that a busy machine weighs on
-// each the same; with two, the second's median is also given as a ratio of the first's.
+// each the same; each later build's median is also given as a ratio of the first's, beside the
+// median of its per-round ratios.
 // Run after a build: node bench/warm-start.mjs [--runs 15] BUILD_DIR [BUILD_DIR...]
 // A build is the app (its home menu is waited for) or, for a folder holding `blank-app` in its
 // name, the blank app of bench/blank-app (its first screen's `ion-icon` is waited for).
@@ -88,7 +89,13 @@ try {
     const floor = median(prepared[0].times[mode]);
     for (const build of prepared) {
       const t = build.times[mode];
-      const ratio = build === prepared[0] ? '' : `  ${(median(t) / floor).toFixed(2)}× the first`;
+      // Also the median of the per-round ratios (each run against the first build's run of the
+      // same round), with their spread: a busy machine weighs on both of a pair alike.
+      const pairs = t.map((ms, i) => ms / prepared[0].times[mode][i]);
+      const ratio =
+        build === prepared[0]
+          ? ''
+          : `  ${(median(t) / floor).toFixed(2)}× the first; per round ${median(pairs).toFixed(2)}× (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)})`;
       console.log(
         `  ${mode.padEnd(8)} ${build.www.padEnd(28)} min ${Math.min(...t)
           .toFixed(0)

@@ -58,12 +58,19 @@ export function logDestination(fd = 1): LogDestination {
     }
     destination.flushSync = () => undefined;
   });
+  // Lines are kept as bytes. In its text mode the destination appends each line to the text
+  // waiting for the write under way and measures that text's bytes again, a copy of everything
+  // waiting per line: at tens of thousands of requests a second, more than the rest of the line.
   const destination = pino.destination({
     dest: fd,
     sync: false,
     maxLength: WAITING_MAX_BYTES,
     retryEAGAIN: () => !exiting,
+    contentMode: 'buffer',
   });
+  // Typed for text, as pino writes; in this mode it takes the line's bytes.
+  const writeBytes = destination.write.bind(destination) as unknown as (bytes: Buffer) => boolean;
+  destination.write = (line: string) => writeBytes(Buffer.from(line));
   destination.on('error', () => undefined);
   return destination;
 }

@@ -9,6 +9,7 @@ import { ContentUpdate } from './ui/content-update';
 import { HomeScreen } from './navigation/screens';
 import { SettingsStore } from './content/settings-store';
 import { StartUp } from './start-up';
+import { nextTask } from './platform/next-task';
 import { StoredSettings } from './content/stored-settings';
 
 /** The root object: the navigation container, and the face of start-up and content update. */
@@ -42,10 +43,9 @@ export class AppShell {
   }
 
   platformReady(): void {
-    this.started = this.platform.ready().then(
-      () => this.startUp.start(),
-      () => this.startUp.start(),
-    );
+    // The start sequence in a task after the shell's first draw.
+    const start = () => nextTask().then(() => this.startUp.start());
+    this.started = this.platform.ready().then(start, start);
   }
 
   loadSettings(): Promise<void> {

@@ -25,6 +25,7 @@ import { ReminderTaps } from './navigation/reminder-taps';
 import { providePlanDialogs } from './ui/plan-dialogs';
 import { provideHomePreload } from './navigation/home-preload';
 import { AppNavigation } from './navigation/navigation';
+import { nextTask } from './platform/next-task';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -53,5 +54,7 @@ export const appConfig: ApplicationConfig = {
     // The offline web app (browsers only).
     ...provideAppWorker(),
     provideAppInitializer(() => inject(AppVersion).watch()),
+    // Last: the shell and its first navigation are drawn in a task after the set-up.
+    provideAppInitializer(nextTask),
   ],
 };

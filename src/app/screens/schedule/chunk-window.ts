@@ -8,11 +8,10 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { cancelIdle, onIdle } from '../../platform/idle';
 
 /** A guess at a row's height until a drawn chunk has been measured. */
 const ROW_HEIGHT_GUESS = 80;
-/** Chunks drawn in one frame as the list scrolls. */
+/** Chunks drawn, and chunks emptied, in one frame as the list scrolls. */
 const CHUNKS_PER_FRAME = 1;
 
 /** How far a chunk is from the visible part of the list, in pixels. */
@@ -24,8 +23,17 @@ function distance(entry: IntersectionObserverEntry): number {
 }
 
 /**
+ * The list's page is hidden under a pushed screen: its chunks measure nothing and are near nothing.
+ * Emptying them then would lose their heights, and the visitor's place in the list on the way back.
+ */
+function hidden(entry: IntersectionObserverEntry): boolean {
+  const box = entry.boundingClientRect;
+  return box.width === 0 && box.height === 0;
+}
+
+/**
  * Which chunks of a long list are drawn: those within a screen of the visible part. A chunk that
- * scrolls three screens away is emptied and keeps its measured height, so the scroll extent stays
+ * scrolls two screens away is emptied and keeps its measured height, so the scroll extent stays
  * that of the whole list and the scrollbar does not jump. The gap between the two distances keeps
  * a chunk at an edge from being drawn and emptied over and over.
  */
@@ -44,10 +52,9 @@ export class ChunkWindow {
   private empty?: IntersectionObserver;
   /** Chunks come near and not drawn yet, by their distance from the screen. */
   private readonly coming = new Map<number, number>();
-  /** Chunks gone far and not emptied yet, with their measured heights. */
-  private readonly going = new Map<number, number>();
-  private drawing = 0;
-  private emptying = 0;
+  /** Chunks gone far and not emptied yet: their measured heights and distance from the screen. */
+  private readonly going = new Map<number, { height: number; far: number }>();
+  private stepping = 0;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stop());
@@ -71,7 +78,7 @@ export class ChunkWindow {
     });
     this.empty = new IntersectionObserver((entries) => this.emptied(entries), {
       root,
-      rootMargin: '300% 0px',
+      rootMargin: '200% 0px',
     });
     for (const element of this.chunks.keys()) this.observe(element);
     this.watching.set(true);
@@ -104,55 +111,59 @@ export class ChunkWindow {
   }
 
   /**
-   * Chunks that come near are drawn a few per frame, the nearest first: a fast fling brings many
-   * at once, and drawing them all in one frame would stop the scroll for longer than it takes to
-   * reach them.
+   * Chunks that come near are drawn one a frame, the nearest first: a fast fling brings many at
+   * once, and drawing them all in one frame would stop the scroll for longer than it takes to
+   * reach them. Chunks gone far are emptied one a frame too, in the same pass: emptied in a batch
+   * they cost one frame as much as drawing several.
    */
   private drawn(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
       const index = this.chunks.get(entry.target);
-      if (index === undefined) continue;
+      if (index === undefined || hidden(entry)) continue;
       if (entry.isIntersecting) {
         this.going.delete(index);
         if (!this.near().has(index)) this.coming.set(index, distance(entry));
       } else this.coming.delete(index);
       this.learn(entry);
     }
-    this.drawSoon();
+    this.stepSoon();
   }
 
-  private drawSoon(): void {
-    if (this.drawing || this.coming.size === 0) return;
-    this.drawing = requestAnimationFrame(() => {
-      this.drawing = 0;
-      const next = [...this.coming]
-        .sort((a, b) => a[1] - b[1])
-        .slice(0, CHUNKS_PER_FRAME)
-        .map(([index]) => index);
-      for (const index of next) this.coming.delete(index);
-      this.show(next);
-      this.drawSoon();
-    });
-  }
-
-  /** Chunks far from the screen are emptied when the page is idle: nothing waits on that. */
   private emptied(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
       const index = this.chunks.get(entry.target);
-      if (index === undefined) continue;
+      if (index === undefined || hidden(entry)) continue;
       if (entry.isIntersecting) this.going.delete(index);
-      else if (this.near().has(index)) this.going.set(index, entry.boundingClientRect.height);
+      else if (this.near().has(index))
+        this.going.set(index, { height: entry.boundingClientRect.height, far: distance(entry) });
       else this.coming.delete(index);
     }
-    if (this.emptying || this.going.size === 0) return;
-    this.emptying = onIdle(() => {
-      this.emptying = 0;
-      const gone = new Map(this.going);
-      this.going.clear();
-      if (gone.size === 0) return;
-      this.heights.update((heights) => new Map([...heights, ...gone]));
-      this.near.update((near) => new Set([...near].filter((index) => !gone.has(index))));
-    }, 1_000);
+    this.stepSoon();
+  }
+
+  private stepSoon(): void {
+    if (this.stepping || (this.coming.size === 0 && this.going.size === 0)) return;
+    this.stepping = requestAnimationFrame(() => {
+      this.stepping = 0;
+      const draw = [...this.coming]
+        .sort((a, b) => a[1] - b[1])
+        .slice(0, CHUNKS_PER_FRAME)
+        .map(([index]) => index);
+      for (const index of draw) this.coming.delete(index);
+      const empty = [...this.going].sort((a, b) => b[1].far - a[1].far).slice(0, CHUNKS_PER_FRAME);
+      for (const [index] of empty) this.going.delete(index);
+      if (empty.length > 0)
+        this.heights.update(
+          (heights) => new Map([...heights, ...empty.map(([i, g]) => [i, g.height] as const)]),
+        );
+      if (draw.length > 0 || empty.length > 0) {
+        const gone = new Set(empty.map(([index]) => index));
+        this.near.update(
+          (near) => new Set([...[...near].filter((index) => !gone.has(index)), ...draw]),
+        );
+      }
+      this.stepSoon();
+    });
   }
 
   /** Drawn chunks tell what a row measures, for the chunks not drawn yet. */
@@ -167,8 +178,7 @@ export class ChunkWindow {
   private stop(): void {
     this.draw?.disconnect();
     this.empty?.disconnect();
-    cancelAnimationFrame(this.drawing);
-    cancelIdle(this.emptying);
+    cancelAnimationFrame(this.stepping);
   }
 }
 

@@ -337,10 +337,9 @@ describe('Schedule, a long list', () => {
     }
   }
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  /** Near chunks are drawn a frame after they are reported, far ones emptied when idle. */
+  /** Near chunks are drawn a frame after they are reported, far ones emptied the same way. */
   const drawnAndEmptied = async (fixture: ComponentFixture<unknown>) => {
     for (let i = 0; i < 3; i++) await frame();
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await settle(fixture);
   };
   const byMargin = (margin: string) =>
@@ -412,38 +411,39 @@ describe('Schedule, a long list', () => {
 
   it('draws only the chunks near the screen, and keeps the place of the others', async () => {
     const { el, fixture, scroller, before, titles } = await openLong(1000);
-    // Before the screen shows: the first rows, and the whole list's extent in stand-ins.
-    expect(before).toEqual(Array.from({ length: 15 }, (_, i) => `Evento ${i}`));
-    expect(el.querySelectorAll('.rows')).toHaveLength(67);
-    expect(chunkEl(el, 40).style.height).toBe(`${15 * 80}px`);
+    // Before the screen shows: the first chunks, and the whole list's extent in stand-ins.
+    expect(before).toEqual(Array.from({ length: 20 }, (_, i) => `Evento ${i}`));
+    expect(el.querySelectorAll('.rows')).toHaveLength(100);
+    expect(chunkEl(el, 40).style.height).toBe(`${10 * 80}px`);
     expect(FakeObserver.all.map((o) => [o.options.root, o.options.rootMargin])).toEqual([
       [scroller, '100% 0px'],
-      [scroller, '300% 0px'],
+      [scroller, '200% 0px'],
     ]);
-    expect(byMargin('100% 0px').targets.size).toBe(67);
+    expect(byMargin('100% 0px').targets.size).toBe(100);
 
     // Scrolled to chunk 40: it is drawn, the top is emptied and stands in at its measured height.
     report('100% 0px', el, 40, true);
-    report('300% 0px', el, 0, false, 1500);
+    report('200% 0px', el, 0, false, 1500);
+    report('200% 0px', el, 1, false, 1400);
     await drawnAndEmptied(fixture);
-    expect(titles()).toEqual(Array.from({ length: 15 }, (_, i) => `Evento ${600 + i}`));
+    expect(titles()).toEqual(Array.from({ length: 10 }, (_, i) => `Evento ${400 + i}`));
     expect(chunkEl(el, 0).style.height).toBe('1500px');
     expect(chunkEl(el, 40).style.height).toBe('');
 
     // A drawn chunk tells what a row measures, for the stand-ins not measured yet.
-    report('100% 0px', el, 40, true, 15 * 90);
+    report('100% 0px', el, 40, true, 10 * 90);
     await drawnAndEmptied(fixture);
-    expect(chunkEl(el, 41).style.height).toBe(`${15 * 90}px`);
+    expect(chunkEl(el, 41).style.height).toBe(`${10 * 90}px`);
     expect(chunkEl(el, 0).style.height).toBe('1500px');
 
     // Coming back near the screen draws a chunk again.
     report('100% 0px', el, 0, true);
     await drawnAndEmptied(fixture);
-    expect(titles()).toHaveLength(30);
+    expect(titles()).toHaveLength(20);
     expect(titles()[0]).toBe('Evento 0');
   });
 
-  it('a fling that brings many chunks near draws one a frame, and none that went far again', async () => {
+  it('a fling draws the chunks it brings near one a frame, and empties those it leaves far one a frame, the farthest first', async () => {
     const { el, fixture, titles } = await openLong(1000);
     for (const index of [10, 11, 12, 13]) report('100% 0px', el, index, true);
     report('100% 0px', el, 13, false);
@@ -453,10 +453,59 @@ describe('Schedule, a long list', () => {
     await frame();
     await frame();
     await settle(fixture);
-    expect(titles()).toHaveLength(15 + 3 * 15);
+    expect(titles()).toHaveLength(20 + 3 * 10);
     await frame();
     await settle(fixture);
-    expect(titles()).toHaveLength(15 + 3 * 15);
+    expect(titles()).toHaveLength(20 + 3 * 10);
+
+    // Flung on: the drawn chunks go far at once, and each stands in at its measured height.
+    const far = (index: number, distance: number) =>
+      byMargin('200% 0px').report([
+        {
+          target: chunkEl(el, index),
+          isIntersecting: false,
+          boundingClientRect: {
+            height: 1000 + index,
+            top: -distance,
+            bottom: -distance,
+          } as DOMRectReadOnly,
+          rootBounds: { top: 0, bottom: 844 } as DOMRectReadOnly,
+        },
+      ]);
+    far(0, 9000);
+    far(10, 3000);
+    far(11, 2000);
+    far(12, 1000);
+    await frame();
+    await settle(fixture);
+    expect(titles()).toHaveLength(20 + 2 * 10);
+    expect(titles()[0]).toBe('Evento 10');
+    expect(chunkEl(el, 0).style.height).toBe('1000px');
+    await frame();
+    await settle(fixture);
+    expect(titles()).toEqual(
+      [1, 11, 12].flatMap((c) => Array.from({ length: 10 }, (_, i) => `Evento ${c * 10 + i}`)),
+    );
+    await frame();
+    await frame();
+    await settle(fixture);
+    expect(titles()).toEqual(Array.from({ length: 10 }, (_, i) => `Evento ${10 + i}`));
+    expect([10, 11, 12].map((i) => chunkEl(el, i).style.height)).toEqual([
+      '1010px',
+      '1011px',
+      '1012px',
+    ]);
+  });
+
+  it('keeps its chunks drawn while a pushed screen hides it, so the way back finds the same rows', async () => {
+    const { el, fixture, titles } = await openLong(1000);
+    const hidden = { target: chunkEl(el, 0), isIntersecting: false };
+    const none = { width: 0, height: 0, top: 0, bottom: 0 } as DOMRectReadOnly;
+    byMargin('200% 0px').report([{ ...hidden, boundingClientRect: none, rootBounds: none }]);
+    byMargin('100% 0px').report([{ ...hidden, boundingClientRect: none, rootBounds: none }]);
+    await drawnAndEmptied(fixture);
+    expect(titles()).toHaveLength(20);
+    expect(chunkEl(el, 0).style.height).toBe('');
   });
 
   it("today's list opens at what is on now, drawing only around it, then watches from there", async () => {
@@ -464,9 +513,9 @@ describe('Schedule, a long list', () => {
     const { el, scrolled, titles } = await openLong(1000, noon + 610 * 60);
     expect(scrolled).toEqual(['Evento 550']);
     expect(el.querySelector('.now-anchor .session-title')!.textContent).toBe('Evento 550');
-    // The first chunk and the three around the anchor's (rows 525 to 569).
-    expect(titles()).toHaveLength(15 + 45);
-    expect([titles()[15], titles()[59]]).toEqual(['Evento 525', 'Evento 569']);
+    // The first two chunks and the three around the anchor's (rows 540 to 569).
+    expect(titles()).toHaveLength(20 + 30);
+    expect([titles()[20], titles()[49]]).toEqual(['Evento 540', 'Evento 569']);
     expect(FakeObserver.all).toHaveLength(2);
   });
 
@@ -474,7 +523,7 @@ describe('Schedule, a long list', () => {
     const { el } = await openLong(200);
     await vi.waitFor(() => expect(el.querySelectorAll('.session')).toHaveLength(200));
     expect([...el.querySelectorAll<HTMLElement>('.rows')].map((c) => c.style.height)).toEqual(
-      Array.from({ length: 14 }, () => ''),
+      Array.from({ length: 20 }, () => ''),
     );
   });
 });

@@ -95,7 +95,8 @@ interface Block {
   chunks: RowChunk[];
 }
 
-const CHUNK_ROWS = 15;
+/** Small enough that drawing or emptying one chunk fits in a frame of a slow phone. */
+const CHUNK_ROWS = 10;
 /** Rows drawn before the screen shows: more than a screen holds. */
 const FIRST_ROWS = 15;
 /** A list this long is drawn whole, a batch per frame; a longer one only near the screen. */
