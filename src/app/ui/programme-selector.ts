@@ -21,7 +21,9 @@ import { dayKeyDate } from '../programme/events-document';
 import { ScheduleData } from '../programme/schedule-data';
 import { prepareSearch } from '../programme/timeline';
 import { cancelIdle, onIdle } from '../platform/idle';
-import { SearchResults } from './search-results/search-results';
+import { SearchResults, prepareFirstLetters } from './search-results/search-results';
+import { useCategoryIcons } from './category-icons';
+import { setStarPictures } from './star-button/row-star';
 
 /** How long typing must pause before the results follow: one query per burst of keys. */
 export const SEARCH_PAUSE_MS = 120;
@@ -106,15 +108,25 @@ export abstract class ProgrammeSelector {
     void SCREENS.Schedule.load().catch(() => undefined);
   }
 
-  /** The events' texts folded in idle time, so the first letter typed does not wait for them. */
+  /**
+   * The events' texts folded in idle time, then the answers of the one-letter texts made, so the
+   * first letter typed does not wait for a search. The style rules of the results' rows go in the
+   * page first: a new rule on the page restyles it whole, which would land on the first rows' frame.
+   */
   private prepareSearch(): void {
     const document = this.confData.document();
     if (!document) return;
     this.preparing = onIdle((deadline) => {
+      useCategoryIcons();
+      setStarPictures();
       // A few events each time even when the callback comes late, with no time left.
       let folded = 0;
       const stop = () => ++folded > 50 && deadline.timeRemaining() < 2;
-      if (!prepareSearch(document, stop)) this.prepareSearch();
+      // A letter's answer takes a few milliseconds on a slow phone: one each time at least.
+      let letters = 0;
+      const stopLetters = () => ++letters > 1 && deadline.timeRemaining() < 20;
+      if (!prepareSearch(document, stop) || !prepareFirstLetters(document, stopLetters))
+        this.prepareSearch();
     }, 2_000);
   }
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { AppNavigation } from '../../navigation/navigation';
 import { Session, isSessionId } from '../../programme/events-document';
 import { TextPiece } from '../../programme/search';
-import { StarButton } from '../star-button/star-button';
+import { RowStar } from '../star-button/row-star';
 import { MarkedText } from './marked-text';
 
 /** One found event as its row draws it. */
@@ -24,7 +24,7 @@ export interface ResultRow {
 @Component({
   selector: 'app-result-rows',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [StarButton, MarkedText],
+  imports: [RowStar, MarkedText],
   templateUrl: './result-rows.html',
   styleUrl: './result-rows.scss',
 })

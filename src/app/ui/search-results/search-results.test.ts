@@ -7,6 +7,8 @@ import { SessionSelectBall } from '../../screens/session-select-ball/session-sel
 import { SessionSelectTab } from '../../screens/session-select-tab/session-select-tab';
 import { SessionSelect } from '../../screens/session-select/session-select';
 import { event, render, settle, texts } from '../../../testing/programme-screens';
+import { ScheduleData } from '../../programme/schedule-data';
+import { prepareFirstLetters } from './search-results';
 
 const DOCUMENT = {
   schedule: [
@@ -61,6 +63,28 @@ describe('search as you type on the programme selectors', () => {
       await typeIn(fixture, el, '');
       expect(el.querySelector('app-search-results')).toBeNull();
       expect(el.querySelector<HTMLElement>('.choices')!.hidden).toBe(false);
+    },
+  );
+
+  it.each<[string, string[]]>([
+    ['P', ['Concierto de Música', 'Paella popular', 'Procesión']],
+    ['ó', ['Concierto de Música', 'Paella popular', 'Procesión']],
+    // The place's markup is not its text: "<b>" matches nothing.
+    ['b', ['Procesión']],
+    ['z', ['Concierto de Música', 'Paella popular']],
+  ])(
+    'a first letter %j made ahead, while the screen idles, finds and marks what a search does',
+    async (letter, titles) => {
+      const { el, fixture } = await render(SessionSelect, { document: DOCUMENT });
+      await typeIn(fixture, el, letter);
+      expect(texts(el, '.session-title')).toEqual(titles);
+      const marks = texts(el, 'mark');
+      await typeIn(fixture, el, '');
+      const document = TestBed.inject(ScheduleData).document()!;
+      expect(prepareFirstLetters(document, () => false)).toBe(true);
+      await typeIn(fixture, el, letter);
+      expect(texts(el, '.session-title')).toEqual(titles);
+      expect(texts(el, 'mark')).toEqual(marks);
     },
   );
 

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -64,9 +65,37 @@ interface ScrollingContent extends HTMLElement {
 /** One text's answer, with the rows and blocks drawn for it so far. */
 interface Found {
   words: string[];
-  answer: NonNullable<ReturnType<typeof timeline>>;
+  answer: Answer;
   rows: Map<Session, ResultRow>;
   blocks: Map<string, readonly ResultRow[]>;
+}
+
+type Answer = NonNullable<ReturnType<typeof timeline>>;
+
+/** The letters a first keystroke most often is. */
+const FIRST_LETTERS = 'abcdefghijklmnñopqrstuvwxyz';
+
+/** One-letter answers made ahead, per programme: the first letter typed then costs no query. */
+const letterAnswers = new WeakMap<EventsDocument, Map<string, Answer>>();
+
+function answerFor(document: EventsDocument, text: string, within?: ReadonlySet<Session>) {
+  return timeline(document, 0, { queryText: text, inPlaces: true, within });
+}
+
+/**
+ * Makes the one-letter answers of the programme ahead of the first keystroke, a letter each call
+ * while `stop()` says there is time; true once every letter is ready. Safe to call again.
+ */
+export function prepareFirstLetters(document: EventsDocument, stop: () => boolean): boolean {
+  let answers = letterAnswers.get(document);
+  if (!answers) letterAnswers.set(document, (answers = new Map()));
+  for (const letter of FIRST_LETTERS) {
+    if (answers.has(letter)) continue;
+    if (stop()) return false;
+    const answer = answerFor(document, letter);
+    if (answer) answers.set(letter, answer);
+  }
+  return true;
 }
 
 interface ResultDay {
@@ -103,7 +132,12 @@ export class SearchResults {
     const last = this.last;
     const within =
       last && last.document === document && narrows(words, last.words) ? last.within : undefined;
-    const answer = timeline(document, 0, { queryText: this.text(), inPlaces: true, within });
+    // A first letter's answer may be ready: the one-letter answers are made while the screen idles.
+    const ready =
+      words.length === 1 && within === undefined
+        ? letterAnswers.get(document)?.get(words[0])
+        : undefined;
+    const answer = ready ?? answerFor(document, this.text(), within);
     if (!answer) return null;
     const found = new Set<Session>();
     for (const { sessions } of answer.groups) for (const session of sessions) found.add(session);
@@ -137,6 +171,7 @@ export class SearchResults {
   private nearEnd = true;
   private readonly end = viewChild.required<ElementRef<HTMLElement>>('end');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     useCategoryIcons();
@@ -192,6 +227,7 @@ export class SearchResults {
       this.drawn.set(found);
       this.limit.set(FIRST_ROWS);
       this.batch = 1;
+      this.drawNow();
       done();
       this.growSoon();
     });
@@ -211,9 +247,19 @@ export class SearchResults {
       this.batch = now - last > FRAME_MS ? 1 : Math.min(MOST_ROWS_PER_FRAME, this.batch + 1);
       last = now;
       this.limit.update((n) => n + this.batch);
+      this.drawNow();
       this.frame = requestAnimationFrame(step);
     };
     this.frame = requestAnimationFrame(step);
+  }
+
+  /**
+   * The rows into the page within the frame's own callback, so the frame lays them out and paints
+   * them. Left to the app's next pass, they would come in a task after the frame, and a key pressed
+   * before the next frame would make the browser lay them out at once, in the key's own task.
+   */
+  private drawNow(): void {
+    this.changes.detectChanges();
   }
 
   /** Every row the text shows is drawn. */
