@@ -1,7 +1,6 @@
 // The web app's files as the content server sends them: compressed once at the best levels,
 // never a stale form after a new build, nothing outside the app's folder.
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import {
   brotliCompressSync,
@@ -15,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { openDatabase, type Database } from './db';
 import { tempDir } from './test-folder';
+import { rawRequest } from './test-client';
 
 let dir: ReturnType<typeof tempDir>;
 let db: Database;
@@ -61,26 +61,8 @@ afterAll(async () => {
   dir.remove();
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A plain request, the path sent as written (fetch would decompress and tidy it). */
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, headers, method }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+  rawRequest(port, path, headers, method);
 
 const best = {
   gzip: (bytes: Buffer) => gzipSync(bytes, { level: 9 }),

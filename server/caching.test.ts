@@ -1,7 +1,6 @@
 // Caching, compression and security headers of every kind of answer.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +9,7 @@ import { buildServer } from './app';
 import { importTown } from './content';
 import { openDatabase, type Database } from './db';
 import { PNG, tempDir, validContent, writeFolder } from './test-folder';
+import { rawRequest, type RawAnswer } from './test-client';
 
 let dir: ReturnType<typeof tempDir>;
 let db: Database;
@@ -61,28 +61,9 @@ afterAll(async () => {
   dir.remove();
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+const get = (path: string, headers: Record<string, string> = {}) => rawRequest(port, path, headers);
 
-/** A plain request (fetch would decompress and hide the encoding). */
-function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-function decoded(answer: Answer): Buffer {
+function decoded(answer: RawAnswer): Buffer {
   const encoding = answer.headers['content-encoding'];
   if (encoding === 'br') return brotliDecompressSync(answer.body);
   if (encoding === 'gzip') return gunzipSync(answer.body);

@@ -11,7 +11,7 @@ import { readConfig } from './config';
 import { importTown } from './content';
 import { openDatabase, type Database } from './db';
 import { REPO_ROOT } from './start';
-import { tempDir, validContent, writeFolder } from './test-folder';
+import { bigContent, tempDir, validContent, writeFolder } from './test-folder';
 
 const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
 const MAIN = join(REPO_ROOT, 'server/main.ts');
@@ -239,20 +239,7 @@ describe('slow and greedy clients', () => {
   });
 
   it('lets readers that stop reading a large document hold their sockets, not copies of it, while others are answered', async () => {
-    const content = validContent(42);
-    const text =
-      '<p>Pasacalles con la charanga, la banda y las peñas por las calles del casco.</p>';
-    const sessions = Array.from({ length: 2000 }, (_, i) => ({
-      id: i + 1,
-      title: `Actividad ${i + 1}`,
-      description: `<p>Número ${i + 1}.</p>${text.repeat(48)}`,
-      category: 'Popular',
-      eventDateFormated: '01/07/27',
-      unixEventTime: 1814536800 + i * 60,
-      textPlace: 'Plaza',
-      locationPlace: '',
-    }));
-    content.events = { schedule: [{ groups: [{ sessions }] }] };
+    const content = bigContent(42, 2000);
     importTown(db, writeFolder(dir.path, 'big', content));
     const port = await serve();
     // Asked once first, so that the answer is prepared before the memory is measured.

@@ -11,7 +11,7 @@ import { importTown } from './content';
 import { openDatabase } from './db';
 import { exportSite } from './export';
 import { REPO_ROOT } from './start';
-import { tempDir, validContent, writeFolder } from './test-folder';
+import { bigContent, tempDir, validContent, writeFolder } from './test-folder';
 
 const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
 const MAIN = join(REPO_ROOT, 'server/main.ts');
@@ -105,28 +105,10 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
-/** A programme of 5,000 events with long descriptions: about 19 MB, as big as a town's may be. */
-function bigTown(townId: number) {
-  const content = validContent(townId);
-  const text = '<p>Pasacalles con la charanga, la banda y las peñas por las calles del casco.</p>';
-  const sessions = Array.from({ length: 5000 }, (_, i) => ({
-    id: i + 1,
-    title: `Actividad ${i + 1}`,
-    description: `<p>Número ${i + 1}.</p>${text.repeat(48)}`,
-    category: 'Popular',
-    eventDateFormated: '01/07/27',
-    unixEventTime: 1814536800 + i * 60,
-    textPlace: 'Plaza',
-    locationPlace: '',
-  }));
-  content.events = { schedule: [{ groups: [{ sessions }] }] };
-  return content;
-}
-
 describe('a stop', () => {
   it('writes a large answer in flight to a slow reader byte for byte, answering /healthz with 503 meanwhile, then exits 0', async () => {
     const db = openDatabase(dbPath);
-    importTown(db, writeFolder(dir.path, 'big', bigTown(41)));
+    importTown(db, writeFolder(dir.path, 'big', bigContent(41, 5000)));
     const stored = (
       db.prepare('SELECT events_json FROM versions WHERE town_id = 41').get() as {
         events_json: string;

@@ -110,3 +110,24 @@ export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'content-server-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
+
+/**
+ * A town whose programme has `count` events with long descriptions (about 3.8 kB each): 5,000 make
+ * about 19 MB, as big as a town's may be.
+ */
+export function bigContent(townId: number, count: number): FolderContent {
+  const content = validContent(townId);
+  const text = '<p>Pasacalles con la charanga, la banda y las peñas por las calles del casco.</p>';
+  const sessions = Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    title: `Actividad ${i + 1}`,
+    description: `<p>Número ${i + 1}.</p>${text.repeat(48)}`,
+    category: 'Popular',
+    eventDateFormated: '01/07/27',
+    unixEventTime: 1814536800 + i * 60,
+    textPlace: 'Plaza',
+    locationPlace: '',
+  }));
+  content.events = { schedule: [{ groups: [{ sessions }] }] };
+  return content;
+}
