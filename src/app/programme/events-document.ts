@@ -3,6 +3,7 @@
 export {
   type EventsDocument,
   type ScheduleDay,
+  type EventStatus,
   type Session,
   type SessionGroup,
   type SessionId,
@@ -17,7 +18,12 @@ export {
   checkCategoriaExistente,
   limpiarNombreImagen,
 } from '../../../common/content/categories';
-import type { Session } from '../../../common/content/events';
+import type { EventStatus, Session } from '../../../common/content/events';
+
+/** The word a row or the event's screen shows for an event that is not as planned. */
+export function statusLabel(status: EventStatus): string {
+  return status === 'cancelado' ? 'Cancelado' : 'Aplazado';
+}
 
 /** The event's start in milliseconds, or null when the server sent no usable time. */
 export function startTime(session: Session): number | null {

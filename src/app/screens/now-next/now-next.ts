@@ -17,7 +17,7 @@ import { CLOCK } from '../../platform/clock';
 import { RichTextContent } from '../../ui/rich-text-content';
 import { AppNavigation } from '../../navigation/navigation';
 import { APP_EVENTS } from '../../platform/app-events';
-import { Session, categoryIconName } from '../../programme/events-document';
+import { Session, categoryIconName, statusLabel } from '../../programme/events-document';
 import { useCategoryIcons } from '../../ui/category-icons';
 import { ScheduleData } from '../../programme/schedule-data';
 import { UserData } from '../../programme/user-data';
@@ -50,6 +50,7 @@ const MINUTE = 60_000;
   host: { class: 'ion-page' },
 })
 export class NowNext {
+  protected readonly statusLabel = statusLabel;
   readonly confData = inject(ScheduleData);
   readonly user = inject(UserData);
   private readonly clock = inject(CLOCK);

@@ -33,6 +33,7 @@ import {
   isDayKey,
   isSessionId,
   startTime,
+  statusLabel,
 } from '../../programme/events-document';
 import { CLOCK } from '../../platform/clock';
 import { APP_EVENTS } from '../../platform/app-events';
@@ -128,6 +129,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
   host: { class: 'ion-page' },
 })
 export class Schedule {
+  protected readonly statusLabel = statusLabel;
   private readonly confData = inject(ScheduleData);
   private readonly user = inject(UserData);
   private readonly settings = inject(SettingsStore);

@@ -28,6 +28,7 @@ import {
   isDayKey,
   isSessionId,
   startTime,
+  statusLabel,
 } from '../../programme/events-document';
 import { ChangedEvents } from '../../programme/changed-events';
 import { mapAddress } from '../../programme/map-address';
@@ -61,6 +62,7 @@ import { ReminderButton } from '../../ui/reminder-button/reminder-button';
   host: { class: 'ion-page' },
 })
 export class SessionDetail {
+  protected readonly statusLabel = statusLabel;
   private readonly dataProvider = inject(ScheduleData);
   protected readonly user = inject(UserData);
   private readonly settings = inject(SettingsStore);

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { AppNavigation } from '../../navigation/navigation';
-import { Session, isSessionId } from '../../programme/events-document';
+import { Session, isSessionId, statusLabel } from '../../programme/events-document';
 import { TextPiece } from '../../programme/search';
 import { RowStar } from '../star-button/row-star';
 import { MarkedText } from './marked-text';
@@ -29,6 +29,7 @@ export interface ResultRow {
   styleUrl: './result-rows.scss',
 })
 export class ResultRows {
+  protected readonly statusLabel = statusLabel;
   private readonly nav = inject(AppNavigation);
 
   readonly rows = input.required<readonly ResultRow[]>();

@@ -30,7 +30,7 @@ export function setStarPictures(): void {
  * The star of an event row on its button: the same favourites as the detail's star, so reminders
  * and their permission follow it the same way. A tap on it never opens the row's event. A directive
  * rather than a component, so that a list drawn as the visitor types makes no view per star; the
- * button holds a `<span class="glyph">` and takes its look from `row-star.scss`.
+ * button holds a `<span class="glyph">` and takes its look from `_row-star.scss`.
  */
 @Directive({
   selector: 'button[appRowStar]',
