@@ -15,5 +15,9 @@ export function dayHeader(first: Session, settings: SettingsStore): string | nul
 export function rowTime(session: Session): string {
   if (session.textTime) return session.textTime;
   const start = startTime(session);
-  return start === null ? '' : formatDate(start, 'H:mm', 'en-US');
+  // By hand rather than formatDate: lists drawn as the visitor types make one per row.
+  if (start === null) return '';
+  const at = new Date(start);
+  if (Number.isNaN(at.getTime())) return '';
+  return `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
 }

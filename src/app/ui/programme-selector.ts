@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { DestroyRef, Directive, inject, signal } from '@angular/core';
+import { DestroyRef, Directive, effect, inject, signal, untracked } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,7 +17,7 @@ import { AppNavigation } from '../navigation/navigation';
 import { ProgrammeRefresh } from './programme-refresh';
 import { SCREENS } from '../navigation/screens';
 import { SettingsStore } from '../content/settings-store';
-import { dayKeyDate } from '../programme/events-document';
+import { EventsDocument, dayKeyDate } from '../programme/events-document';
 import { ScheduleData } from '../programme/schedule-data';
 import { prepareSearch } from '../programme/timeline';
 import { cancelIdle, onIdle } from '../platform/idle';
@@ -91,6 +91,8 @@ export abstract class ProgrammeSelector {
   readonly dates: string[] = [];
   /** The text of the search field, once the visitor has paused typing; '' shows the choices. */
   readonly searchText = signal('');
+  /** The one-letter answers are made: the results can rest on the screen, drawn ahead. */
+  protected readonly searchReady = signal(false);
   private typing: ReturnType<typeof setTimeout> | undefined;
   private preparing = 0;
 
@@ -103,7 +105,14 @@ export abstract class ProgrammeSelector {
       cancelIdle(this.preparing);
     });
     this.readLists();
-    this.prepareSearch();
+    // Again for each programme: one read after the screen opened, or a newer one that came in.
+    effect(() => {
+      const document = this.confData.programme()?.document;
+      untracked(() => {
+        cancelIdle(this.preparing);
+        if (document) this.prepareSearch(document);
+      });
+    });
     // Every way on from here opens the schedule list: fetch its code now, not at the tap.
     void SCREENS.Schedule.load().catch(() => undefined);
   }
@@ -113,9 +122,7 @@ export abstract class ProgrammeSelector {
    * first letter typed does not wait for a search. The style rules of the results' rows go in the
    * page first: a new rule on the page restyles it whole, which would land on the first rows' frame.
    */
-  private prepareSearch(): void {
-    const document = this.confData.document();
-    if (!document) return;
+  private prepareSearch(document: EventsDocument): void {
     this.preparing = onIdle((deadline) => {
       useCategoryIcons();
       setStarPictures();
@@ -126,7 +133,8 @@ export abstract class ProgrammeSelector {
       let letters = 0;
       const stopLetters = () => ++letters > 1 && deadline.timeRemaining() < 20;
       if (!prepareSearch(document, stop) || !prepareFirstLetters(document, stopLetters))
-        this.prepareSearch();
+        this.prepareSearch(document);
+      else this.searchReady.set(true);
     }, 2_000);
   }
 

@@ -35,6 +35,12 @@ const DOCUMENT = {
   ],
 };
 
+/** The results are on the screen: there, and not resting hidden while the field is empty. */
+function resultsShown(el: HTMLElement): boolean {
+  const panel = el.querySelector('app-search-results');
+  return panel !== null && !panel.classList.contains('resting');
+}
+
 async function typeIn(fixture: ComponentFixture<unknown>, el: HTMLElement, text: string) {
   const field = el.querySelector<HTMLInputElement>('input.programme-search')!;
   field.value = text;
@@ -61,10 +67,44 @@ describe('search as you type on the programme selectors', () => {
       expect(texts(el, '.session-excerpt')).toEqual(['Con banda de música']);
       expect(el.querySelector<HTMLElement>('.choices')!.hidden).toBe(true);
       await typeIn(fixture, el, '');
-      expect(el.querySelector('app-search-results')).toBeNull();
+      expect(resultsShown(el)).toBe(false);
       expect(el.querySelector<HTMLElement>('.choices')!.hidden).toBe(false);
     },
   );
+
+  it('once the search is prepared the results rest hidden, a letter drawn ahead, and each text after redraws them', async () => {
+    const { el, fixture } = await render(SessionSelect, { document: DOCUMENT });
+    const panel = () => el.querySelector<HTMLElement>('app-search-results');
+    // The idle preparation ends by drawing a common letter's answer where nobody sees it.
+    await expect
+      .poll(() => panel()?.querySelectorAll('.session-title').length ?? 0, { timeout: 5_000 })
+      .toBeGreaterThan(0);
+    expect(resultsShown(el)).toBe(false);
+    expect(getComputedStyle(panel()!).visibility).toBe('hidden');
+    expect(panel()!.getBoundingClientRect().height).toBe(0);
+    expect(texts(el, '.result-count')).toEqual(['']);
+    expect(el.querySelector<HTMLElement>('.choices')!.hidden).toBe(false);
+
+    for (const [text, titles, marks] of [
+      ['paella', ['Paella popular'], ['Paella']],
+      ['', [], []],
+      ['procesion', ['Procesión'], ['Procesión']],
+      ['', [], []],
+      [
+        'musica',
+        ['Concierto de Música', 'Paella popular', 'Procesión'],
+        ['Música', 'Música', 'música'],
+      ],
+    ] as const) {
+      await typeIn(fixture, el, text);
+      expect(resultsShown(el), text).toBe(text !== '');
+      expect(el.querySelector<HTMLElement>('.choices')!.hidden, text).toBe(text !== '');
+      if (text === '') continue;
+      // Only this text's rows and marks: nothing of the rows drawn before stays.
+      expect(texts(el, '.session-title'), text).toEqual(titles);
+      expect(texts(el, 'mark'), text).toEqual(marks);
+    }
+  });
 
   it.each<[string, string[]]>([
     ['P', ['Concierto de Música', 'Paella popular', 'Procesión']],

@@ -23,6 +23,7 @@ import {
   categoryIconName,
   isSessionId,
 } from '../../programme/events-document';
+import { cancelIdle, onIdle } from '../../platform/idle';
 import { useCategoryIcons } from '../category-icons';
 import { ScheduleData } from '../../programme/schedule-data';
 import { TextPiece, foldText, markMatches } from '../../programme/search';
@@ -53,6 +54,10 @@ const FIRST_ROWS = 6;
 const MOST_ROWS_PER_FRAME = 25;
 /** Rows drawn by one ResultRows: a frame that adds rows checks the block they join, not the list. */
 const ROWS_PER_BLOCK = 8;
+/** How late into its frame a callback may start and still add rows; else it waits for the next. */
+const LATE_MS = 4;
+/** The most frames rows wait for, so that they still come while other work keeps every frame busy. */
+const MOST_WAITS = 3;
 /** One refresh at 60 Hz, and a little for the timer's jitter. */
 const FRAME_MS = 1000 / 60 + 4;
 
@@ -68,9 +73,17 @@ interface Found {
   answer: Answer;
   rows: Map<Session, ResultRow>;
   blocks: Map<string, readonly ResultRow[]>;
+  /** Each day's header, made once: the days are listed again every frame that adds rows. */
+  headers: Map<number, string | null>;
 }
 
 type Answer = NonNullable<ReturnType<typeof timeline>>;
+
+/** The letter whose answer an idle, hidden list draws ahead: a common one, with rows of every kind. */
+const REHEARSAL = 'a';
+
+/** A text's answer is kept on screen as it is: the field is empty and the list rests, hidden. */
+const KEEP = 'keep';
 
 /** The letters a first keystroke most often is. */
 const FIRST_LETTERS = 'abcdefghijklmnñopqrstuvwxyz';
@@ -98,6 +111,12 @@ export function prepareFirstLetters(document: EventsDocument, stop: () => boolea
   return true;
 }
 
+const drawnParts = () => ({
+  rows: new Map<Session, ResultRow>(),
+  blocks: new Map<string, readonly ResultRow[]>(),
+  headers: new Map<number, string | null>(),
+});
+
 interface ResultDay {
   header: string | null;
   /** The day's drawn rows, a block each `ROWS_PER_BLOCK`. */
@@ -124,10 +143,18 @@ export class SearchResults {
   /** The last answer, which the next text filters instead of the whole programme when it narrows it. */
   private last: { document: EventsDocument; words: string[]; within: Set<Session> } | null = null;
 
-  private readonly found = computed((): Found | null => {
+  private readonly found = computed((): Found | null | typeof KEEP => {
     const programme = this.scheduleData.programme();
     if (!programme) return null;
     const { document } = programme;
+    if (this.text() === '') {
+      // Resting: the rows drawn stay, hidden, for the next text to redraw in place. With none yet,
+      // a prepared letter's answer is drawn hidden, so that the first letter typed finds its rows
+      // made, their styles worked out and their fonts laid out.
+      const rehearsal = letterAnswers.get(document)?.get(REHEARSAL);
+      if (untracked(() => this.drawn()) !== undefined || !rehearsal) return KEEP;
+      return { words: [REHEARSAL], answer: rehearsal, ...drawnParts() };
+    }
     const words = searchWords(this.text()).map(foldText);
     const last = this.last;
     const within =
@@ -142,12 +169,7 @@ export class SearchResults {
     const found = new Set<Session>();
     for (const { sessions } of answer.groups) for (const session of sessions) found.add(session);
     this.last = { document, words, within: found };
-    return {
-      words,
-      answer,
-      rows: new Map<Session, ResultRow>(),
-      blocks: new Map<string, readonly ResultRow[]>(),
-    };
+    return { words, answer, ...drawnParts() };
   });
 
   /**
@@ -162,6 +184,9 @@ export class SearchResults {
   private readonly limit = signal(FIRST_ROWS);
   private batch = 1;
   private frame = 0;
+  private trimming = 0;
+  /** The field is empty: the list is hidden and adds no rows. */
+  private resting = false;
   /**
    * The end of the drawn rows is within a screen of the visible part. Rows further down wait for
    * the visitor to scroll towards them: each row in the page costs every later frame its share of
@@ -177,7 +202,8 @@ export class SearchResults {
     useCategoryIcons();
     effect(() => {
       const found = this.found();
-      untracked(() => this.draw(found));
+      const resting = this.text() === '';
+      untracked(() => (found === KEEP ? this.rest() : this.draw(found, resting)));
     });
     let watch: IntersectionObserver | undefined;
     let destroyed = false;
@@ -198,6 +224,7 @@ export class SearchResults {
       destroyed = true;
       watch?.disconnect();
       cancelAnimationFrame(this.frame);
+      cancelIdle(this.trimming);
       this.undrawn?.();
     });
   }
@@ -214,9 +241,34 @@ export class SearchResults {
     }
   }
 
-  /** A new answer: in the next frame its first rows, then the others. */
-  private draw(found: Found | null): void {
+  /**
+   * The field emptied: the list hides at once and keeps its rows, which the next text redraws in
+   * place rather than making anew. Rows past the first screenful go when the page idles.
+   */
+  private rest(): void {
     cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.undrawn?.();
+    this.undrawn = undefined;
+    this.showResting(true);
+    cancelIdle(this.trimming);
+    this.trimming = onIdle(() => {
+      if (this.limit() <= FIRST_ROWS) return;
+      this.limit.set(FIRST_ROWS);
+      this.drawNow();
+    }, 2_000);
+  }
+
+  /** Hidden while resting; set on the element itself, in the frame that draws the answer. */
+  private showResting(resting: boolean): void {
+    this.host.classList.toggle('resting', resting);
+    this.resting = resting;
+  }
+
+  /** A new answer: in the next frame its first rows, then the others. Hidden when `resting`. */
+  private draw(found: Found | null, resting: boolean): void {
+    cancelAnimationFrame(this.frame);
+    cancelIdle(this.trimming);
     this.undrawn?.();
     // The screen is not settled until the answer is on it.
     const done = this.pending.add();
@@ -227,6 +279,7 @@ export class SearchResults {
       this.drawn.set(found);
       this.limit.set(FIRST_ROWS);
       this.batch = 1;
+      this.showResting(resting);
       this.drawNow();
       done();
       this.growSoon();
@@ -241,11 +294,22 @@ export class SearchResults {
   private growSoon(): void {
     if (this.frame) return;
     let last = performance.now();
+    let waited = 0;
     const step = (now: number) => {
       this.frame = 0;
-      if (!this.nearEnd || this.complete()) return;
-      this.batch = now - last > FRAME_MS ? 1 : Math.min(MOST_ROWS_PER_FRAME, this.batch + 1);
+      if (this.resting || !this.nearEnd || this.complete()) return;
+      // A frame whose callback comes late has done other work already, most often a key and the
+      // field's own drawing: its rows wait a frame or two, so that the two do not make one frame
+      // too long.
+      const quick = now - last <= FRAME_MS;
       last = now;
+      if (performance.now() - now > LATE_MS && waited < MOST_WAITS) {
+        waited++;
+        this.frame = requestAnimationFrame(step);
+        return;
+      }
+      waited = 0;
+      this.batch = quick ? Math.min(MOST_ROWS_PER_FRAME, this.batch + 1) : 1;
       this.limit.update((n) => n + this.batch);
       this.drawNow();
       this.frame = requestAnimationFrame(step);
@@ -269,7 +333,7 @@ export class SearchResults {
 
   protected readonly total = computed(() => this.drawn()?.answer.shownSessions ?? 0);
   protected readonly countLine = computed(() => {
-    if (this.drawn() === undefined) return '';
+    if (this.drawn() === undefined || this.text() === '') return '';
     const total = this.total();
     if (total === 0) return 'No se han encontrado resultados para su busqueda.';
     return total === 1 ? '1 evento' : `${total} eventos`;
@@ -304,10 +368,12 @@ export class SearchResults {
         }
         blocks.push(block);
       }
-      days.push({
-        header: group.sessions[0] ? dayHeader(group.sessions[0], this.settings) : null,
-        blocks,
-      });
+      let header = found.headers.get(day);
+      if (header === undefined) {
+        header = group.sessions[0] ? dayHeader(group.sessions[0], this.settings) : null;
+        found.headers.set(day, header);
+      }
+      days.push({ header, blocks });
     }
     return days;
   });
