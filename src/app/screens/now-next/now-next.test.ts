@@ -120,6 +120,10 @@ describe('NowNext', () => {
     const rows = screen.el.querySelectorAll('.session');
     expect(iconOf(rows[1])).toBe('assets/img/icono-religioso.png');
     expect(rows[1].querySelector('.session-place b')!.textContent).toBe('Plaza');
+    // The place's pin is the schedule list's, drawn by the shared stylesheet from the list's
+    // picture: without it the stylesheet draws a bare square.
+    expect(rows[1].closest('section')!.style.getPropertyValue('--pin')).toMatch(/^url\(/);
+    expect(rows[1].querySelectorAll('.session-place ion-icon')).toHaveLength(0);
     expect(
       [...rows].map((r) =>
         r.parentElement!.querySelector('.row-star')!.getAttribute('aria-pressed'),

@@ -9,7 +9,6 @@ import {
   untracked,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { location, star } from 'ionicons/icons';
 import { Backdrop } from '../../ui/backdrop/backdrop';
@@ -43,7 +42,7 @@ const MINUTE = 60_000;
 /** What is on now and in the next hours, from the stored programme and the device clock. */
 @Component({
   selector: 'app-now-next',
-  imports: [PageHeader, IonContent, IonIcon, Backdrop, RichTextContent, StarButton],
+  imports: [PageHeader, IonContent, Backdrop, RichTextContent, StarButton],
   templateUrl: './now-next.html',
   styleUrl: './now-next.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -57,6 +56,9 @@ export class NowNext {
   private readonly nav = inject(AppNavigation);
   private readonly appEvents = inject(APP_EVENTS);
 
+  /** The pin before a place, drawn as the schedule list draws it: its rows share those styles. */
+  protected readonly pinMask = `url("${location}")`;
+
   /** Null until the programme has been read. */
   protected readonly sections = signal<Section[] | null>(null);
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -64,7 +66,7 @@ export class NowNext {
 
   constructor() {
     useCategoryIcons();
-    addIcons({ pin: location, star });
+    addIcons({ star });
     const stopResume = this.appEvents.onResume(() => {
       if (this.active) this.refresh();
     });
