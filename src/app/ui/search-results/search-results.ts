@@ -273,7 +273,10 @@ export class SearchResults {
     // The screen is not settled until the answer is on it.
     const done = this.pending.add();
     this.undrawn = done;
-    this.frame = requestAnimationFrame(() => {
+    // Two frames on: the next frame may already hold the query's own task, when the query ran just
+    // before it began, and the two together would make it too long.
+    this.frame = requestAnimationFrame(() => (this.frame = requestAnimationFrame(show)));
+    const show = () => {
       this.frame = 0;
       this.undrawn = undefined;
       this.drawn.set(found);
@@ -283,7 +286,7 @@ export class SearchResults {
       this.drawNow();
       done();
       this.growSoon();
-    });
+    };
   }
 
   /**
