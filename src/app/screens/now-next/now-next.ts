@@ -10,7 +10,8 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
-import { location, star } from 'ionicons/icons';
+import { star } from 'ionicons/icons';
+import { PLACE_PIN } from '../../ui/place-pin';
 import { Backdrop } from '../../ui/backdrop/backdrop';
 import { CLOCK } from '../../platform/clock';
 import { RichTextContent } from '../../ui/rich-text-content';
@@ -57,7 +58,7 @@ export class NowNext {
   private readonly appEvents = inject(APP_EVENTS);
 
   /** The pin before a place, drawn as the schedule list draws it: its rows share those styles. */
-  protected readonly pinMask = `url("${location}")`;
+  protected readonly pinMask = PLACE_PIN;
 
   /** Null until the programme has been read. */
   protected readonly sections = signal<Section[] | null>(null);

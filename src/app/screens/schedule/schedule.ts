@@ -14,7 +14,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { location } from 'ionicons/icons';
+import { PLACE_PIN } from '../../ui/place-pin';
 import { Backdrop } from '../../ui/backdrop/backdrop';
 import { ChangedEvents } from '../../programme/changed-events';
 import { coincidenceLine, coincidences } from '../../programme/conflicts';
@@ -174,7 +174,7 @@ export class Schedule {
     ),
   );
   /** The pin before a place: one picture for the whole list, not an icon element per row. */
-  protected readonly pinMask = `url("${location}")`;
+  protected readonly pinMask = PLACE_PIN;
 
   private readonly clock = inject(CLOCK);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

@@ -173,7 +173,7 @@ export class SearchResults {
   });
 
   /**
-   * The answer on screen: a text's from the frame after its query, so that no frame both searches
+   * The answer on screen: a text's from two frames after its query, so that no frame both searches
    * the programme and draws rows; until then the last one stays. Undefined before the first.
    */
   private readonly drawn = signal<Found | null | undefined>(undefined);
@@ -265,7 +265,7 @@ export class SearchResults {
     this.resting = resting;
   }
 
-  /** A new answer: in the next frame its first rows, then the others. Hidden when `resting`. */
+  /** A new answer: two frames on its first rows, then the others. Hidden when `resting`. */
   private draw(found: Found | null, resting: boolean): void {
     cancelAnimationFrame(this.frame);
     cancelIdle(this.trimming);
@@ -273,9 +273,6 @@ export class SearchResults {
     // The screen is not settled until the answer is on it.
     const done = this.pending.add();
     this.undrawn = done;
-    // Two frames on: the next frame may already hold the query's own task, when the query ran just
-    // before it began, and the two together would make it too long.
-    this.frame = requestAnimationFrame(() => (this.frame = requestAnimationFrame(show)));
     const show = () => {
       this.frame = 0;
       this.undrawn = undefined;
@@ -287,6 +284,9 @@ export class SearchResults {
       done();
       this.growSoon();
     };
+    // Two frames on: the next frame may already hold the query's own task, when the query ran just
+    // before it began, and the two together would make it too long.
+    this.frame = requestAnimationFrame(() => (this.frame = requestAnimationFrame(show)));
   }
 
   /**
