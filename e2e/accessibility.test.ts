@@ -225,10 +225,12 @@ test('a town colour too light for white text turns the texts dark (white again i
     await page.locator('app-menu').getByRole('button', { name: label, exact: true }).click();
     const shown = page.locator(screen);
     await expect(shown.locator('ion-content')).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
     // The title in the bar and the texts of the content alike.
     for (const text of [shown.locator('ion-title'), shown.locator('ion-content p').first()])
       await expect(text).toHaveCSS('color', 'rgb(26, 26, 26)');
+    // The notices' texts come with their load, under a wait indicator that closes a moment later:
+    // audited while it fades, its text reads as too faint.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     // The bar takes the colour too: dark texts never fall on the dark picture behind it.
     expect(
       await shown
